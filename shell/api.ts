@@ -1,0 +1,55 @@
+/**
+ * What a page of the app may ask of the platform. Pages import `api` from here and nothing else
+ * of the shell; the shell's window layer (shell/runtime) provides the implementation to every page
+ * document and to the frames inside it.
+ *
+ * Page addresses are paths in the app folder without extension ("pages/main/main",
+ * "html/partnerads_frm"). A relative address ("../../html/touping/webroot/i", "./x") is resolved
+ * against the address of the calling page; an http(s) address is used as it is.
+ */
+
+export type PageParam = Record<string, unknown>;
+
+export interface OpenWinOptions {
+  /** Window name; an open window of that name is raised instead of opening a second one. */
+  name: string;
+  /** Page address. */
+  url: string;
+  /** Record handed to the page whole; the page reads it with `api.pageParam`. */
+  pageParam?: PageParam;
+  /** With an open window of that name: show `url` loaded afresh with `pageParam`. */
+  reload?: boolean;
+}
+
+export interface SafeArea {
+  top: number;
+  bottom: number;
+}
+
+export interface ShellApi {
+  openWin(options: OpenWinOptions): void;
+  /** Closes the window of the calling page; the root window is never closed. */
+  closeWin(): void;
+  /** The record the window was opened with; an empty record when none was given. */
+  readonly pageParam: PageParam;
+  /** Address of the calling page ("pages/main/main"). */
+  readonly pageAddress: string;
+  /** Delivered asynchronously to every listening page of every open window, once per send. */
+  sendEvent(name: string): void;
+  addEventListener(name: string, handler: () => void): void;
+  /** Stored values: text keys and values kept across launches; a number is stored as its decimal text. */
+  getPrefs(key: string): string | null;
+  setPrefs(key: string, value: string | number): void;
+  readonly safeArea: SafeArea;
+  readonly winWidth: number;
+  /** HTTP GET with a JSON answer; rejects on a network failure, a non-2xx status or a body that is not JSON. */
+  getJSON(url: string): Promise<unknown>;
+  /** Native modules by name ("csjAds", "AD"); undefined for an unknown name. */
+  require<T = unknown>(name: string): T | undefined;
+  /** Runs `fn` once the platform may be called (the page's ready step). */
+  onReady(fn: () => void): void;
+  /** Resolves a page address (see above) to the URL the shell loads. */
+  resolveUrl(address: string): string;
+}
+
+export { api } from './runtime/page-api.ts';
