@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+function pause_ms(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Replaces `file` with `text` so that readers see the old or the new content, never a part: the
+ * text goes to a temporary file beside it, is flushed to disk, then renamed over the target.
+ * Synchronous on purpose: two saves in this process can then never interleave.
+ */
+export function write_file_atomic(file: string, text: string): void {
+  const dir = path.dirname(file);
+  // the name must not end like the target's kind (".playlist"), or listings would pick it up
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const data = Buffer.from(text, 'utf8');
+  const fd = openSync(tmp, 'wx');
+  try {
+    let off = 0;
+    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+    fsyncSync(fd);
+  } catch (err) {
+    closeSync(fd);
+    unlinkSync(tmp);
+    throw err;
+  }
+  closeSync(fd);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(tmp, file);
+      break;
+    } catch (err) {
+      // Windows refuses the rename while a scanner or reader holds the target for a moment
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (process.platform === 'win32' && RETRY_CODES.has(code) && attempt < 10) {
+        pause_ms(25);
+        continue;
+      }
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // already gone
+      }
+      throw err;
+    }
+  }
+  if (process.platform !== 'win32') {
+    // make the rename itself durable
+    try {
+      const dfd = openSync(dir, 'r');
+      try {
+        fsyncSync(dfd);
+      } finally {
+        closeSync(dfd);
+      }
+    } catch {
+      // some file systems refuse fsync on directories; the data itself is already on disk
+    }
+  }
+}
+
+/** Text of a UTF-8 file without a leading byte-order mark. */
+export function strip_bom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}

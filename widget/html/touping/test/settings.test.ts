@@ -1,0 +1,177 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Settings } from '../lumacast/entity/settings.ts';
+import {
+  get_abs_path,
+  get_desktop_dir,
+  get_history_file_path,
+  get_log_file_dir,
+  get_log_file_path,
+  get_playlist_dir,
+  get_program_dir,
+  get_setting_file_path,
+  get_user_data_dir,
+  parse_reg_query_value,
+  user_data_dir_location,
+} from '../lumacast/utils/paths.ts';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-settings-'));
+  vi.stubEnv('LUMACAST_DATA_DIR', path.join(dir, 'data'));
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('Settings', () => {
+  it('runs on defaults without a file and writes them in table order', () => {
+    const file = get_setting_file_path();
+    const s = new Settings(file);
+    expect(s.get_default_port()).toBe(18000);
+    expect(s.get_default_devices()).toEqual([]);
+    expect(s.get_enable_ssl()).toBe(false);
+    expect([s.get_default_device(), s.get_cert_file(), s.get_key_file()]).toEqual(['', '', '']);
+    expect(existsSync(file)).toBe(false);
+    s.set_default_port(18003);
+    s.write();
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{\n  "default_device": "",\n  "default_devices": [],\n  "enable_ssl": false,\n' +
+        '  "cert_file": "",\n  "key_file": "",\n  "default_port": 18003\n}',
+    );
+  });
+
+  it('keeps present keys and hand-added ones in place and appends the missing defaults', () => {
+    const file = path.join(dir, 'nested', 'settings.json');
+    const s0 = new Settings(file);
+    s0.data.clear();
+    s0.data.set('my_note', { keep: [1, 'two'] });
+    s0.data.set('default_port', 19000);
+    s0.write();
+    const s = new Settings(file);
+    expect(s.get_default_port()).toBe(19000);
+    expect(s.get_enable_ssl()).toBe(false);
+    s.write();
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    expect(Object.keys(written)).toEqual([
+      'my_note',
+      'default_port',
+      'default_device',
+      'default_devices',
+      'enable_ssl',
+      'cert_file',
+      'key_file',
+    ]);
+    expect(written.my_note).toEqual({ keep: [1, 'two'] });
+  });
+
+  it('reads a file with a byte-order mark and writes non-ASCII as escapes without one', () => {
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, `\ufeff${JSON.stringify({ cert_file: 'C:\\证书\\a.crt', enable_ssl: true })}`);
+    const s = new Settings(file);
+    expect(s.get_cert_file()).toBe('C:\\证书\\a.crt');
+    expect(s.get_enable_ssl()).toBe(true);
+    s.write();
+    const raw = readFileSync(file);
+    expect(raw[0]).toBe(0x7b);
+    const text = raw.toString('utf8');
+    expect(text).toContain('"cert_file": "C:\\\\\\u8bc1\\u4e66\\\\a.crt"');
+    expect([...text].every((c) => c.charCodeAt(0) < 0x80)).toBe(true);
+    expect(new Settings(file).get_cert_file()).toBe('C:\\证书\\a.crt');
+  });
+
+  it.each([
+    ['invalid JSON', '{"default_port": 1'],
+    ['an array', '[1, 2]'],
+    ['a number', '42'],
+    ['null', 'null'],
+  ])('falls back to defaults for %s and repairs the file on write', (_what, text) => {
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, text);
+    const s = new Settings(file);
+    expect(s.get_default_port()).toBe(18000);
+    s.write();
+    expect(JSON.parse(readFileSync(file, 'utf8')).default_port).toBe(18000);
+  });
+
+  it('splits default devices at ";", trimming and dropping empty pieces', () => {
+    const s = new Settings(path.join(dir, 'settings.json'));
+    s.set_default_devices('  http://a:1/d.xml ; ;;http://b:2/d.xml  ;');
+    expect(s.get_default_devices()).toEqual(['http://a:1/d.xml', 'http://b:2/d.xml']);
+  });
+
+  it('reports a write into a place that cannot hold the file', () => {
+    const blocker = path.join(dir, 'blocker');
+    writeFileSync(blocker, 'x');
+    const s = new Settings(path.join(blocker, 'settings.json'));
+    expect(() => s.write()).toThrow();
+  });
+});
+
+describe('data and program directories', () => {
+  it('lays out the data directory and creates the folders that are asked for', () => {
+    const data = path.join(dir, 'data');
+    expect(get_user_data_dir()).toBe(data);
+    expect(existsSync(data)).toBe(true);
+    expect(get_setting_file_path()).toBe(path.join(data, 'settings.json'));
+    expect(get_history_file_path()).toBe(path.join(data, 'history.txt'));
+    expect(get_log_file_dir()).toBe(path.join(data, 'logs'));
+    expect(get_log_file_path()).toBe(path.join(data, 'logs', 'log.txt'));
+    const pl = get_playlist_dir(get_user_data_dir(), 'playlist');
+    expect(pl).toBe(path.join(data, 'playlist'));
+    expect(existsSync(pl)).toBe(true);
+    expect(get_playlist_dir(data, 'playlist')).toBe(pl);
+  });
+
+  it.each([
+    ['linux', { XDG_DATA_HOME: '/x/share' }, '/x/share/lumacast'],
+    ['linux', {}, '/home/u/.local/share/lumacast'],
+    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/lumacast'],
+    ['darwin', {}, '/home/u/Library/Application Support/lumacast'],
+    ['linux', { LUMACAST_DATA_DIR: '/tmp/elsewhere' }, '/tmp/elsewhere'],
+  ] as const)('on %s with %o uses %s', (platform, env, expected) => {
+    expect(user_data_dir_location(env, platform, '/home/u')).toBe(expected);
+  });
+
+  it('uses the local application data folder on Windows', () => {
+    const got = user_data_dir_location({ LOCALAPPDATA: '/c/Users/u/AppData/Local' }, 'win32', '/c/Users/u');
+    expect(got).toBe(path.resolve('/c/Users/u/AppData/Local', 'lumacast'));
+  });
+
+  it('finds shipped files in the package folder, or beside the executable of a packaged run', () => {
+    const pkg = path.resolve(import.meta.dirname, '..');
+    expect(get_program_dir({})).toBe(pkg);
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      expect(get_abs_path('logging.json')).toBe(path.join(pkg, 'logging.json'));
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(get_program_dir({ LUMACAST_PACKAGED: '1', LUMACAST_EXE_DIR: dir })).toBe(dir);
+    expect(get_program_dir({ LUMACAST_EXE_DIR: dir })).toBe(pkg);
+    vi.stubEnv('LUMACAST_PACKAGED', '1');
+    vi.stubEnv('LUMACAST_EXE_DIR', dir);
+    expect(get_abs_path()).toBe(dir);
+    expect(get_abs_path('webroot')).toBe(path.join(dir, 'webroot'));
+  });
+
+  it('reads the desktop folder from the registry answer and reports a missing value', () => {
+    const answer =
+      '\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders\r\n' +
+      '    Desktop    REG_SZ    C:\\Users\\小明\\Desktop\r\n\r\n';
+    expect(parse_reg_query_value(answer, 'Desktop')).toBe('C:\\Users\\小明\\Desktop');
+    expect(get_desktop_dir(() => answer)).toBe('C:\\Users\\小明\\Desktop');
+    expect(() => get_desktop_dir(() => '\r\nHKEY_CURRENT_USER\\x\r\n')).toThrow(/Desktop/);
+    expect(() =>
+      get_desktop_dir(() => {
+        throw new Error('ERROR: The system was unable to find the specified registry key or value.');
+      }),
+    ).toThrow(/Desktop/);
+  });
+});
