@@ -12,6 +12,12 @@ export const settings = {
   mediaBase: env.VITE_MEDIA_BASE ?? `${origin}/media`,
   /** Base of the maker's configuration ("/qvd/getKey") and feedback ("/qvd/newDownload") endpoints. */
   makerBase: env.VITE_MAKER_BASE ?? `${origin}/maker`,
+  /** Identifiers of the feed-ad SDK: application id (7 digits), feed slot (9 digits), device id (UUID). */
+  ads: {
+    appId: env.VITE_AD_APP_ID ?? '5310482',
+    posId: env.VITE_AD_POS_ID ?? '951204736',
+    oaId: env.VITE_AD_OA_ID ?? '3f6c2a9e-81d4-4b7a-9c05-6e2d71b8a4f3',
+  },
 };
 
 /**

@@ -1,0 +1,32 @@
+import { api } from '../../shell/api.ts';
+import type { CsjAds } from '../../shell/modules/csjAds.ts';
+import '../script/public.ts';
+import { settings } from '../script/settings.ts';
+
+/** Height of every ad frame's feed ad, from the top of the frame. */
+const SLOT_HEIGHT = 300;
+
+api.onReady(() => {
+  const sdk = api.require<CsjAds>('csjAds');
+  if (!sdk) {
+    console.log('初始化', 'csjAds unavailable');
+    return;
+  }
+  sdk.initSdk({ appId: settings.ads.appId, appName: api.appName, oaId: settings.ads.oaId }, (result) => {
+    console.log('初始化', JSON.stringify(result));
+    sdk.closeNativeExpressAD({}, (removed) => console.log('清除信息流', JSON.stringify(removed)));
+    const top = api.safeArea.top;
+    sdk.showNativeExpressAD(
+      {
+        posId: settings.ads.posId,
+        frameName: api.frameName,
+        fixed: true,
+        rect: { x: 0, y: top, w: api.winWidth, h: SLOT_HEIGHT - top },
+      },
+      (event) => {
+        console.log('信息流广告', JSON.stringify(event));
+        if (event.type === 'onClosed' || event.status === false) api.sendEvent('cardlistEdit');
+      },
+    );
+  });
+});
