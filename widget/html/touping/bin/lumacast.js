@@ -1,4 +1,13 @@
 #!/usr/bin/env node
-import { main } from '../dist/lumacast/cli/main.js';
+// stack traces (and the log's file and line) point into the TypeScript sources
+process.setSourceMapsEnabled(true);
+const { main } = await import('../dist/lumacast/cli/main.js');
 
-process.exitCode = await main(process.argv.slice(2));
+let code = 1;
+try {
+  code = await main(process.argv.slice(2));
+} catch (err) {
+  process.stderr.write(`${err?.stack ?? err}\n`);
+}
+// a handler that leaves a timer behind must not keep the program from ending
+process.stdout.write('', () => process.exit(code));

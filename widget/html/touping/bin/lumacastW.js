@@ -1,4 +1,11 @@
 #!/usr/bin/env node
-import { main } from '../dist/lumacast/win/main.js';
+process.setSourceMapsEnabled(true);
+const { main } = await import('../dist/lumacast/win/main.js');
 
-process.exitCode = await main(process.argv.slice(2));
+let code = 1;
+try {
+  code = await main(process.argv.slice(2));
+} catch (err) {
+  process.stderr.write(`${err?.stack ?? err}\n`);
+}
+process.stdout.write('', () => process.exit(code));

@@ -1,4 +1,106 @@
-export async function main(argv: string[]): Promise<number> {
-  process.stdout.write(`lumacast: command line under construction (${argv.join(' ')})\n`);
-  return 0;
+import { LumacastServer } from '../dlna/index.ts';
+import { Settings } from '../entity/settings.ts';
+import { get_free_tcp_port, is_tcp_port_occupied } from '../utils/net.ts';
+import { get_setting_file_path } from '../utils/paths.ts';
+import type { Args, CliContext } from './args.ts';
+import { is_server_action, ProgramExit, resolve_handler } from './handlers.ts';
+import { get_logger, init_logger } from './logging.ts';
+import { create_args, ParserExit } from './parser.ts';
+import { describe_args, run_prompt_mode } from './prompt.ts';
+
+export const DEFAULT_PORT = 18000;
+const PORT_WRAP_BASE = 18000;
+const PORT_WRAP_TOP = 18020;
+const PORT_SEARCH_STEPS = 20;
+
+/**
+ * The first port from `start` that is free on `ip`. Past 18020 the search wraps into 18000-18019;
+ * after 20 tested ports it gives up and returns the untested 21st as `{ exhausted }`.
+ */
+export async function search_port(
+  ip: string,
+  start: number,
+  occupied: (ip: string, port: number) => Promise<boolean> = is_tcp_port_occupied,
+): Promise<{ port: number; exhausted: boolean }> {
+  let port = start;
+  let steps = 0;
+  while (await occupied(ip, port)) {
+    port += 1;
+    if (port > PORT_WRAP_TOP) port = PORT_WRAP_BASE + (port % 20);
+    steps += 1;
+    if (steps === PORT_SEARCH_STEPS) return { port, exhausted: true };
+  }
+  return { port, exhausted: false };
+}
+
+/** The program-wide objects made at load: the settings and the one media server. */
+export async function load_context(): Promise<CliContext> {
+  const settings = new Settings(get_setting_file_path());
+  const server = new LumacastServer(
+    await get_free_tcp_port(),
+    settings.get_enable_ssl(),
+    settings.get_cert_file(),
+    settings.get_key_file(),
+  );
+  return { settings, server };
+}
+
+async function stop_if_started(ctx: CliContext): Promise<void> {
+  if (ctx.server.is_server_started) await ctx.server.stop_server();
+}
+
+/** Port search, the port stored in the settings, and the server started on it. */
+async function start_media_server(ctx: CliContext): Promise<void> {
+  const { settings, server } = ctx;
+  const saved = Number(settings.get_default_port());
+  const start = Number.isInteger(saved) && saved > 0 && saved < 65536 ? saved : DEFAULT_PORT;
+  const { port, exhausted } = await search_port(server.server_ip, start);
+  if (exhausted) {
+    process.stdout.write(`没有可用的端口： ${port}\n`);
+    throw new ProgramExit(0);
+  }
+  settings.set_default_port(port);
+  settings.write();
+  server.server_port = port;
+  await server.start_server();
+  get_logger('lumacast.cli').info(`media server on ${server.server_ip}:${port}`);
+}
+
+/**
+ * The program's entry: reads the settings, makes the media server object, sets up logging, parses
+ * the command line and runs one command, or the prompt when no command is named. Resolves the
+ * exit status; an error of a command handler is rethrown after the server has been stopped.
+ */
+export async function main(argv: string[] = process.argv.slice(2)): Promise<number> {
+  const ctx = await load_context();
+  init_logger();
+  const logger = get_logger('lumacast.cli');
+  let args: Args;
+  try {
+    args = create_args({
+      resolve_handler,
+      before_exit: () => {
+        // nothing is started while parsing; should that change, the server still goes down
+        if (ctx.server.is_server_started) void ctx.server.stop_server();
+      },
+    }).parse(argv);
+  } catch (err) {
+    if (err instanceof ParserExit) return err.exit_code;
+    throw err;
+  }
+  logger.info(`args: ${describe_args(args)}`);
+  if (!args.func) return run_prompt_mode(ctx);
+
+  const needs_server = is_server_action(args);
+  try {
+    if (needs_server) await start_media_server(ctx);
+    await args.func(args, ctx);
+    return 0;
+  } catch (err) {
+    if (err instanceof ProgramExit) return err.exit_code;
+    logger.error(`command failed: ${(err as Error).stack ?? err}`);
+    throw err;
+  } finally {
+    if (needs_server) await stop_if_started(ctx);
+  }
 }

@@ -1,0 +1,80 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import log4js from 'log4js';
+import { get_abs_path, get_log_file_dir, get_log_file_path } from '../utils/paths.ts';
+
+export const LOGGING_CONFIG_FILE = 'logging.json';
+
+/** Stack frames of ES modules name their file as a URL; the log shows a plain path. */
+function source_path(event: log4js.LoggingEvent): string {
+  const file = event.fileName ?? '';
+  if (file.startsWith('file://')) {
+    try {
+      return fileURLToPath(file);
+    } catch {
+      return file;
+    }
+  }
+  return file;
+}
+
+interface LayoutConfig {
+  type?: string;
+  tokens?: Record<string, unknown>;
+}
+
+/** Gives every pattern layout the `source` token that the shipped line format uses. */
+function add_tokens(config: { appenders?: Record<string, { layout?: LayoutConfig }> }): void {
+  for (const appender of Object.values(config.appenders ?? {})) {
+    const layout = appender?.layout;
+    if (layout && layout.type === 'pattern') layout.tokens = { source: source_path, ...layout.tokens };
+  }
+}
+
+export interface InitLoggerOptions {
+  program_dir?: string;
+  log_file?: string;
+  /** Where the one line about an unusable configuration goes. */
+  report?: (line: string) => void;
+}
+
+/**
+ * Applies the shipped logging configuration with its `{log_file}` placeholder filled in. A missing or
+ * broken configuration is reported in one line; the program then runs without a log file.
+ * Returns whether file logging is on.
+ */
+export function init_logger(opts: InitLoggerOptions = {}): boolean {
+  const log_file = opts.log_file ?? get_log_file_path();
+  const report = opts.report ?? ((line: string) => process.stderr.write(`${line}\n`));
+  mkdirSync(opts.log_file ? path.dirname(log_file) : get_log_file_dir(), { recursive: true });
+  const config_path = path.join(opts.program_dir ?? get_abs_path(), LOGGING_CONFIG_FILE);
+  let text: string;
+  try {
+    text = readFileSync(config_path, 'utf8');
+  } catch (err) {
+    report(`日志配置不可用，不写日志文件：${config_path}（${(err as Error).message}）`);
+    return false;
+  }
+  // forward slashes, and escaped for the JSON string the placeholder stands in
+  const replacement = JSON.stringify(log_file.replaceAll('\\', '/')).slice(1, -1);
+  text = text.replaceAll('{log_file}', replacement);
+  try {
+    const config = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    add_tokens(config);
+    log4js.configure(config);
+  } catch (err) {
+    report(`日志配置不可用，不写日志文件：${config_path}（${(err as Error).message}）`);
+    return false;
+  }
+  return true;
+}
+
+export function get_logger(name: string): log4js.Logger {
+  return log4js.getLogger(name);
+}
+
+/** Flushes and closes the log file. */
+export function shutdown_logger(): Promise<void> {
+  return new Promise((resolve) => log4js.shutdown(() => resolve()));
+}

@@ -1,0 +1,368 @@
+/**
+ * The interactive prompt: line splitting, a file history, and completion and highlighting driven
+ * by the command grammar, plus the loop that reads one line at a time.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { type CommandSpec, find_option, HELP_OPTION, type OptionSpec } from '../../cli/grammar.ts';
+
+export class UnclosedQuoteError extends Error {
+  constructor(quote: string) {
+    super(`缺少配对的引号 ${quote}`);
+    this.name = 'UnclosedQuoteError';
+  }
+}
+
+/**
+ * Splits a line into words the way a shell would for plain use: blanks separate, single or double
+ * quotes group, `\"` inside double quotes is a quote. Backslashes are kept otherwise, so Windows
+ * paths need no doubling.
+ */
+export function split_words(line: string): string[] {
+  const words: string[] = [];
+  let word = '';
+  let in_word = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === '"' || c === "'") {
+      in_word = true;
+      let j = i + 1;
+      for (; j < line.length && line[j] !== c; j++) {
+        if (c === '"' && line[j] === '\\' && line[j + 1] === '"') {
+          word += '"';
+          j++;
+        } else {
+          word += line[j];
+        }
+      }
+      if (j >= line.length) throw new UnclosedQuoteError(c);
+      i = j;
+    } else if (/\s/.test(c)) {
+      if (in_word) words.push(word);
+      word = '';
+      in_word = false;
+    } else {
+      word += c;
+      in_word = true;
+    }
+  }
+  if (in_word) words.push(word);
+  return words;
+}
+
+/** The command history in a file, one entry per line, oldest first, at most `max_entries`. */
+export class FileHistory {
+  readonly file_path: string;
+  readonly max_entries: number;
+  private entries: string[];
+
+  constructor(file_path: string, max_entries = 100) {
+    this.file_path = file_path;
+    this.max_entries = max_entries;
+    this.entries = this.load();
+  }
+
+  private load(): string[] {
+    try {
+      const lines = readFileSync(this.file_path, 'utf8')
+        .split(/\r?\n/)
+        .filter((l) => l.trim() !== '');
+      return lines.slice(-this.max_entries);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Oldest first. */
+  get_entries(): string[] {
+    return [...this.entries];
+  }
+
+  /** Adds a line (a repeat of the last one is not stored twice) and rewrites the file. */
+  append(line: string): void {
+    const entry = line.replace(/[\r\n]+/g, ' ').trim();
+    if (entry === '' || this.entries[this.entries.length - 1] === entry) return;
+    this.entries.push(entry);
+    if (this.entries.length > this.max_entries)
+      this.entries.splice(0, this.entries.length - this.max_entries);
+    try {
+      mkdirSync(path.dirname(this.file_path), { recursive: true });
+      writeFileSync(this.file_path, `${this.entries.join('\n')}\n`, 'utf8');
+    } catch {
+      // a history that cannot be written must not stop the prompt
+    }
+  }
+}
+
+interface LineContext {
+  /** The command reached by the complete words before the cursor word. */
+  command?: CommandSpec;
+  /** Commands offered at this depth (when the command is a group or nothing yet). */
+  choices?: readonly CommandSpec[];
+  /** The option whose value the cursor word is. */
+  value_of?: OptionSpec;
+  used: Set<string>;
+}
+
+function context_of(commands: readonly CommandSpec[], words: readonly string[]): LineContext {
+  let list: readonly CommandSpec[] | undefined = commands;
+  let command: CommandSpec | undefined;
+  let value_of: OptionSpec | undefined;
+  const used = new Set<string>();
+  for (const word of words) {
+    if (list) {
+      const next: CommandSpec | undefined = list.find((c) => c.name === word);
+      if (next) {
+        command = next;
+        list = next.commands;
+        continue;
+      }
+      list = undefined;
+    }
+    if (!command) break;
+    const opt = word.startsWith('-') ? find_option(command, word) : undefined;
+    if (opt) {
+      used.add(opt.long);
+      value_of = opt.kind === 'flag' ? undefined : opt;
+    } else if (value_of && value_of.kind !== 'texts') {
+      value_of = undefined;
+    }
+  }
+  return { command, choices: list, value_of, used };
+}
+
+/** The words before the cursor word, and the cursor word itself (empty after a blank). */
+function split_for_completion(line: string): { words: string[]; current: string } {
+  const m = /(\S*)$/.exec(line);
+  const current = m ? m[1] : '';
+  let words: string[];
+  try {
+    words = split_words(line.slice(0, line.length - current.length));
+  } catch {
+    words = line
+      .slice(0, line.length - current.length)
+      .split(/\s+/)
+      .filter(Boolean);
+  }
+  return { words, current };
+}
+
+/**
+ * Completes command names and option forms of the command being typed. Shape of node:readline's
+ * completer: the candidates and the piece of the line they replace.
+ */
+export function make_completer(commands: readonly CommandSpec[]): (line: string) => [string[], string] {
+  return (line: string) => {
+    const { words, current } = split_for_completion(line);
+    const ctx = context_of(commands, words);
+    let candidates: string[] = [];
+    if (ctx.value_of && !current.startsWith('-')) return [[], current];
+    if (ctx.choices && !current.startsWith('-')) {
+      candidates = ctx.choices.map((c) => c.name);
+    } else if (ctx.command && !ctx.command.commands) {
+      const options = [...ctx.command.options, HELP_OPTION].filter((o) => !ctx.used.has(o.long));
+      candidates = current.startsWith('--')
+        ? options.map((o) => o.long)
+        : options.flatMap((o) => [o.short, o.long]);
+    } else if (ctx.command?.commands || !ctx.command) {
+      candidates = current.startsWith('-') ? [HELP_OPTION.short, HELP_OPTION.long] : [];
+    }
+    return [candidates.filter((c) => c.startsWith(current)), current];
+  };
+}
+
+const ANSI = {
+  command: '\x1b[1;32m',
+  option: '\x1b[36m',
+  value: '\x1b[33m',
+  error: '\x1b[31m',
+  reset: '\x1b[0m',
+};
+
+export type TokenKind = 'command' | 'option' | 'value' | 'error' | 'space';
+
+/** Cuts a line into blank runs and words, a quoted piece staying inside its word. */
+function scan_segments(line: string): [string, boolean][] {
+  const out: [string, boolean][] = [];
+  let i = 0;
+  while (i < line.length) {
+    const blank = /\s/.test(line[i]);
+    let j = i;
+    if (blank) {
+      while (j < line.length && /\s/.test(line[j])) j++;
+    } else {
+      while (j < line.length && !/\s/.test(line[j])) {
+        const q = line[j];
+        if (q === '"' || q === "'") {
+          j++;
+          while (j < line.length && line[j] !== q) j += q === '"' && line[j] === '\\' ? 2 : 1;
+        }
+        j++;
+      }
+      j = Math.min(j, line.length);
+    }
+    out.push([line.slice(i, j), blank]);
+    i = j;
+  }
+  return out;
+}
+
+function unquote(word: string): string {
+  try {
+    return split_words(word)[0] ?? word;
+  } catch {
+    return word;
+  }
+}
+
+/** The line cut into pieces with what each piece is by the grammar; the pieces join to the line. */
+export function classify_line(commands: readonly CommandSpec[], line: string): [string, TokenKind][] {
+  const out: [string, TokenKind][] = [];
+  let list: readonly CommandSpec[] | undefined = commands;
+  let command: CommandSpec | undefined;
+  let pending: OptionSpec | undefined;
+  for (const [raw, blank] of scan_segments(line)) {
+    if (blank) {
+      out.push([raw, 'space']);
+      continue;
+    }
+    const text = unquote(raw);
+    if (list) {
+      const next: CommandSpec | undefined = list.find((c) => c.name === text);
+      if (next) {
+        command = next;
+        list = next.commands;
+        out.push([raw, 'command']);
+        continue;
+      }
+      list = undefined;
+    }
+    if (text.startsWith('-') && !/^-\d+$/.test(text)) {
+      const opt = find_option(command ?? { name: '', help: '', options: [] }, text);
+      pending = opt && opt.kind !== 'flag' ? opt : undefined;
+      out.push([raw, opt ? 'option' : 'error']);
+      continue;
+    }
+    if (pending) {
+      out.push([raw, 'value']);
+      if (pending.kind !== 'texts') pending = undefined;
+      continue;
+    }
+    out.push([raw, 'error']);
+  }
+  return out;
+}
+
+/** The line with ANSI colours for commands, options, values and words the grammar does not know. */
+export function make_highlighter(commands: readonly CommandSpec[]): (line: string) => string {
+  return (line: string) =>
+    classify_line(commands, line)
+      .map(([text, kind]) => (kind === 'space' ? text : `${ANSI[kind]}${text}${ANSI.reset}`))
+      .join('');
+}
+
+interface ReadlineInternals {
+  _writeToOutput(s: string): void;
+  _refreshLine(): void;
+  _insertString(c: string): void;
+  line: string;
+}
+
+/** Redraws the line through the highlighter on every edit (node:readline has no hook of its own). */
+function attach_highlighter(rl: readline.Interface, highlight: (line: string) => string): void {
+  const r = rl as unknown as ReadlineInternals;
+  const write = r._writeToOutput.bind(rl);
+  const refresh = r._refreshLine.bind(rl);
+  const insert = r._insertString.bind(rl);
+  let refreshing = false;
+  let muted = false;
+  r._writeToOutput = (s: string) => {
+    if (muted) return;
+    const prompt = rl.getPrompt();
+    if (refreshing && s.startsWith(prompt)) {
+      write(prompt + highlight(s.slice(prompt.length)));
+      return;
+    }
+    write(s);
+  };
+  r._refreshLine = () => {
+    refreshing = true;
+    try {
+      refresh();
+    } finally {
+      refreshing = false;
+    }
+  };
+  r._insertString = (c: string) => {
+    muted = true;
+    try {
+      insert(c);
+    } finally {
+      muted = false;
+    }
+    r._refreshLine();
+  };
+}
+
+export type PromptEnd = 'quit' | 'interrupt' | 'eof';
+
+export interface PromptLoopOptions {
+  prompt_text: string;
+  history: FileHistory;
+  completer?: (line: string) => [string[], string];
+  highlighter?: (line: string) => string;
+  /** Runs one typed line; resolves `'quit'` to leave the loop. */
+  on_line: (line: string) => Promise<'quit' | undefined>;
+  input?: NodeJS.ReadableStream;
+  output?: NodeJS.WritableStream;
+}
+
+/**
+ * Reads lines until a handler asks to quit, an interrupt (Ctrl-C) or the end of input. Lines that
+ * arrive while a handler runs wait their turn.
+ */
+export async function run_prompt_loop(opts: PromptLoopOptions): Promise<PromptEnd> {
+  const input = opts.input ?? process.stdin;
+  const output = opts.output ?? process.stdout;
+  const terminal = Boolean((input as NodeJS.ReadStream).isTTY && (output as NodeJS.WriteStream).isTTY);
+  const rl = readline.createInterface({
+    input,
+    output,
+    terminal,
+    completer: opts.completer,
+    history: opts.history.get_entries().reverse(),
+    historySize: opts.history.max_entries,
+    removeHistoryDuplicates: true,
+    tabSize: 4,
+  });
+  if (terminal && opts.highlighter) attach_highlighter(rl, opts.highlighter);
+  rl.setPrompt(opts.prompt_text);
+
+  let interrupted: (() => void) | undefined;
+  const interrupt = new Promise<'interrupt'>((resolve) => {
+    interrupted = () => resolve('interrupt');
+  });
+  const on_sigint = () => interrupted?.();
+  rl.on('SIGINT', on_sigint);
+  process.on('SIGINT', on_sigint);
+
+  const lines = rl[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      rl.prompt();
+      const next = await Promise.race([lines.next(), interrupt]);
+      if (next === 'interrupt') return 'interrupt';
+      if (next.done) return 'eof';
+      const line = next.value;
+      opts.history.append(line);
+      if (line.trim() === '') continue;
+      const result = await Promise.race([opts.on_line(line), interrupt]);
+      if (result === 'interrupt') return 'interrupt';
+      if (result === 'quit') return 'quit';
+    }
+  } finally {
+    process.off('SIGINT', on_sigint);
+    rl.close();
+  }
+}
