@@ -12,6 +12,13 @@ export const settings = {
   mediaBase: env.VITE_MEDIA_BASE ?? `${origin}/media`,
   /** Base of the maker's configuration ("/qvd/getKey") and feedback ("/qvd/newDownload") endpoints. */
   makerBase: env.VITE_MAKER_BASE ?? `${origin}/maker`,
+  /** The two agreements, online documents of the maker's. */
+  agreements: {
+    user: env.VITE_USER_AGREEMENT ?? `${origin}/maker/docs/user-agreement.html`,
+    privacy: env.VITE_PRIVACY_AGREEMENT ?? `${origin}/maker/docs/privacy-agreement.html`,
+  },
+  /** The maker's home page, listed on the Mine screen. */
+  makerSite: env.VITE_MAKER_SITE ?? `${origin}/maker/`,
   /** Identifiers of the feed-ad SDK: application id (7 digits), feed slot (9 digits), device id (UUID). */
   ads: {
     appId: env.VITE_AD_APP_ID ?? '5310482',

@@ -1,0 +1,92 @@
+import { render } from 'preact';
+import { api } from '../../../shell/api.ts';
+import { media } from '../../script/settings.ts';
+
+const LOGO = media('icon/logo.png');
+const BACK_ICON = media('icon/nav-back.png');
+
+interface NavBarProps {
+  isShowBack: boolean;
+  title: string;
+}
+
+/** Navigation bar: a back control on the left, the title centred. Back returns to the Mine screen. */
+export function HocNavBarSgm({ isShowBack, title }: NavBarProps) {
+  return (
+    <div
+      class="hoc-nav-bar-sgm"
+      style={{
+        position: 'relative',
+        height: '44px',
+        marginTop: `${api.safeArea.top}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        borderBottom: '1px solid #eee',
+        background: '#fff',
+      }}
+    >
+      {isShowBack && (
+        <div
+          class="hoc-nav-bar-sgm-back"
+          onClick={() => api.closeWin()}
+          style={{ position: 'absolute', left: '8px', display: 'flex', alignItems: 'center', color: '#333' }}
+        >
+          <img src={BACK_ICON} alt="" style={{ width: '20px', height: '20px' }} />
+          <span style={{ fontSize: '15px', marginLeft: '2px' }}>返回</span>
+        </div>
+      )}
+      <span class="hoc-nav-bar-sgm-title" style={{ fontSize: '17px', fontWeight: 600 }}>
+        {title}
+      </span>
+    </div>
+  );
+}
+
+interface AboutusProps {
+  title: string;
+  version: string;
+  url: string;
+}
+
+/** The app's logo, name, version and a web address line. */
+export function HocAboutusSgm({ title, version, url }: AboutusProps) {
+  return (
+    <div
+      class="hoc-aboutus-sgm"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        paddingTop: '48px',
+        color: '#333',
+      }}
+    >
+      <img src={LOGO} alt="" style={{ width: '88px', height: '88px', borderRadius: '20px' }} />
+      <div class="hoc-aboutus-sgm-title" style={{ marginTop: '16px', fontSize: '20px', fontWeight: 600 }}>
+        {title}
+      </div>
+      <div class="hoc-aboutus-sgm-version" style={{ marginTop: '6px', fontSize: '14px', color: '#888' }}>
+        {version}
+      </div>
+      <div
+        class="hoc-aboutus-sgm-url"
+        style={{ marginTop: '6px', minHeight: '20px', fontSize: '14px', color: '#888' }}
+      >
+        {url}
+      </div>
+    </div>
+  );
+}
+
+export function About() {
+  return (
+    <div class="about" style={{ height: '100%', background: '#fff' }}>
+      <HocNavBarSgm isShowBack title="关于我们" />
+      <HocAboutusSgm title="Kestrelle" version="1.0.2" url="" />
+    </div>
+  );
+}
+
+const host = document.getElementById('app');
+if (host) render(<About />, host);

@@ -1,0 +1,34 @@
+import { Component, render } from 'preact';
+import { api } from '../../../shell/api.ts';
+import { Frame } from '../../components/Frame.tsx';
+
+/** Shows the page parameter's `src` in one frame filling the window. */
+export class Pavona extends Component<object, { src: string; ready: boolean }> {
+  state = { src: '', ready: false };
+
+  componentDidMount(): void {
+    api.onReady(() => {
+      const src = api.pageParam.src;
+      this.setState({ src: typeof src === 'string' ? src : '', ready: true });
+    });
+  }
+
+  render(_props: object, state: { src: string; ready: boolean }) {
+    return (
+      <div
+        class="pavona"
+        style={{
+          height: '100%',
+          backgroundImage: `url("${api.resolveUrl('./Qorinbg.png')}")`,
+          backgroundSize: 'cover',
+          backgroundColor: '#f4f5f7',
+        }}
+      >
+        {state.ready && <Frame name="试试" height="100%" url={state.src} allowEdit />}
+      </div>
+    );
+  }
+}
+
+const host = document.getElementById('app');
+if (host) render(<Pavona />, host);
