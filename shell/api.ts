@@ -15,8 +15,8 @@ export interface OpenWinOptions {
   name: string;
   /** Page address. */
   url: string;
-  /** Record handed to the page whole; the page reads it with `api.pageParam`. */
-  pageParam?: PageParam;
+  /** Record handed to the page whole (a copy); the page reads it with `api.pageParam`. */
+  pageParam?: object;
   /** With an open window of that name: show `url` loaded afresh with `pageParam`. */
   reload?: boolean;
 }
@@ -34,6 +34,13 @@ export interface ShellApi {
   readonly pageParam: PageParam;
   /** Address of the calling page ("pages/main/main"). */
   readonly pageAddress: string;
+  /** Name of the frame the calling page is shown in; empty for the page of a window. */
+  readonly frameName: string;
+  /** Name of the window the calling page belongs to ("root" for the start page's window). */
+  readonly winName: string;
+  /** The app's name and identifier as the app configuration gives them. */
+  readonly appName: string;
+  readonly appId: string;
   /** Delivered asynchronously to every listening page of every open window, once per send. */
   sendEvent(name: string): void;
   addEventListener(name: string, handler: () => void): void;

@@ -1,0 +1,238 @@
+import type { OpenWinOptions, PageParam, SafeArea } from '../api.ts';
+import { moduleFactory } from '../modules/index.ts';
+import { addressOf, resolveAddress } from './address.ts';
+import { type AppConfig, HOST_KEY, parseConfig, type ShellHost } from './host.ts';
+
+/** Name of the window that shows the start page; the app never closes it. */
+export const ROOT_WINDOW = 'root';
+
+interface WinEntry {
+  name: string;
+  address: string;
+  param: PageParam;
+  frame: HTMLIFrameElement;
+}
+
+function cloneParam(record: unknown): PageParam {
+  if (record === null || typeof record !== 'object') return {};
+  try {
+    return structuredClone(record) as PageParam;
+  } catch {
+    return JSON.parse(JSON.stringify(record)) as PageParam;
+  }
+}
+
+function insetsFrom(query: URLSearchParams): SafeArea {
+  const read = (key: string) => {
+    const value = Number(query.get(key) ?? 0);
+    return Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+  };
+  return { top: read('insetTop'), bottom: read('insetBottom') };
+}
+
+class WindowLayer implements ShellHost {
+  readonly eventChannel = `kestrelle-events-${Math.random().toString(36).slice(2)}`;
+  readonly safeArea: SafeArea;
+  /** Bottom to top. */
+  private readonly stack: WinEntry[] = [];
+  private readonly modules = new WeakMap<Window, Map<string, unknown>>();
+  private historyGuard = false;
+
+  constructor(
+    readonly config: AppConfig,
+    private readonly host: HTMLElement,
+    query: URLSearchParams,
+  ) {
+    this.safeArea = insetsFrom(query);
+    window.addEventListener('popstate', () => {
+      this.historyGuard = false;
+      this.back();
+    });
+  }
+
+  winWidth(): number {
+    return this.host.clientWidth;
+  }
+
+  /** The window entry holding `caller`: the direct child of the top document it descends from. */
+  private entryOf(caller: Window): WinEntry | undefined {
+    let win: Window = caller;
+    try {
+      while (win.parent !== window && win.parent !== win) win = win.parent;
+    } catch {
+      return undefined;
+    }
+    return this.stack.find((entry) => entry.frame.contentWindow === win);
+  }
+
+  private makeFrame(entry: Omit<WinEntry, 'frame'>, url: string): HTMLIFrameElement {
+    const frame = document.createElement('iframe');
+    frame.className = 'shell-window';
+    frame.dataset.window = entry.name;
+    frame.dataset.page = entry.address;
+    frame.src = url;
+    // Escape is the back key also while a page has the focus, whatever page it is.
+    frame.addEventListener('load', () => {
+      try {
+        frame.contentDocument?.addEventListener('keydown', (event) => {
+          if (event.key !== 'Escape') return;
+          event.preventDefault();
+          this.back();
+        });
+      } catch {
+        // a page of another origin keeps its keys
+      }
+    });
+    return frame;
+  }
+
+  private layout(): void {
+    this.stack.forEach((entry, index) => {
+      const top = index === this.stack.length - 1;
+      entry.frame.style.zIndex = String(index + 1);
+      entry.frame.style.visibility = top ? 'visible' : 'hidden';
+      entry.frame.toggleAttribute('data-top', top);
+    });
+    const topEntry = this.stack[this.stack.length - 1];
+    if (topEntry) {
+      this.host.dataset.top = topEntry.name;
+      topEntry.frame.focus();
+    }
+    if (this.stack.length > 1 && !this.historyGuard) {
+      history.pushState({ kestrelle: true }, '');
+      this.historyGuard = true;
+    }
+  }
+
+  openRoot(address: string): void {
+    const url = resolveAddress(address, location.href, location.origin);
+    const entry = { name: ROOT_WINDOW, address: addressOf(url, location.origin), param: {} };
+    const frame = this.makeFrame(entry, url);
+    this.stack.push({ ...entry, frame });
+    this.host.append(frame);
+    this.layout();
+  }
+
+  openWin(caller: Window, options: OpenWinOptions): void {
+    const callerUrl = (() => {
+      try {
+        return caller.document.baseURI;
+      } catch {
+        return location.href;
+      }
+    })();
+    const url = resolveAddress(String(options.url ?? ''), callerUrl, location.origin);
+    const address = addressOf(url, location.origin);
+    const param = cloneParam(options.pageParam);
+    const name = String(options.name ?? '');
+    const index = this.stack.findIndex((entry) => entry.name === name);
+    if (index < 0) {
+      const entry = { name, address, param };
+      const frame = this.makeFrame(entry, url);
+      this.stack.push({ ...entry, frame });
+      this.host.append(frame);
+    } else {
+      const [entry] = this.stack.splice(index, 1);
+      this.stack.push(entry);
+      if (options.reload) {
+        // A fresh element is a fresh document: the page and its ready step run anew.
+        const fresh = this.makeFrame({ name, address, param }, url);
+        entry.frame.replaceWith(fresh);
+        Object.assign(entry, { address, param, frame: fresh });
+      }
+    }
+    this.layout();
+  }
+
+  private close(entry: WinEntry): void {
+    if (entry.name === ROOT_WINDOW) return;
+    const index = this.stack.indexOf(entry);
+    if (index < 0) return;
+    this.stack.splice(index, 1);
+    entry.frame.remove();
+    this.layout();
+  }
+
+  closeWin(caller: Window): void {
+    const entry = this.entryOf(caller);
+    if (entry) this.close(entry);
+  }
+
+  back(): void {
+    const topEntry = this.stack[this.stack.length - 1];
+    if (topEntry) this.close(topEntry);
+  }
+
+  pageParam(caller: Window): PageParam {
+    return this.entryOf(caller)?.param ?? {};
+  }
+
+  winName(caller: Window): string {
+    return this.entryOf(caller)?.name ?? '';
+  }
+
+  require(caller: Window, name: string): unknown {
+    let own = this.modules.get(caller);
+    if (!own) {
+      own = new Map();
+      this.modules.set(caller, own);
+    }
+    if (own.has(name)) return own.get(name);
+    const factory = moduleFactory(name);
+    if (!factory) return undefined;
+    let frameElement: HTMLIFrameElement | null = null;
+    try {
+      frameElement = caller.frameElement as HTMLIFrameElement | null;
+    } catch {
+      frameElement = null;
+    }
+    const made = factory({
+      caller,
+      winName: this.winName(caller),
+      frameName: caller.parent === window ? '' : (frameElement?.name ?? ''),
+      frameElement,
+      safeArea: { ...this.safeArea },
+      winWidth: this.winWidth(),
+    });
+    own.set(name, made);
+    return made;
+  }
+}
+
+async function start(): Promise<void> {
+  const query = new URLSearchParams(location.search);
+  const stackEl = document.getElementById('shell-stack');
+  const back = document.getElementById('shell-back');
+  const status = document.getElementById('shell-status');
+  if (!stackEl) throw new Error('shell document lacks #shell-stack');
+  const answer = await fetch('/widget/config.xml');
+  if (!answer.ok) throw new Error(`widget/config.xml: HTTP ${answer.status}`);
+  const config = parseConfig(await answer.text());
+  document.title = config.name;
+  const background = config.preferences.appBackground;
+  if (background) stackEl.style.background = background;
+
+  const layer = new WindowLayer(config, stackEl, query);
+  (window as unknown as Record<string, ShellHost>)[HOST_KEY] = layer;
+  if (status) status.style.height = `${layer.safeArea.top}px`;
+  document.documentElement.style.setProperty('--shell-inset-bottom', `${layer.safeArea.bottom}px`);
+
+  back?.addEventListener('click', () => layer.back());
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      layer.back();
+    }
+  });
+  // A tester may start the shell on another page: ?start=<address>.
+  layer.openRoot(query.get('start') || config.start);
+  document.body.dataset.ready = 'true';
+}
+
+start().catch((error: unknown) => {
+  document.body.dataset.ready = 'error';
+  const box = document.createElement('pre');
+  box.id = 'shell-error';
+  box.textContent = `The shell could not start: ${error instanceof Error ? error.message : String(error)}`;
+  document.body.append(box);
+});

@@ -1,0 +1,138 @@
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join } from 'node:path';
+import { fileUnder, sendBytes, sendFile } from './files.ts';
+import { MakerStandIn } from './maker.ts';
+import { MediaStore } from './media.ts';
+
+export interface ShellServerOptions {
+  /** The repository root: holds dist/, widget/ and shell/media/. */
+  root: string;
+  /** Replaces the identifier of widget/config.xml when set (the letter A and 19 digits). */
+  appId?: string;
+}
+
+/** Kinds of files the app folder may serve as they are, beside the built pages. */
+const STATIC_KINDS = new Set([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.svg',
+  '.ico',
+  '.css',
+  '.json',
+  '.xml',
+  '.mp4',
+  '.webm',
+  '.mp3',
+  '.woff',
+  '.woff2',
+  '.ttf',
+  '.txt',
+]);
+/** The casting folder is a program of its own; only its web pages belong to the app. */
+const CASTING_DIR = '/html/touping/';
+const CASTING_WEBROOT = '/html/touping/webroot/';
+
+/** Stands in for the ad-slot page until the app ships its own. */
+const EMPTY_AD_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>WinA</title></head>' +
+  '<body style="margin:0;height:300px"></body></html>';
+
+export function createShellServer(options: ShellServerOptions): Server {
+  const dist = join(options.root, 'dist');
+  const widget = join(options.root, 'widget');
+  const media = new MediaStore(join(options.root, 'shell/media/clips'));
+  const maker = new MakerStandIn();
+  if (options.appId !== undefined && !/^A\d{19}$/.test(options.appId)) {
+    throw new Error(`app identifier must be the letter A and 19 digits, not "${options.appId}"`);
+  }
+
+  function config(req: IncomingMessage, res: ServerResponse): void {
+    let xml = readFileSync(join(widget, 'config.xml'), 'utf8');
+    if (options.appId) xml = xml.replace(/(<widget\b[^>]*\bid=")[^"]*(")/, `$1${options.appId}$2`);
+    sendBytes(req, res, xml, 'application/xml; charset=utf-8');
+  }
+
+  function appFolder(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+    if (path === '/config.xml') {
+      config(req, res);
+      return true;
+    }
+    const built = fileUnder(join(dist, 'widget'), path);
+    if (built) {
+      sendFile(req, res, built);
+      return true;
+    }
+    const kind = extname(path).toLowerCase();
+    const inCasting = path.startsWith(CASTING_DIR);
+    const allowed = inCasting ? path.startsWith(CASTING_WEBROOT) : STATIC_KINDS.has(kind);
+    if (allowed) {
+      const source = fileUnder(widget, path);
+      if (source) {
+        sendFile(req, res, source);
+        return true;
+      }
+    }
+    if (path === '/html/partnerads_frm.html') {
+      sendBytes(req, res, EMPTY_AD_PAGE, 'text/html; charset=utf-8');
+      return true;
+    }
+    return false;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    if (path.startsWith('/maker/')) {
+      await maker.handle(req, res, path.slice('/maker'.length), url);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      const top = fileUnder(dist, '/shell/index.html');
+      if (top) sendFile(req, res, top);
+      else
+        sendBytes(
+          req,
+          res,
+          'The app is not built yet: run "npm run build".\n',
+          'text/plain; charset=utf-8',
+          503,
+        );
+      return;
+    }
+    if (path.startsWith('/media/') && media.handle(req, res, path.slice('/media/'.length))) return;
+    if (path.startsWith('/widget/') && appFolder(req, res, path.slice('/widget'.length))) return;
+    if (path.startsWith('/assets/') || path.startsWith('/shell/') || path.startsWith('/tests/')) {
+      const file = fileUnder(dist, path);
+      if (file) {
+        sendFile(req, res, file);
+        return;
+      }
+    }
+    sendBytes(req, res, 'Not found\n', 'text/plain; charset=utf-8', 404);
+  }
+
+  return createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (!res.headersSent)
+        sendBytes(req, res, `Server error: ${(error as Error).message}\n`, 'text/plain', 500);
+      else res.destroy();
+    });
+  });
+}
+
+/** Whether the app has been built into dist/. */
+export function isBuilt(root: string): boolean {
+  try {
+    return statSync(join(root, 'dist/shell/index.html')).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,139 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from './files.ts';
+
+/** The switch document the configuration endpoint answers with unless a test sets another. */
+export const DEFAULT_SWITCHES = {
+  pavona222: { xinxiliu: 'true' },
+  Adsorrel: { jili: 'false', ChapingOrJili: '1', kaipingTime: 5 },
+};
+
+/** How an endpoint answers: a status, a JSON body (or `raw` text) and an optional delay. */
+export interface EndpointConfig {
+  status?: number;
+  body?: unknown;
+  raw?: string;
+  delayMs?: number;
+}
+
+export interface MakerConfig {
+  getKey?: EndpointConfig;
+  newDownload?: EndpointConfig;
+}
+
+export interface MakerRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  at: string;
+}
+
+interface Scope {
+  config: MakerConfig;
+  log: MakerRequest[];
+}
+
+const COOKIE = 'maker_scope';
+const MAX_LOG = 500;
+
+function scopeId(req: IncomingMessage, url: URL): string {
+  const fromQuery = url.searchParams.get('scope');
+  if (fromQuery) return fromQuery;
+  const cookie = req.headers.cookie ?? '';
+  const match = new RegExp(`(?:^|;\\s*)${COOKIE}=([\\w-]{1,64})`).exec(cookie);
+  return match?.[1] ?? 'default';
+}
+
+async function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
+  let size = 0;
+  const parts: Buffer[] = [];
+  for await (const part of req) {
+    size += (part as Buffer).length;
+    if (size > limit) throw new Error('body too large');
+    parts.push(part as Buffer);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/**
+ * Stand-in of the maker's endpoints: "/qvd/getKey" answers the remote ad-switch document,
+ * "/qvd/newDownload" takes feedback. Tests steer and read it through "/__config", "/__log" and
+ * "/__reset"; state is kept per scope (the maker_scope cookie, which "/__reset" hands out, or a
+ * `scope` query), so tests running side by side do not see each other's requests.
+ */
+export class MakerStandIn {
+  private readonly scopes = new Map<string, Scope>();
+
+  private scope(id: string): Scope {
+    let scope = this.scopes.get(id);
+    if (!scope) {
+      scope = { config: {}, log: [] };
+      this.scopes.set(id, scope);
+    }
+    return scope;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const id = scopeId(req, url);
+    const method = req.method ?? 'GET';
+    if (path === '/__reset' && method === 'POST') {
+      const fresh = url.searchParams.get('scope') ? id : `s${Math.random().toString(36).slice(2, 12)}`;
+      this.scopes.set(fresh, { config: {}, log: [] });
+      res.setHeader('Set-Cookie', `${COOKIE}=${fresh}; Path=/; SameSite=Lax`);
+      sendJson(req, res, { scope: fresh });
+      return;
+    }
+    if (path === '/__log' && method === 'GET') {
+      sendJson(req, res, { requests: this.scope(id).log });
+      return;
+    }
+    if (path === '/__config') {
+      const scope = this.scope(id);
+      if (method === 'POST') {
+        let update: MakerConfig;
+        try {
+          update = JSON.parse(await readBody(req)) as MakerConfig;
+        } catch (error) {
+          sendJson(req, res, { error: `config is not JSON: ${(error as Error).message}` }, 400);
+          return;
+        }
+        if (update === null || typeof update !== 'object' || Array.isArray(update)) {
+          sendJson(req, res, { error: 'config must be an object' }, 400);
+          return;
+        }
+        scope.config = { ...scope.config, ...update };
+      }
+      sendJson(req, res, scope.config);
+      return;
+    }
+    const endpoint =
+      path === '/qvd/getKey' ? 'getKey' : path === '/qvd/newDownload' ? 'newDownload' : undefined;
+    if (!endpoint || (method !== 'GET' && method !== 'HEAD' && method !== 'POST')) {
+      sendJson(req, res, { error: 'no such endpoint' }, 404);
+      return;
+    }
+    const scope = this.scope(id);
+    scope.log.push({
+      method,
+      path,
+      query: Object.fromEntries(url.searchParams),
+      at: new Date().toISOString(),
+    });
+    if (scope.log.length > MAX_LOG) scope.log.splice(0, scope.log.length - MAX_LOG);
+    const config = scope.config[endpoint] ?? {};
+    if (config.delayMs && config.delayMs > 0) {
+      await new Promise((done) => setTimeout(done, Math.min(config.delayMs ?? 0, 30_000)));
+    }
+    const status = config.status ?? 200;
+    if (config.raw !== undefined) {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(config.raw);
+      return;
+    }
+    const body =
+      config.body ??
+      (endpoint === 'getKey'
+        ? { code: 200, result: JSON.stringify(DEFAULT_SWITCHES) }
+        : { code: 200, msg: 'ok' });
+    sendJson(req, res, body, status);
+  }
+}
