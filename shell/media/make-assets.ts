@@ -38,14 +38,13 @@ try {
 }
 for (const [name, source] of Object.entries(CLIPS)) {
   const file = join(root, 'shell/media/clips', name);
+  const words = (text: string) => text.split(' ');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', source,
-    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=22050',
-    '-t', '4',
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '38', '-g', '15',
-    '-c:a', 'aac', '-b:a', '24k', '-ac', '1',
-    '-movflags', '+faststart',
+    ...words('-v error -y -f lavfi -i'),
+    source,
+    ...words('-f lavfi -i sine=frequency=330:sample_rate=22050 -t 4'),
+    ...words('-c:v libx264 -profile:v baseline -pix_fmt yuv420p -crf 38 -g 15'),
+    ...words('-c:a aac -b:a 24k -ac 1 -movflags +faststart'),
     file,
   ]);
   console.log(`wrote shell/media/clips/${name}`);
