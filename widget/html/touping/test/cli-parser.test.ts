@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { Args } from '../lumacast/cli/args.ts';
+import { COMMANDS } from '../lumacast/cli/grammar.ts';
+import { NO_SERVER_ACTION } from '../lumacast/cli/handlers.ts';
+import { create_args, create_quit_parser, map_argv, ParserExit } from '../lumacast/cli/parser.ts';
+import { search_port } from '../lumacast/cli/port.ts';
+
+const silent = { resolve_handler: () => async () => {}, write_out: () => {}, write_err: () => {} };
+
+function parse(words: string[]): Args {
+  const { func: _f, ...rest } = create_args(silent).parse(words);
+  return rest;
+}
+
+function usage_error(words: string[]): string {
+  try {
+    create_args(silent).parse(words);
+  } catch (err) {
+    expect(err).toBeInstanceOf(ParserExit);
+    expect((err as ParserExit).exit_code).not.toBe(0);
+    return (err as ParserExit).code;
+  }
+  throw new Error(`no usage error for ${words.join(' ')}`);
+}
+
+describe('command tree', () => {
+  it('maps multi-letter short forms as whole options, only within their command', () => {
+    expect(map_argv(COMMANDS, ['playlist', 'create', '-n', 'x', '-sh', '60', '-st', '120'])).toEqual([
+      'playlist',
+      'create',
+      '--name',
+      'x',
+      '--skip-head',
+      '60',
+      '--skip-tail',
+      '120',
+    ]);
+    // -es is an option of config only; elsewhere it stays unknown
+    expect(map_argv(COMMANDS, ['list', '-es', 'true'])).toEqual(['list', '-es', 'true']);
+    // a value that happens to be a command name is not a command
+    expect(map_argv(COMMANDS, ['playlist', 'delete', '-n', 'play'])).toEqual([
+      'playlist',
+      'delete',
+      '--name',
+      'play',
+    ]);
+  });
+
+  it('fills destinations and defaults of every kind', () => {
+    expect(parse(['playlist', 'create', '-n', 'x', '-i', 'd1', 'd2', '-sh', '60', '-st', '120'])).toEqual({
+      func_name: 'playlist_create',
+      name: 'x',
+      input: ['d1', 'd2'],
+      filter: null,
+      skip_head: 60,
+      skip_tail: 120,
+    });
+    expect(parse(['list'])).toEqual({
+      func_name: 'list_device',
+      timeout: 20,
+      max: 99999,
+      disable_notify: false,
+    });
+    expect(parse(['list', '-m', '1', '-dn', '-t', '3'])).toMatchObject({
+      max: 1,
+      disable_notify: true,
+      timeout: 3,
+    });
+    expect(parse(['playlist', 'update', '-n', 'x', '-sh', '0', '-vi', '-1'])).toEqual({
+      func_name: 'playlist_update',
+      name: 'x',
+      video_index: -1,
+      video_pos: -1,
+      skip_head: 0,
+      skip_tail: -1,
+    });
+    expect(parse(['play', '-i', 'a.mp4', '-a'])).toEqual({
+      func_name: 'play',
+      input: ['a.mp4'],
+      url: null,
+      auto_selected: true,
+    });
+    expect(parse(['playlist', 'rename', '-on', 'a', '-nn', 'b'])).toMatchObject({
+      old_name: 'a',
+      new_name: 'b',
+    });
+    expect(parse(['config', '-u', 'A; ;B;', '-cert', 'c.pem', '-key', 'k.pem', '-p'])).toMatchObject({
+      url: 'A; ;B;',
+      cert_file: 'c.pem',
+      key_file: 'k.pem',
+      print_opts: true,
+      enable_ssl: null,
+    });
+  });
+
+  it('accepts the four SSL words and nothing else', () => {
+    for (const v of ['True', 'true', 'False', 'false'])
+      expect(parse(['config', '-es', v]).enable_ssl).toBe(v);
+    expect(usage_error(['config', '-es', 'yes'])).toBe('commander.invalidArgument');
+    expect(usage_error(['config', '-es', 'TRUE'])).toBe('commander.invalidArgument');
+  });
+
+  it.each([
+    [['play', '-i', 'a.mp4', '-u', 'X', '-a'], 'commander.conflictingOption'],
+    [['playlist', 'play', '-a', '-u', 'X'], 'commander.conflictingOption'],
+    [['play', '-a'], 'commander.missingMandatoryOptionValue'],
+    [['play', '-a', '-i'], 'commander.optionMissingArgument'],
+    [['list', '-t', 'ten'], 'commander.invalidArgument'],
+    [['list', '-m', '1.5'], 'commander.invalidArgument'],
+    [['playlist', 'delete'], 'commander.missingMandatoryOptionValue'],
+    [['playlist', 'list', '-n', 'x'], 'commander.unknownOption'],
+    [['frobnicate'], 'commander.unknownCommand'],
+    [['playlist', 'frobnicate'], 'commander.unknownCommand'],
+    [['quit'], 'commander.unknownCommand'],
+    [['playlist', 'create', '-n', 'x', '-i', 'd', '-s', '1'], 'commander.unknownOption'],
+  ])('%j is a usage error', (words, code) => {
+    expect(usage_error(words)).toBe(code);
+  });
+
+  it('selects no handler for no words and for a bare group', () => {
+    expect(parse([])).toEqual({});
+    expect(parse(['playlist'])).toEqual({});
+  });
+
+  it('ends with status 0 for help on the program and on every command', () => {
+    let out = '';
+    const parser = create_args({ ...silent, write_out: (s) => (out += s) });
+    for (const words of [
+      ['-h'],
+      ['--help'],
+      ['playlist', '-h'],
+      ['playlist', 'update', '-h'],
+      ['config', '--help'],
+    ]) {
+      expect(() => parser.parse(words)).toThrow(ParserExit);
+    }
+    expect(out).toContain('DLAN Server');
+    expect(out).toContain('-vi, --video-index <video_index>');
+    expect(out).toContain('当前视频序号，从0开始');
+    expect(out).toContain('-es, --enable-ssl <enable_ssl>');
+  });
+
+  it('knows quit only at the prompt, and can parse line after line', () => {
+    const parser = create_quit_parser(silent);
+    expect(parser.parse(['quit']).func_name).toBe('quit_prog');
+    expect(() => parser.parse(['config', '-es', 'maybe'])).toThrow(ParserExit);
+    // no value of an earlier line leaks into the next
+    expect(parser.parse(['list', '-m', '2']).max).toBe(2);
+    expect(parser.parse(['list']).max).toBe(99999);
+  });
+
+  it('lets only playback run the media server', () => {
+    const handlers = new Set<string>();
+    const walk = (cs: typeof COMMANDS) => {
+      for (const c of cs) {
+        if (c.handler) handlers.add(c.handler);
+        if (c.commands) walk(c.commands);
+      }
+    };
+    walk(COMMANDS);
+    expect([...handlers].filter((h) => !NO_SERVER_ACTION.has(h)).sort()).toEqual(['play', 'playlist_play']);
+  });
+});
+
+describe('port search', () => {
+  const taken = (ports: number[]) => async (_ip: string, port: number) => ports.includes(port);
+  const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+  it.each([
+    ['a free saved port is used', 18000, [], 18000, false],
+    ['past 18020 it wraps to 18001, not 18000', 18020, [18020], 18001, false],
+    ['a high saved port maps into the range', 19000, [19000], 18001, false],
+    ['a low saved port counts upward', 8000, [8000, 8001], 8002, false],
+    ['twenty taken ports give up on the 21st', 18000, range(18000, 18019), 18020, true],
+    ['wrapping skips over taken ones', 18019, [18019, 18020, 18001], 18002, false],
+  ])('%s', async (_label, start, busy, port, exhausted) => {
+    expect(await search_port('127.0.0.1', start, taken(busy))).toEqual({ port, exhausted });
+  });
+
+  it('tests at most 20 ports and never the one it reports', async () => {
+    const tested: number[] = [];
+    await search_port('127.0.0.1', 8000, async (_ip, port) => {
+      tested.push(port);
+      return true;
+    });
+    expect(tested).toEqual(range(8000, 8019));
+  });
+});

@@ -1,0 +1,127 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { prompt_commands } from '../lumacast/cli/grammar.ts';
+import {
+  classify_line,
+  FileHistory,
+  make_completer,
+  make_highlighter,
+  split_words,
+  UnclosedQuoteError,
+} from '../lumacast/ui/facility/prompt.ts';
+
+const commands = prompt_commands();
+
+describe('split_words', () => {
+  it.each([
+    ['playlist play -n x', ['playlist', 'play', '-n', 'x']],
+    ['  config   -u "A; ;B;"  ', ['config', '-u', 'A; ;B;']],
+    ["play -i 'my file.mp4' b.mp4", ['play', '-i', 'my file.mp4', 'b.mp4']],
+    ['play -i C:\\Videos\\a.mp4', ['play', '-i', 'C:\\Videos\\a.mp4']],
+    ['play -i "C:\\My Videos\\a.mp4"', ['play', '-i', 'C:\\My Videos\\a.mp4']],
+    ['config -u "say \\"hi\\""', ['config', '-u', 'say "hi"']],
+    ['config -u ""', ['config', '-u', '']],
+    ['-n a"b c"d', ['-n', 'ab cd']],
+  ])('%j', (line, words) => {
+    expect(split_words(line)).toEqual(words);
+  });
+
+  it('refuses an unclosed quote', () => {
+    expect(() => split_words('config -u "A;B')).toThrow(UnclosedQuoteError);
+  });
+});
+
+describe('FileHistory', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the newest 100 entries across restarts, skipping blanks and direct repeats', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-history-'));
+    const file = path.join(dir, 'history.txt');
+    const h = new FileHistory(file, 100);
+    for (let i = 0; i < 120; i++) h.append(`playlist list ${i}`);
+    h.append('playlist list 119');
+    h.append('   ');
+    const again = new FileHistory(file, 100);
+    const entries = again.get_entries();
+    expect(entries).toHaveLength(100);
+    expect(entries[0]).toBe('playlist list 20');
+    expect(entries[99]).toBe('playlist list 119');
+  });
+
+  it('reads a longer hand-edited file down to its limit and survives a missing one', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-history-'));
+    const file = path.join(dir, 'history.txt');
+    expect(new FileHistory(file, 3).get_entries()).toEqual([]);
+    writeFileSync(file, 'a\r\nb\n\nc\nd\n');
+    const h = new FileHistory(file, 3);
+    expect(h.get_entries()).toEqual(['b', 'c', 'd']);
+    h.append('e');
+    expect(readFileSync(file, 'utf8')).toBe('c\nd\ne\n');
+  });
+});
+
+describe('completion from the grammar', () => {
+  const complete = make_completer(commands);
+
+  it.each([
+    ['', ['config', 'list', 'play', 'playlist', 'quit']],
+    ['pl', ['play', 'playlist']],
+    ['playlist ', ['create', 'delete', 'play', 'list', 'refresh', 'update', 'view', 'rename']],
+    ['playlist re', ['refresh', 'rename']],
+    [
+      'playlist update -n x -',
+      [
+        '-vi',
+        '--video-index',
+        '-vp',
+        '--video-position',
+        '-sh',
+        '--skip-head',
+        '-st',
+        '--skip-tail',
+        '-h',
+        '--help',
+      ],
+    ],
+    ['playlist update -n x -s', ['-sh', '-st']],
+    ['config --', ['--url', '--enable-ssl', '--print', '--cert-file', '--key-file', '--help']],
+    ['list -t ', []],
+    ['quit -', ['-h', '--help']],
+  ])('%j', (line, expected) => {
+    const [candidates, piece] = complete(line);
+    expect(candidates).toEqual(expected);
+    expect(line.endsWith(piece)).toBe(true);
+  });
+});
+
+describe('highlighting from the grammar', () => {
+  it('marks commands, options, values and unknown words, keeping the text', () => {
+    const line = 'playlist create -n "my list" -i d1 d2 -zz extra';
+    const parts = classify_line(commands, line);
+    expect(parts.map(([t]) => t).join('')).toBe(line);
+    expect(parts.filter(([, k]) => k !== 'space')).toEqual([
+      ['playlist', 'command'],
+      ['create', 'command'],
+      ['-n', 'option'],
+      ['"my list"', 'value'],
+      ['-i', 'option'],
+      ['d1', 'value'],
+      ['d2', 'value'],
+      ['-zz', 'error'],
+      ['extra', 'error'],
+    ]);
+    expect(classify_line(commands, 'playlist update -n x -vi -1').at(-1)).toEqual(['-1', 'value']);
+    expect(classify_line(commands, 'lst').at(-1)).toEqual(['lst', 'error']);
+  });
+
+  it('only adds colour codes', () => {
+    const line = 'config -es true -p';
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping ANSI colour codes
+    expect(make_highlighter(commands)(line).replace(/\x1b\[[0-9;]*m/g, '')).toBe(line);
+  });
+});

@@ -1,0 +1,135 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { main, type WinDeps } from '../lumacast/win/main.ts';
+import { decode_reg_file } from '../lumacast/win/registry.ts';
+
+let root = '';
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'lumacast-win-'));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function fake(overrides: Partial<WinDeps> = {}) {
+  const log: string[] = [];
+  let out = '';
+  const desktop = path.join(root, 'Desktop');
+  mkdirSync(desktop, { recursive: true });
+  const deps: WinDeps = {
+    get_desktop_dir: () => desktop,
+    open_file: (file) => log.push(`open ${file}`),
+    wait_enter: async () => {
+      log.push('wait');
+    },
+    run_cli: async (argv) => {
+      log.push(`cli ${JSON.stringify(argv)}`);
+      return 0;
+    },
+    exe_path: () => 'C:\\Program Files\\lumacast\\lumacastW.exe',
+    write: (text) => {
+      out += text;
+      log.push(`out ${JSON.stringify(text)}`);
+    },
+    ...overrides,
+  };
+  return { deps, log, desktop, out: () => out };
+}
+
+describe('lumacastW install and uninstall', () => {
+  it('writes the install file with the doubled path, opens it, then waits', async () => {
+    const { deps, log, desktop } = fake();
+    expect(await main(['install'], deps)).toBe(0);
+    const file = path.join(desktop, 'LUMA安装右键菜单.reg');
+    const data = readFileSync(file);
+    // UTF-16LE with a byte-order mark, CR LF after every line
+    expect([...data.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(data.toString('utf16le').endsWith('\r\n')).toBe(true);
+    expect(decode_reg_file(data)).toEqual([
+      'Windows Registry Editor Version 5.00',
+      '',
+      '[HKEY_CLASSES_ROOT\\Directory\\shell\\DLNA Share]',
+      '',
+      '[HKEY_CLASSES_ROOT\\Directory\\shell\\DLNA Share\\command]',
+      '@="\\"C:\\\\Program Files\\\\lumacast\\\\lumacastW.exe\\" \\"%1\\""',
+    ]);
+    expect(log).toEqual([`open ${file}`, 'out "press any key to continue\\n"', 'wait']);
+  });
+
+  it('writes the three uninstall lines over an older file and opens it', async () => {
+    const { deps, log, desktop } = fake();
+    const file = path.join(desktop, 'LUMA删除右键菜单.reg');
+    writeFileSync(file, 'old content that is much longer than the new one'.repeat(20));
+    expect(await main(['uninstall'], deps)).toBe(0);
+    expect(decode_reg_file(readFileSync(file))).toEqual([
+      'Windows Registry Editor Version 5.00',
+      '[-HKEY_CLASSES_ROOT\\Directory\\shell\\DLNA Share\\command]',
+      '[-HKEY_CLASSES_ROOT\\Directory\\shell\\DLNA Share]',
+    ]);
+    expect(log[0]).toBe(`open ${file}`);
+    expect(log.at(-1)).toBe('wait');
+  });
+
+  it('lets a missing desktop value reach the caller without writing anything', async () => {
+    const { deps, log } = fake({
+      get_desktop_dir: () => {
+        throw new Error('registry value Desktop not found');
+      },
+    });
+    await expect(main(['install'], deps)).rejects.toThrow('Desktop');
+    expect(log).toEqual([]);
+  });
+});
+
+describe('lumacastW casting a folder', () => {
+  it('casts .mp4 and .mkv entries (case counts, folders too) in directory order, then waits', async () => {
+    const dir = path.join(root, 'videos');
+    mkdirSync(dir);
+    for (const name of ['b.mkv', 'a.mp4', 'c.MP4', 'notes.txt']) writeFileSync(path.join(dir, name), '');
+    mkdirSync(path.join(dir, 'x.mp4'));
+    const { readdirSync } = await import('node:fs');
+    const order = readdirSync(dir).filter((n) => n === 'b.mkv' || n === 'a.mp4' || n === 'x.mp4');
+    const { deps, log } = fake();
+    await main([dir], deps);
+    expect(log).toEqual([
+      ...order.map((n) => `out ${JSON.stringify(`${n}\n`)}`),
+      `cli ${JSON.stringify(['play', '-a', '-i', ...order.map((n) => path.join(dir, n))])}`,
+      'out "\\n press any key to continue\\n"',
+      'wait',
+    ]);
+  });
+
+  it('waits for Enter also when the command line fails', async () => {
+    const dir = path.join(root, 'videos');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'a.mp4'), '');
+    const { deps, log } = fake({
+      run_cli: async () => {
+        throw new Error('renderer went away');
+      },
+    });
+    await main([dir], deps);
+    expect(log.slice(-2)).toEqual(['out "\\n press any key to continue\\n"', 'wait']);
+    expect(log.join('\n')).toContain('renderer went away');
+  });
+
+  it('ends at once and silently for a path that is not a folder', async () => {
+    const file = path.join(root, 'a.mp4');
+    writeFileSync(file, '');
+    for (const arg of [file, path.join(root, 'missing')]) {
+      const { deps, log } = fake();
+      expect(await main([arg], deps)).toBe(0);
+      expect(log).toEqual([]);
+    }
+  });
+
+  it('prints a usage line when started without an argument', async () => {
+    const { deps, log, out } = fake();
+    await main([], deps);
+    expect(out()).toMatch(/install.*uninstall/);
+    expect(log.some((l) => l === 'wait' || l.startsWith('cli'))).toBe(false);
+  });
+});
