@@ -1,0 +1,507 @@
+import { statSync } from 'node:fs';
+import log4js from 'log4js';
+import { EmptyPlaylistError, type PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { Event } from '../events.ts';
+import type { PlayerLike } from '../ui/terminal/model.ts';
+import { Player } from '../ui/terminal/player.ts';
+import { PlayerStatus } from '../ui/terminal/status.ts';
+import { format_time } from '../utils/time.ts';
+
+const logger = log4js.getLogger('lumacast.ac');
+
+const REMOTE_PLAYER_PLAYING = 'PLAYING';
+const REMOTE_PLAYER_PAUSED = 'PAUSED_PLAYBACK';
+const REMOTE_PLAYER_STOPPED = 'STOPPED';
+const WAIT_TRIES = 20;
+
+/** The parts of a renderer record that the controller drives. */
+export interface ControlledDevice {
+  device_key: string;
+  location: string;
+  dlna_server: { server_id: string };
+  sync_remote_player_interval: number;
+  sync_thread?: { last_status: unknown } | null;
+  add_file(file_path: string): string | Promise<string>;
+  set_AV_transport_URI(url: string): Promise<unknown>;
+  play(): Promise<unknown>;
+  pause(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  seek(target: string): Promise<unknown>;
+  position_info(): Promise<{ TrackURI: string; RelTimeInSeconds: number }>;
+  transport_info(): Promise<{ CurrentTransportState?: string | null }>;
+  stop_sync_remote_player_status(): unknown;
+}
+
+export interface ControllerEvents {
+  play: Event<[number]>;
+  resume: Event<[number]>;
+  stop: Event<[number, number]>;
+  video_position: Event<[number | null | undefined, number]>;
+  play_next: Event<[number]>;
+  play_last: Event<[number]>;
+}
+
+function is_regular_file(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function caller(): string {
+  const lines = new Error().stack?.split('\n') ?? [];
+  return lines[3]?.trim() ?? '?';
+}
+
+/**
+ * Plays a playlist on one renderer, file after file: gives it a file, waits until it really plays,
+ * follows what the status worker reports, moves on at the end of a file and notices when another
+ * program takes the renderer over.
+ */
+export class ActionController {
+  play_list: PlayListWrapper;
+  player: PlayerLike;
+  device!: ControlledDevice;
+  current_idx = 0;
+  current_video_position = 0;
+  current_video_duration = 0;
+  last_idx = 0;
+  last_video_position = -1;
+  last_video_duration = -1;
+  local_file_path = '';
+  server_file_path = '';
+  dlna_render_file_path = '';
+  is_occupied = false;
+  end = false;
+  enable_hook = true;
+  readonly events: ControllerEvents;
+
+  /** Waits, in seconds; replaceable so tests need not wait for real. */
+  sleep: (seconds: number) => Promise<void> = (s) => new Promise((r) => setTimeout(r, Math.max(0, s) * 1000));
+  /** Wall clock in seconds. */
+  now: () => number = () => Date.now() / 1000;
+  /** Ends the program the way Ctrl+C at the console does. */
+  interrupt: () => void = () => {
+    process.kill(process.pid, 'SIGINT');
+  };
+
+  /** Hook calls in progress; a play started inside one runs on the status worker. */
+  private hook_depth = 0;
+  /**
+   * Set when a file was started from inside a status report: the rest of that poll still carries
+   * the previous file's length and position and must not be taken for the new file.
+   */
+  private rest_of_poll_stale = false;
+
+  constructor(play_list: PlayListWrapper, device: ControlledDevice, player?: PlayerLike | null) {
+    this.play_list = play_list;
+    this.player = player ?? new Player();
+    this.init_ac(device);
+    this.events = {
+      play: new Event(),
+      resume: new Event(),
+      stop: new Event(),
+      video_position: new Event(),
+      play_next: new Event(),
+      play_last: new Event(),
+    };
+  }
+
+  init_ac(device: ControlledDevice): void {
+    this.device = device;
+    this.current_idx = 0;
+    this.current_video_position = 0;
+    this.current_video_duration = 0;
+    this.last_video_duration = -1;
+    this.last_video_position = -1;
+    this.last_idx = 0;
+    this.local_file_path = '';
+    this.server_file_path = '';
+    this.dlna_render_file_path = '';
+    this.is_occupied = false;
+    this.end = false;
+    this.enable_hook = true;
+  }
+
+  private get playlist(): Playlist {
+    const p = this.play_list.playlist;
+    if (!p) throw new Error('no playlist to play');
+    return p;
+  }
+
+  private get media_list(): string[] {
+    return this.playlist.media_list;
+  }
+
+  private set_status(status: PlayerStatus): void {
+    this.player.player_status = status;
+  }
+
+  get player_status(): PlayerStatus {
+    return this.player.player_status;
+  }
+
+  validate_current_index(): boolean {
+    const list = this.media_list;
+    logger.debug(`validate index ${this.current_idx} of ${list.length}`);
+    if (this.current_idx >= list.length) {
+      this.current_idx = list.length - 1;
+      return false;
+    }
+    if (this.current_idx < 0) {
+      this.current_idx = 0;
+      return false;
+    }
+    while (this.current_idx < list.length) {
+      if (is_regular_file(list[this.current_idx])) return true;
+      logger.debug(`skip missing file ${this.current_idx}: ${list[this.current_idx]}`);
+      this.current_idx += 1;
+    }
+    return false;
+  }
+
+  private check_not_empty(): void {
+    const p = this.playlist;
+    if (p.media_list.length === 0) throw new EmptyPlaylistError(p.get_playlist_name(), p.file_path);
+  }
+
+  async prepare_play(): Promise<boolean> {
+    this.check_not_empty();
+    if (!this.validate_current_index()) return false;
+    if (this.hook_depth > 0) this.rest_of_poll_stale = true;
+    this.player.new_player();
+    this.local_file_path = this.media_list[this.current_idx];
+    this.player.video_file = this.local_file_path;
+    this.player.duration = 0;
+    this.player.cur_pos = 0;
+    this.current_video_position = 0;
+    this.current_video_duration = 0;
+    this.server_file_path = await this.device.add_file(this.local_file_path);
+    await this.device.stop();
+    await this.device.set_AV_transport_URI(this.server_file_path);
+    return true;
+  }
+
+  private clear_sync_status(): void {
+    const worker = this.device.sync_thread;
+    if (worker) worker.last_status = null;
+  }
+
+  async play(): Promise<void> {
+    logger.debug(`play called from ${caller()}`);
+    this.check_not_empty();
+    this.enable_hook = false;
+    if (!this.validate_current_index()) {
+      this.enable_hook = true;
+      return;
+    }
+    let failure: unknown = null;
+    try {
+      if (await this.prepare_play()) {
+        await this.device.play();
+        this.set_status(PlayerStatus.PLAY);
+        await this.ensure_player_is_playing();
+        this.clear_sync_status();
+      }
+    } catch (err) {
+      failure = err;
+    }
+    try {
+      await this.events.play.fire(this.current_idx);
+    } finally {
+      this.enable_hook = true;
+    }
+    if (failure) throw failure;
+  }
+
+  async resume(stop = false, seek_to = 0): Promise<void> {
+    this.enable_hook = false;
+    let failure: unknown = null;
+    try {
+      if (seek_to > 0) this.current_video_position = seek_to;
+      if (stop) {
+        await this.device.stop();
+        await this.device.set_AV_transport_URI(this.server_file_path);
+      }
+      await this.device.play();
+      this.set_status(PlayerStatus.PLAY);
+      await this.ensure_player_is_playing();
+      if (seek_to > 0) await this.device.seek(format_time(seek_to));
+      this.clear_sync_status();
+    } catch (err) {
+      failure = err;
+    }
+    try {
+      await this.events.resume.fire(this.current_idx);
+    } finally {
+      this.enable_hook = true;
+    }
+    if (failure) throw failure;
+  }
+
+  async pause(): Promise<void> {
+    await this.device.pause();
+    this.set_status(PlayerStatus.PAUSE);
+  }
+
+  async stop(): Promise<void> {
+    if (this.player_status === PlayerStatus.STOP) return;
+    this.set_status(PlayerStatus.STOP);
+    await this.events.stop.fire(this.current_idx, this.current_video_position);
+    await this.device.stop();
+  }
+
+  async play_next(): Promise<void> {
+    logger.debug(`play_next called from ${caller()}`);
+    this.current_idx += 1;
+    await this.play();
+    await this.events.play_next.fire(this.current_idx);
+  }
+
+  async play_last(): Promise<void> {
+    this.current_idx -= 1;
+    await this.play();
+    await this.events.play_last.fire(this.current_idx);
+  }
+
+  get_max_video_position(): number {
+    return this.current_video_duration - 2 * this.device.sync_remote_player_interval;
+  }
+
+  /** Waits until the renderer plays our file and its clock moves; a seek sent earlier is lost. */
+  async ensure_player_is_playing(): Promise<void> {
+    let reference: number | undefined;
+    let moving = false;
+    let playing = false;
+    for (let attempt = 1; attempt <= WAIT_TRIES; attempt++) {
+      const started = this.now();
+      const pos = await this.device.position_info();
+      const same_file = pos.TrackURI === this.server_file_path;
+      if (attempt === 1) reference = pos.RelTimeInSeconds;
+      else if (pos.RelTimeInSeconds !== reference) moving = true;
+      const state = (await this.device.transport_info()).CurrentTransportState;
+      if (state === REMOTE_PLAYER_PLAYING || state === REMOTE_PLAYER_PAUSED) playing = true;
+      logger.debug(
+        `wait for renderer, try ${attempt}: state ${state} time ${pos.RelTimeInSeconds} same file ${same_file}`,
+      );
+      if (playing && moving && same_file) return;
+      const rest = 1 - (this.now() - started);
+      if (rest > 0 && attempt < WAIT_TRIES) await this.sleep(rest);
+    }
+  }
+
+  async stop_device(): Promise<void> {
+    try {
+      await this.device.stop_sync_remote_player_status();
+      await this.device.stop();
+    } finally {
+      // a renderer that no longer answers must not keep the player from ending
+      this.end = true;
+    }
+  }
+
+  /** True unless the URI was handed out by this server instance. */
+  is_foreign_uri(uri: string | null | undefined): boolean {
+    if (!uri) return true;
+    try {
+      return new URL(uri).searchParams.get('serverid') !== this.device.dlna_server.server_id;
+    } catch {
+      return true;
+    }
+  }
+
+  /** The status worker's position and transport-state hook. */
+  hook = async (type: string, old_value: unknown, new_value: unknown): Promise<void> => {
+    // every poll starts with the track; whatever was stale belonged to the poll before
+    if (type === 'TrackURI') this.rest_of_poll_stale = false;
+    if (!this.enable_hook) return;
+    if (this.rest_of_poll_stale) {
+      if (type === 'UpdatePositionEnd') this.rest_of_poll_stale = false;
+      return;
+    }
+    this.player.exception = null;
+    logger.debug(`${type}: ${String(old_value)} -> ${String(new_value)}`);
+    this.hook_depth += 1;
+    try {
+      await this.react(type, old_value, new_value);
+    } finally {
+      this.hook_depth -= 1;
+    }
+  };
+
+  private async react(type: string, old_value: unknown, new_value: unknown): Promise<void> {
+    switch (type) {
+      case 'TrackURI':
+        await this.on_track_uri(new_value as string);
+        break;
+      case 'CurrentTransportState':
+        await this.on_transport_state(
+          old_value as string | null | undefined,
+          new_value as string | null | undefined,
+        );
+        break;
+      case 'TrackDurationInSeconds':
+        if (this.is_occupied || this.player_status === PlayerStatus.STOP) return;
+        this.last_video_duration = this.current_video_duration;
+        this.current_video_duration = new_value as number;
+        this.player.duration = this.current_video_duration;
+        break;
+      case 'RelTimeInSeconds':
+        await this.on_position(old_value as number | null | undefined, new_value as number);
+        break;
+      case 'UpdatePositionEnd':
+        this.player.draw();
+        break;
+    }
+  }
+
+  private async on_track_uri(uri: string): Promise<void> {
+    this.dlna_render_file_path = uri;
+    if (!this.is_foreign_uri(uri)) {
+      this.is_occupied = false;
+      return;
+    }
+    this.is_occupied = true;
+    if (this.player_status === PlayerStatus.STOP) return;
+    this.set_status(PlayerStatus.STOP);
+    // undo what the other program's file may have written in the last poll
+    if (this.last_video_position !== -1) this.current_idx = this.last_idx;
+    this.current_video_position = this.last_video_position;
+    this.current_video_duration = this.last_video_duration;
+    this.player.cur_pos = this.current_video_position;
+    await this.events.stop.fire(this.current_idx, this.current_video_position);
+    this.last_video_position = -1;
+    this.last_video_duration = -1;
+  }
+
+  private async on_transport_state(old_state: string | null | undefined, state: string | null | undefined) {
+    if (this.is_occupied) return;
+    if (state === REMOTE_PLAYER_STOPPED) {
+      if (this.player_status !== PlayerStatus.STOP) {
+        this.set_status(PlayerStatus.STOP);
+        await this.events.stop.fire(this.current_idx, this.current_video_position);
+      }
+    } else if (state === REMOTE_PLAYER_PLAYING) {
+      this.set_status(PlayerStatus.PLAY);
+    } else if (state === REMOTE_PLAYER_PAUSED) {
+      this.set_status(PlayerStatus.PAUSE);
+    }
+    const was_running = old_state === REMOTE_PLAYER_PLAYING || old_state === REMOTE_PLAYER_PAUSED;
+    if (!was_running || state !== REMOTE_PLAYER_STOPPED) return;
+    if (this.current_video_position < this.get_max_video_position()) return;
+    const rest = Math.min(
+      this.current_video_duration - this.current_video_position,
+      2 * this.device.sync_remote_player_interval,
+    );
+    if (rest >= 0) await this.sleep(rest);
+    if (this.current_idx < this.media_list.length) {
+      await this.play_next();
+    } else {
+      await this.stop_device();
+      this.interrupt();
+    }
+  }
+
+  private async on_position(old_pos: number | null | undefined, pos: number): Promise<void> {
+    if (
+      this.is_occupied ||
+      this.player_status === PlayerStatus.STOP ||
+      this.player_status === PlayerStatus.PAUSE
+    ) {
+      return;
+    }
+    if (pos !== this.current_video_position) {
+      await this.events.video_position.fire(old_pos, pos);
+      // a handler started the next file: this report belongs to the one before
+      if (this.rest_of_poll_stale) return;
+    }
+    if (this.current_video_position > 10) {
+      this.last_video_position = this.current_video_position;
+      this.last_idx = this.current_idx;
+    }
+    this.current_video_position = pos;
+    this.player.cur_pos = pos;
+  }
+
+  /** The status worker's exception hook: the error shows until the next accepted report. */
+  excpetionhook = (error: unknown): void => {
+    logger.debug(`status poll failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.player.exception = error;
+    this.player.draw();
+  };
+
+  // ---- playback policy: the playlist player attaches these to the events ----
+
+  /** Index into the playlist; an index past either end is pulled back so the file stays loadable. */
+  private set_playlist_index(index: number): void {
+    const p = this.playlist;
+    if (p.media_list.length === 0) return;
+    p.current_index = Math.min(Math.max(index, 0), p.media_list.length - 1);
+  }
+
+  /** Resume at the saved position once, else skip the head of every file. */
+  _skip_head = async (_index: number): Promise<void> => {
+    const w = this.play_list;
+    const p = this.playlist;
+    if (w.playlist_init_position > 0 && w.playlist_init_index === this.current_idx) {
+      if (w.playlist_init_position > this.current_video_position) {
+        await this.device.seek(format_time(Math.max(0, w.playlist_init_position - 5)));
+        p.current_pos = w.playlist_init_position;
+        p.save_playlist(true);
+        w.playlist_init_position = -1;
+      }
+    } else if (p.skip_head > 0) {
+      await this.sleep(0.5);
+      await this.device.seek(format_time(p.skip_head));
+      p.current_pos = p.skip_head;
+      p.save_playlist(true);
+    }
+  };
+
+  _skip_tail = async (_old: unknown, new_pos: number): Promise<void> => {
+    const p = this.playlist;
+    if (!p.skip_tail) return;
+    const end = this.get_max_video_position() - p.skip_tail;
+    if (new_pos >= end && end > 0) await this.play_next();
+  };
+
+  _update_playlist_index = (index: number): void => {
+    this.set_playlist_index(index);
+    this.playlist.save_playlist(true);
+  };
+
+  _update_current_video_duration = (_old: unknown, _new: number): void => {
+    if (this.rest_of_poll_stale) return;
+    const p = this.playlist;
+    if (this.current_video_duration !== 0 && this.current_video_duration !== p.current_duration) {
+      p.current_duration = this.current_video_duration;
+      p.save_playlist(true);
+    }
+  };
+
+  _update_playlist_video_position = (_old: unknown, new_pos: number): void => {
+    if (this.rest_of_poll_stale) return;
+    const p = this.playlist;
+    p.current_pos = new_pos;
+    p.save_playlist(false);
+  };
+
+  _save_playlist = (index: number, position: number): void => {
+    const p = this.playlist;
+    this.set_playlist_index(index);
+    p.current_pos = position;
+    p.save_playlist(true);
+  };
+
+  /** Attaches the playback policy in its fixed order; `update_list_ui` marks the file on screen. */
+  attach_playback_policy(update_list_ui: (index: number) => unknown = () => {}): void {
+    this.events.play.add(this._skip_head).add(update_list_ui).add(this._update_playlist_index);
+    this.events.video_position
+      .add(this._skip_tail)
+      .add(this._update_current_video_duration)
+      .add(this._update_playlist_video_position);
+    this.events.stop.add(this._save_playlist);
+    this.events.resume.add(update_list_ui).add(this._update_playlist_index);
+  }
+}

@@ -1,0 +1,1 @@
+export { ActionController, type ControlledDevice, type ControllerEvents } from './controller.ts';

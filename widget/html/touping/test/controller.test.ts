@@ -1,0 +1,497 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ActionController, type ControlledDevice } from '../lumacast/ac/index.ts';
+import { EmptyPlaylistError, LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
+import { Player, PlayerModel, PlayerStatus } from '../lumacast/ui/terminal/index.ts';
+
+const SERVER_ID = 'S3rv3rIdS3rv3rId';
+
+/** A renderer that answers at once and records what it was sent. */
+class ScriptedDevice implements ControlledDevice {
+  device_key = 'abcdefgh0';
+  location = 'http://127.0.0.1:1/desc.xml';
+  dlna_server = { server_id: SERVER_ID };
+  sync_remote_player_interval = 1;
+  sync_thread: { last_status: unknown } = { last_status: { seen: true } };
+  sent: string[] = [];
+  loaded = '';
+  uri = '';
+  state = 'NO_MEDIA_PRESENT';
+  rel = 0;
+  keys = 0;
+  /** Clock moves with every position query while playing. */
+  moving = true;
+  fail_next: Error | null = null;
+
+  private check(): void {
+    const err = this.fail_next;
+    this.fail_next = null;
+    if (err) throw err;
+  }
+
+  add_file(file_path: string): string {
+    this.keys += 1;
+    return `http://127.0.0.1:18000/device/${this.device_key}/key${this.keys}${path.extname(file_path)}?serverid=${SERVER_ID}`;
+  }
+
+  async set_AV_transport_URI(url: string) {
+    this.check();
+    this.sent.push('SetAVTransportURI');
+    this.loaded = url;
+  }
+
+  async play() {
+    this.check();
+    this.sent.push('Play');
+    this.uri = this.loaded;
+    this.state = 'PLAYING';
+  }
+
+  async pause() {
+    this.sent.push('Pause');
+    this.state = 'PAUSED_PLAYBACK';
+  }
+
+  async stop() {
+    this.sent.push('Stop');
+    this.state = 'STOPPED';
+  }
+
+  async seek(target: string) {
+    this.sent.push(`Seek ${target}`);
+  }
+
+  async position_info() {
+    if (this.state === 'PLAYING' && this.moving) this.rel += 1;
+    return { TrackURI: this.uri, RelTimeInSeconds: this.rel };
+  }
+
+  async transport_info() {
+    return { CurrentTransportState: this.state };
+  }
+
+  stop_sync_remote_player_status() {
+    this.sent.push('stop sync');
+  }
+}
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-ac-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Setup {
+  ac: ActionController;
+  device: ScriptedDevice;
+  playlist: LocalTempFilePlaylist;
+  wrapper: PlayListWrapper;
+  fired: unknown[][];
+  slept: number[];
+}
+
+/** A controller on a temporary playlist of `count` files (those in `missing` are not created). */
+function setup(count: number, opts: { missing?: number[]; policy?: boolean } = {}): Setup {
+  const playlist = new LocalTempFilePlaylist(path.join(dir, 'show.playlist'));
+  for (let i = 0; i < count; i++) {
+    const f = path.join(dir, `ep${i}.mp4`);
+    if (!opts.missing?.includes(i)) writeFileSync(f, 'video');
+    playlist.media_list.push(f);
+  }
+  playlist.save_playlist(true);
+  const wrapper = new PlayListWrapper(playlist);
+  wrapper.set_vo(playlist);
+  const device = new ScriptedDevice();
+  const model = new PlayerModel();
+  const ac = new ActionController(wrapper, device, model);
+  const slept: number[] = [];
+  let clock = 1000;
+  ac.now = () => clock;
+  ac.sleep = async (s) => {
+    slept.push(s);
+    clock += s;
+  };
+  ac.interrupt = () => {
+    fired.push(['interrupt']);
+  };
+  const fired: unknown[][] = [];
+  for (const name of Object.keys(ac.events) as (keyof typeof ac.events)[]) {
+    (ac.events[name] as { add(h: (...a: unknown[]) => unknown): unknown }).add((...args: unknown[]) => {
+      fired.push([name, ...args]);
+    });
+  }
+  if (opts.policy) ac.attach_playback_policy();
+  return { ac, device, playlist, wrapper, fired, slept };
+}
+
+interface Poll {
+  uri?: string;
+  state: string;
+  duration: number;
+  pos: number;
+}
+
+/** Reports one poll the way the status worker does; `prev` absent makes it a first poll. */
+async function poll(ac: ActionController, prev: Poll | null, cur: Poll): Promise<void> {
+  const uri = (p: Poll) => p.uri ?? ac.server_file_path;
+  await ac.hook('TrackURI', prev && uri(prev), uri(cur));
+  await ac.hook('CurrentTransportState', prev?.state, cur.state);
+  await ac.hook('TrackDurationInSeconds', prev?.duration, cur.duration);
+  await ac.hook('RelTimeInSeconds', prev?.pos, cur.pos);
+  if (prev) await ac.hook('UpdatePositionEnd', null, 0);
+}
+
+describe('ActionController playing', () => {
+  it('gives the renderer the file, waits until it plays, then fires "play" and accepts reports', async () => {
+    const { ac, device, fired } = setup(3);
+    ac.current_idx = 1;
+    let hook_during_play: boolean | undefined;
+    ac.events.play.add(() => {
+      hook_during_play = ac.enable_hook;
+    });
+    await ac.play();
+    expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    expect(ac.local_file_path).toBe(path.join(dir, 'ep1.mp4'));
+    expect(ac.player.video_file).toBe(ac.local_file_path);
+    expect(ac.server_file_path).toMatch(/\/device\/abcdefgh0\/key1\.mp4\?serverid=/);
+    expect(ac.player.player_status).toBe(PlayerStatus.PLAY);
+    expect(device.sync_thread.last_status).toBeNull();
+    expect(fired).toEqual([['play', 1]]);
+    expect(hook_during_play).toBe(false);
+    expect(ac.enable_hook).toBe(true);
+  });
+
+  it('skips missing entries and pulls an index outside the list back without playing', async () => {
+    const { ac, device, fired } = setup(6, { missing: [2, 3] });
+    ac.current_idx = 2;
+    await ac.play();
+    expect(ac.current_idx).toBe(4);
+    expect(fired).toEqual([['play', 4]]);
+
+    const other = setup(3);
+    other.ac.current_idx = 3;
+    await other.ac.play();
+    expect(other.ac.current_idx).toBe(2);
+    expect([other.device.sent, other.fired, other.ac.enable_hook]).toEqual([[], [], true]);
+    other.ac.current_idx = -4;
+    await other.ac.play();
+    expect(other.ac.current_idx).toBe(0);
+    expect(device.sent.filter((a) => a === 'Play')).toHaveLength(1);
+  });
+
+  it('fires "play" and accepts reports again when the renderer refuses the file', async () => {
+    const { ac, device, fired } = setup(2);
+    device.fail_next = new Error('SOAP 500');
+    await expect(ac.play()).rejects.toThrow('SOAP 500');
+    expect(fired).toEqual([['play', 0]]);
+    expect(ac.enable_hook).toBe(true);
+  });
+
+  it('reports a playlist without files clearly', async () => {
+    const { ac, device } = setup(0);
+    await expect(ac.play()).rejects.toThrow(EmptyPlaylistError);
+    expect(device.sent).toEqual([]);
+    expect(ac.enable_hook).toBe(true);
+  });
+
+  it('waits at most 20 tries a second apart for a renderer whose clock never moves', async () => {
+    const { ac, device, slept } = setup(1);
+    device.moving = false;
+    let queries = 0;
+    const position_info = device.position_info.bind(device);
+    device.position_info = async () => {
+      queries += 1;
+      return position_info();
+    };
+    await ac.play();
+    expect(queries).toBe(20);
+    expect(slept).toHaveLength(19);
+    expect(slept.every((s) => s === 1)).toBe(true);
+  });
+
+  it('does not count the clock of another file as playing', async () => {
+    const { ac, device } = setup(1);
+    let tries = 0;
+    device.position_info = async () => {
+      tries += 1;
+      // the renderer keeps showing the previous URI for three tries
+      return { TrackURI: tries > 3 ? ac.server_file_path : 'http://old/', RelTimeInSeconds: tries };
+    };
+    await ac.play();
+    expect(tries).toBe(4);
+  });
+
+  it('resumes, seeking only when asked, and fires "resume"', async () => {
+    const { ac, device, fired } = setup(2);
+    await ac.play();
+    await ac.pause();
+    expect(ac.player.player_status).toBe(PlayerStatus.PAUSE);
+    device.sent = [];
+    await ac.resume();
+    await ac.resume(true, 125);
+    expect(device.sent).toEqual(['Play', 'Stop', 'SetAVTransportURI', 'Play', 'Seek 00:02:05']);
+    expect(ac.current_video_position).toBe(125);
+    expect(fired.slice(-2)).toEqual([
+      ['resume', 0],
+      ['resume', 0],
+    ]);
+  });
+
+  it('sends one Stop and fires "stop" once for two stops', async () => {
+    const { ac, device, fired } = setup(2);
+    await ac.play();
+    device.sent = [];
+    await ac.stop();
+    await ac.stop();
+    expect(device.sent).toEqual(['Stop']);
+    expect(fired.filter((f) => f[0] === 'stop')).toEqual([['stop', 0, 0]]);
+  });
+
+  it('steps the index and fires the step events after the play', async () => {
+    const { ac, fired } = setup(3);
+    ac.current_idx = 1;
+    await ac.play_next();
+    await ac.play_next();
+    expect(ac.current_idx).toBe(2);
+    await ac.play_last();
+    expect(fired).toEqual([
+      ['play', 2],
+      ['play_next', 2],
+      ['play_next', 2],
+      ['play', 1],
+      ['play_last', 1],
+    ]);
+  });
+});
+
+describe('ActionController status reactions', () => {
+  it('ends a file only at the threshold: stop at 998 of 1000 moves on after the sleep, 500 does not', async () => {
+    const { ac, fired, slept } = setup(3);
+    await ac.play();
+    const playing = { state: 'PLAYING', duration: 1000, pos: 500 };
+    await poll(ac, null, playing);
+    expect(ac.get_max_video_position()).toBe(998);
+    await poll(ac, playing, { state: 'STOPPED', duration: 1000, pos: 500 });
+    expect(ac.current_idx).toBe(0);
+    expect(fired.at(-1)).toEqual(['stop', 0, 500]);
+
+    await ac.play();
+    slept.length = 0;
+    const near_end = { state: 'PLAYING', duration: 1000, pos: 998 };
+    await poll(ac, null, near_end);
+    await poll(ac, near_end, { state: 'STOPPED', duration: 1000, pos: 998 });
+    expect(slept[0]).toBe(2);
+    expect(ac.current_idx).toBe(1);
+    expect(fired.slice(-3)).toEqual([
+      ['stop', 0, 998],
+      ['play', 1],
+      ['play_next', 1],
+    ]);
+    // the rest of that poll described the file that ended, not the new one
+    expect([ac.current_video_position, ac.current_video_duration]).toEqual([0, 0]);
+    await poll(ac, near_end, { state: 'PLAYING', duration: 1300, pos: 1 });
+    expect([ac.current_video_position, ac.current_video_duration]).toEqual([1, 1300]);
+  });
+
+  it('stops the device and interrupts the program when no playable file is left', async () => {
+    const { ac, device, fired } = setup(3, { missing: [1, 2] });
+    await ac.play();
+    const near_end = { state: 'PLAYING', duration: 100, pos: 99 };
+    await poll(ac, null, near_end);
+    await poll(ac, near_end, { state: 'STOPPED', duration: 100, pos: 99 });
+    expect(ac.current_idx).toBe(3);
+    await poll(ac, null, near_end);
+    await poll(ac, near_end, { state: 'STOPPED', duration: 100, pos: 99 });
+    expect(device.sent.slice(-2)).toEqual(['stop sync', 'Stop']);
+    expect(ac.end).toBe(true);
+    expect(fired.at(-1)).toEqual(['interrupt']);
+  });
+
+  it("treats a renderer playing another program's URI as occupied until this tool plays again", async () => {
+    const { ac, fired } = setup(6);
+    ac.current_idx = 5;
+    await ac.play();
+    let prev: Poll = { state: 'PLAYING', duration: 1200, pos: 30 };
+    await poll(ac, null, prev);
+    for (const pos of [31, 32]) {
+      const cur = { state: 'PLAYING', duration: 1200, pos };
+      await poll(ac, prev, cur);
+      prev = cur;
+    }
+    // the other program's file arrives with its own length and position in the same poll
+    const foreign = { uri: 'http://10.0.0.9:8080/movie.mkv', state: 'PLAYING', duration: 5000, pos: 3 };
+    await poll(ac, prev, foreign);
+    expect(ac.is_occupied).toBe(true);
+    expect(ac.player.player_status).toBe(PlayerStatus.STOP);
+    expect(fired.at(-1)).toEqual(['stop', 5, 31]);
+    expect(ac.player.cur_pos).toBe(31);
+    const count = fired.length;
+    await poll(ac, foreign, { ...foreign, state: 'STOPPED', pos: 4 });
+    await poll(ac, foreign, { ...foreign, pos: 4000 });
+    expect(fired.length).toBe(count);
+    expect(ac.player.player_status).toBe(PlayerStatus.STOP);
+
+    await ac.play();
+    await poll(ac, null, { state: 'PLAYING', duration: 1200, pos: 1 });
+    expect(ac.is_occupied).toBe(false);
+    expect(ac.current_video_position).toBe(1);
+  });
+
+  it.each([
+    ['another server id', `http://192.168.1.5:18001/device/x/y.mp4?serverid=0therServer0000`],
+    ['no URI', ''],
+    ['no serverid', 'http://192.168.1.5:18000/device/abcdefgh0/key1.mp4'],
+  ])('counts %s as occupied', async (_what, uri) => {
+    const { ac } = setup(1);
+    await ac.play();
+    await ac.hook('TrackURI', ac.server_file_path, uri);
+    expect(ac.is_occupied).toBe(true);
+    await ac.hook('TrackURI', uri, ac.server_file_path);
+    expect(ac.is_occupied).toBe(false);
+  });
+
+  it('keeps the index when another program takes over before 10 seconds were played', async () => {
+    const { ac, fired } = setup(4);
+    ac.current_idx = 3;
+    await ac.play();
+    const early = { state: 'PLAYING', duration: 1200, pos: 4 };
+    await poll(ac, null, early);
+    await poll(ac, early, { ...early, uri: 'http://other/' });
+    expect(fired.at(-1)).toEqual(['stop', 3, -1]);
+  });
+
+  it('drops reports while a play runs and ignores position while paused', async () => {
+    const { ac, fired } = setup(2);
+    await ac.play();
+    ac.enable_hook = false;
+    await ac.hook('RelTimeInSeconds', 1, 50);
+    expect(ac.current_video_position).toBe(0);
+    ac.enable_hook = true;
+    await ac.hook('CurrentTransportState', 'PLAYING', 'PAUSED_PLAYBACK');
+    await ac.hook('RelTimeInSeconds', 1, 60);
+    expect([ac.player.player_status, ac.current_video_position]).toEqual([PlayerStatus.PAUSE, 0]);
+    await ac.hook('CurrentTransportState', 'PAUSED_PLAYBACK', 'PLAYING');
+    await ac.hook('RelTimeInSeconds', 60, 61);
+    expect(fired.at(-1)).toEqual(['video_position', 60, 61]);
+    expect(ac.player.cur_pos).toBe(61);
+  });
+});
+
+describe('playback policy', () => {
+  it('resumes 5 seconds before the saved position once, then applies skip-head', async () => {
+    const { ac, device, playlist, wrapper, slept } = setup(5, { policy: true });
+    playlist.current_index = 3;
+    playlist.current_pos = 600;
+    playlist.skip_head = 90;
+    playlist.save_playlist(true);
+    ac.current_idx = 3;
+    wrapper.playlist_init_index = 3;
+    wrapper.playlist_init_position = 600;
+    await ac.play();
+    expect(device.sent.at(-1)).toBe('Seek 00:09:55');
+    expect(playlist.current_pos).toBe(600);
+    expect(wrapper.playlist_init_position).toBe(-1);
+    expect(playlist.current_index).toBe(3);
+
+    slept.length = 0;
+    await ac.play();
+    expect(device.sent.at(-1)).toBe('Seek 00:01:30');
+    expect(slept.at(-1)).toBe(0.5);
+    expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 3, current_pos: 90 });
+  });
+
+  it('moves on at skip-tail: 60 seconds before the end threshold of a 1000-second file', async () => {
+    const { ac, playlist, fired } = setup(3, { policy: true });
+    playlist.skip_tail = 60;
+    await ac.play();
+    let prev: Poll = { state: 'PLAYING', duration: 1000, pos: 936 };
+    await poll(ac, null, prev);
+    for (const pos of [937, 938]) {
+      const cur = { state: 'PLAYING', duration: 1000, pos };
+      await poll(ac, prev, cur);
+      prev = cur;
+    }
+    expect(fired.filter((f) => f[0] === 'play_next')).toEqual([['play_next', 1]]);
+    expect(ac.current_idx).toBe(1);
+    // the report that triggered the move belonged to the file before
+    expect([ac.current_video_position, ac.current_video_duration]).toEqual([0, 0]);
+    expect(playlist.current_index).toBe(1);
+    expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 1 });
+  });
+
+  it('saves length at once, position at most every 30 seconds, and index and position on stop', async () => {
+    const { ac, playlist } = setup(3, { policy: true });
+    await ac.play();
+    const a = { state: 'PLAYING', duration: 1500, pos: 20 };
+    await poll(ac, null, a);
+    expect(Playlist_json(playlist.file_path)).toMatchObject({ current_duration: 1500 });
+    await poll(ac, a, { ...a, pos: 21 });
+    expect(playlist.current_pos).toBe(21);
+    // the forced length save came just before: the position waits for the throttle
+    expect(Playlist_json(playlist.file_path)).toMatchObject({ current_pos: 0 });
+    await ac.stop();
+    expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 0, current_pos: 21 });
+  });
+});
+
+function Playlist_json(file: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+describe('console Player', () => {
+  function line(columns: number | undefined, name: string, exception: unknown = null): string {
+    const out = {
+      columns,
+      text: '',
+      write(t: string) {
+        this.text += t;
+      },
+    };
+    const p = new Player(out);
+    p.cur_pos = 65;
+    p.duration = 2712;
+    p.player_status = PlayerStatus.PLAY;
+    p.video_file = path.join('/videos', name);
+    p.exception = exception;
+    p.draw();
+    return out.text;
+  }
+
+  it('fills the room after the fixed text with the file name, or cuts it to head ".." tail', () => {
+    const head = '\r00:01:05/00:45:12 | Play current: ';
+    // 80 columns when unknown: room = 80 - 34 - 5 = 41
+    expect(line(undefined, 'a.mp4')).toBe(`${head}a.mp4${' '.repeat(36)}`);
+    const long = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJ.mp4';
+    // room 41: part = 19, so 18 characters, "..", 18 characters
+    expect(line(80, long)).toBe(`${head}${long.slice(0, 18)}..${long.slice(-18)}`);
+    expect(line(44, long)).toBe(`${head}`);
+    expect(line(39, 'ab.mp4')).toBe(`${head}`);
+    expect(line(45, 'ab.mp4')).toBe(`${head}ab.mp4`);
+    expect(line(46, '权力的游戏.mp4')).toBe(`${head}权..4`);
+  });
+
+  it('shows a poll error in place of the name until the next accepted report', async () => {
+    const out = {
+      columns: 100,
+      text: '',
+      write(t: string) {
+        this.text = t;
+      },
+    };
+    const { ac } = setup(1);
+    const p = new Player(out);
+    ac.player = p;
+    await ac.play();
+    ac.excpetionhook(new Error('connect ECONNREFUSED 127.0.0.1:1'));
+    expect(out.text).toContain('current: connect ECONNREFUSED 127.0.0.1:1');
+    await poll(ac, { state: 'PLAYING', duration: 50, pos: 1 }, { state: 'PLAYING', duration: 50, pos: 2 });
+    expect(out.text).toContain('current: ep0.mp4');
+    expect(out.text).not.toContain('ECONNREFUSED');
+  });
+});
