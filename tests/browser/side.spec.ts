@@ -1,0 +1,343 @@
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { caidianying } from '../../widget/data/caidianying.ts';
+
+/** Starts the shell on `start` and waits until its root window is there. */
+async function openShell(page: Page, start?: string): Promise<void> {
+  await page.goto(start ? `/?start=${encodeURIComponent(start)}` : '/');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+}
+
+function win(page: Page, name: string): FrameLocator {
+  return page.frameLocator(`iframe.shell-window[data-window="${name}"]`);
+}
+
+async function topWindow(page: Page): Promise<{ name: string; page: string }> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLIFrameElement>('iframe.shell-window[data-top]');
+    return { name: el?.dataset.window ?? '', page: el?.dataset.page ?? '' };
+  });
+}
+
+/** Opens a window as a page of window `from` would. */
+async function openFrom(page: Page, from: string, options: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ([fromName, opts]) => {
+      const caller = document.querySelector<HTMLIFrameElement>(
+        `iframe.shell-window[data-window="${fromName}"]`,
+      );
+      const host = (window as unknown as Record<string, { openWin(w: Window, o: unknown): void }>)
+        .__kestrelleShell;
+      if (!caller?.contentWindow) throw new Error(`no window ${fromName}`);
+      host.openWin(caller.contentWindow, opts);
+    },
+    [from, options] as const,
+  );
+}
+
+test.describe('Riddle screen', () => {
+  const answers = new Map(caidianying().map((r) => [r.title, r.daAn]));
+
+  test('the answer shown belongs to the riddle shown, and the next riddle closes the panel', async ({
+    page,
+  }) => {
+    await openShell(page, 'pages/miyu/miyu');
+    const miyu = win(page, 'root');
+    const title = miyu.locator('.miyu-title');
+    await expect(title).toHaveText(/\(打一电影名\)$/);
+    const seenBackgrounds = new Set<string>();
+    for (let round = 0; round < 6; round++) {
+      const text = (await title.textContent()) ?? '';
+      expect(answers.has(text), `unknown riddle ${text}`).toBe(true);
+      await miyu.locator('.miyu-hint').click();
+      await expect(miyu.locator('.miyu-answer-text')).toHaveText(` ${answers.get(text)}`);
+      seenBackgrounds.add(
+        await miyu.locator('.miyu').evaluate((el) => (el as HTMLElement).style.backgroundImage),
+      );
+      if (round % 2 === 0) {
+        await miyu.locator('.miyu-answer-close').click();
+        await expect(miyu.locator('.miyu-answer')).toHaveCount(0);
+      } else {
+        // The next-riddle button works with the panel open and closes it.
+        await miyu.locator('.miyu-next').click({ force: true });
+        await expect(miyu.locator('.miyu-answer')).toHaveCount(0);
+      }
+      await miyu.locator('.miyu-next').click();
+      await expect(title).toHaveText(/\S/);
+    }
+    expect([...seenBackgrounds].every((bg) => bg.includes('/media/'))).toBe(true);
+  });
+
+  test('type "脑筋" shows brain-teasers; back closes the tab window and shows the window below', async ({
+    page,
+  }) => {
+    await openShell(page, 'pages/wode/wode');
+    await openFrom(page, 'root', { name: 'compodityDetail', url: 'pages/wode/wode', reload: true });
+    await openFrom(page, 'compodityDetail', {
+      name: 'compodityDetail',
+      url: 'pages/miyu/miyu',
+      pageParam: { type: '脑筋' },
+      reload: true,
+    });
+    const miyu = win(page, 'compodityDetail');
+    await expect(miyu.locator('.miyu-title')).toHaveText(/\S/);
+    expect(answers.has((await miyu.locator('.miyu-title').textContent()) ?? '')).toBe(false);
+    await miyu.locator('.miyu-hint').click();
+    await expect(miyu.locator('.miyu-answer-text')).toHaveText(/^ 【答案】/);
+    await miyu.locator('.miyu-answer-ok').click({ position: { x: 5, y: 5 } });
+    await miyu.locator('.miyu-back').click();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/wode/wode' });
+    await expect(page.locator('iframe.shell-window[data-window="compodityDetail"]')).toHaveCount(0);
+  });
+});
+
+test.describe('Mine, About and the web-page host', () => {
+  test('row 2 opens the feedback form in "address_list" and back returns to Mine', async ({ page }) => {
+    await openShell(page, 'pages/wode/wode');
+    const mine = win(page, 'root');
+    await expect(mine.locator('.hoc-user-menu-od-title')).toHaveText([
+      '用户协议',
+      '隐私协议',
+      '用户反馈',
+      '关于我们',
+    ]);
+    await mine.locator('.hoc-user-menu-od-row').nth(2).click();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'address_list', page: 'pages/html/html' });
+    const form = win(page, 'address_list').frameLocator('iframe[name="试试"]');
+    await expect(form.locator('#mesaage')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/wode/wode' });
+  });
+
+  test('row 3 opens About with its name, version and an empty third line; its back returns', async ({
+    page,
+  }) => {
+    await openShell(page, 'pages/wode/wode');
+    await win(page, 'root').locator('.hoc-user-menu-od-row').nth(3).click();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'about', page: 'pages/about/about' });
+    const about = win(page, 'about');
+    await expect(about.locator('.hoc-nav-bar-sgm-title')).toHaveText('关于我们');
+    await expect(about.locator('.hoc-aboutus-sgm-title')).toHaveText('Kestrelle');
+    await expect(about.locator('.hoc-aboutus-sgm-version')).toHaveText('1.0.2');
+    await expect(about.locator('.hoc-aboutus-sgm-url')).toHaveText('');
+    await about.locator('.hoc-nav-bar-sgm-back').click();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/wode/wode' });
+  });
+
+  test('the web-page host without src shows an empty frame', async ({ page }) => {
+    await openShell(page, 'pages/wode/wode');
+    await openFrom(page, 'root', { name: 'address_list', url: 'pages/html/html', pageParam: {} });
+    const frame = page.frameLocator('iframe[data-window="address_list"]').locator('iframe[name="试试"]');
+    await expect(frame).toHaveAttribute('src', 'about:blank');
+  });
+});
+
+test('the Casting screen opens the controller 4 seconds after a tap, not at once', async ({ page }) => {
+  await openShell(page, 'pages/touping/touping');
+  const casting = win(page, 'root');
+  await expect(casting.locator('.touping-title')).toHaveText('Qorin游戏乐园');
+  await casting.locator('.touping-tap').click();
+  const tapped = Date.now();
+  await page.waitForTimeout(2500);
+  await expect(page.locator('iframe.shell-window[data-window="compodityDetail"]')).toHaveCount(0);
+  await expect
+    .poll(() => topWindow(page), { timeout: 8000 })
+    .toEqual({ name: 'compodityDetail', page: 'pages/html/html' });
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(3900);
+  const frame = win(page, 'compodityDetail').locator('iframe[name="试试"]');
+  await expect(frame).toHaveAttribute('src', /\/widget\/html\/touping\/webroot\/i\.html$/);
+});
+
+test.describe('feedback form', () => {
+  async function openForm(page: Page) {
+    await openShell(page, 'html/fankui');
+    return win(page, 'root');
+  }
+
+  test('texts shorter than 9 characters after escaping are refused; others are sent in order', async ({
+    page,
+  }) => {
+    const form = await openForm(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/qvd/newDownload')) sent.push(request.url());
+    });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    const cases: { message: string; refused: boolean }[] = [
+      { message: '十二三四五六七八', refused: true },
+      { message: '十二三四五六七八九', refused: false },
+      { message: '"引号一共八个字', refused: false },
+      { message: '"a"b"', refused: true },
+    ];
+    await form.locator('#mesaage2').fill('第二个留言框也写够了');
+    await form.locator('.values').fill('qq 123456789');
+    for (const { message, refused } of cases) {
+      dialogs.length = 0;
+      const before = sent.length;
+      await form.locator('#mesaage').fill(message);
+      await form.locator('.button').click();
+      await expect.poll(() => dialogs.length).toBe(1);
+      expect(dialogs[0]).toBe(refused ? '请多输入写类容吧!!' : '提交成功,感谢你的反馈意见!!');
+      expect(sent.length - before, message).toBe(refused ? 0 : 1);
+    }
+    const query = new URL(sent[0] ?? '').search.slice(1);
+    expect(query.split('&').map((part) => part.split('=')[0])).toEqual([
+      'contact',
+      'mesaage',
+      'problem',
+      'val',
+    ]);
+  });
+
+  test('"&" and "#" arrive whole in their own parameter, and two taps send twice', async ({ page }) => {
+    const form = await openForm(page);
+    const sent: URL[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/qvd/newDownload')) sent.push(new URL(request.url()));
+    });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await form.locator('#mesaage').fill('A&B=C#第一段\n换行也算');
+    await form.locator('#mesaage2').fill('second message here');
+    await form.locator('.values').fill('#value&more');
+    await form.locator('.button').click();
+    await form.locator('.button').click();
+    await expect.poll(() => dialogs).toEqual(['提交成功,感谢你的反馈意见!!', '提交成功,感谢你的反馈意见!!']);
+    expect(sent).toHaveLength(2);
+    const params = sent[0]?.searchParams;
+    expect(params?.get('contact')).toBe('""');
+    expect(params?.get('mesaage')).toBe(JSON.stringify('A&B=C#第一段\n换行也算'));
+    expect(params?.get('val')).toBe('"#value&more"');
+    expect(sent[0]?.hash).toBe('');
+  });
+
+  test('a failed request shows nothing', async ({ page }) => {
+    await page.route('**/qvd/newDownload**', (route) => route.fulfill({ status: 500, body: 'down' }));
+    const form = await openForm(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await form.locator('#mesaage').fill('这是一条足够长的留言');
+    await form.locator('#mesaage2').fill('这也是一条足够长的留言');
+    await form.locator('.values').fill('足够长的补充说明文字');
+    const answered = page.waitForResponse('**/qvd/newDownload**');
+    await form.locator('.button').click();
+    await answered;
+    await page.waitForTimeout(300);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+test.describe('ads', () => {
+  async function adFrames(page: Page, window: string) {
+    return win(page, window).locator('iframe.ad-frame[name="main"]');
+  }
+
+  test('closing one ad removes the ad frames of every open screen; a screen loaded afterwards shows its own', async ({
+    page,
+  }) => {
+    await openShell(page, 'pages/wode/wode');
+    await openFrom(page, 'root', { name: 'compodityDetail', url: 'pages/wode/wode', reload: true });
+    const below = await adFrames(page, 'root');
+    const onTop = await adFrames(page, 'compodityDetail');
+    await expect(below).toHaveCount(1);
+    await expect(onTop).toHaveCount(1);
+    const ad = win(page, 'compodityDetail').frameLocator('iframe.ad-frame').locator('.shell-feed-ad');
+    await expect(ad).toBeVisible();
+    await ad.locator('.shell-feed-ad-close').click();
+    await expect(onTop).toHaveCount(0);
+    await expect(below).toHaveCount(0);
+    await openFrom(page, 'root', { name: 'compodityDetail', url: 'pages/wode/wode', reload: true });
+    await expect(await adFrames(page, 'compodityDetail')).toHaveCount(1);
+  });
+
+  test('an ad that fails removes the ad frames just as a closed one does', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('shell:csjAds', 'fail'));
+    await openShell(page, 'pages/wode/wode');
+    await expect(await adFrames(page, 'root')).toHaveCount(0);
+  });
+
+  test('the feed ad covers the frame from the top inset down to 300 px', async ({ page }) => {
+    await page.goto('/?start=pages/wode/wode&insetTop=24');
+    const ad = win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad');
+    await expect(ad).toBeVisible();
+    const box = await ad.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, height: r.height, width: r.width, frameWidth: window.innerWidth };
+    });
+    expect(box).toEqual({ top: 24, height: 276, width: box.frameWidth, frameWidth: box.frameWidth });
+  });
+
+  test('the first start stores both values and sends one request; a second start sends none', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/qvd/getKey')) asked.push(request.url());
+    });
+    await openShell(page);
+    const stored = () =>
+      page.evaluate(() => ({
+        getADList: localStorage.getItem('getADList'),
+        IsDiyici: localStorage.getItem('IsDiyici'),
+        IsShowXinxiliu: localStorage.getItem('IsShowXinxiliu'),
+        IsShowjili: localStorage.getItem('IsShowjili'),
+        IsPanduanAD: localStorage.getItem('IsPanduanAD'),
+      }));
+    await expect.poll(stored).toEqual({
+      getADList: '22',
+      IsDiyici: 'true',
+      IsShowXinxiliu: 'true',
+      IsShowjili: 'false',
+      IsPanduanAD: '1',
+    });
+    expect(asked).toHaveLength(1);
+    const calls = () =>
+      page.evaluate(() =>
+        (window as unknown as { __shellAdLog: { op: string }[] }).__shellAdLog.map((c) => c.op),
+      );
+    await expect.poll(calls).toContain('addEventListener');
+    expect((await calls()).filter((op) => op === 'initkaiping')).toHaveLength(1);
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await page.waitForTimeout(500);
+    expect(asked).toHaveLength(1);
+    expect(await calls()).not.toContain('initkaiping');
+  });
+
+  test('a failed or unusable configuration answer stores nothing and is never asked again', async ({
+    page,
+  }) => {
+    const answers = [
+      { status: 503, body: 'busy' },
+      { status: 200, body: JSON.stringify({ result: 'not json' }) },
+      { status: 200, body: JSON.stringify({ result: JSON.stringify({ Adsorrel: { jili: 1 } }) }) },
+    ];
+    for (const answer of answers) {
+      await page.unroute('**/qvd/getKey**');
+      let asked = 0;
+      await page.route('**/qvd/getKey**', (route) => {
+        asked++;
+        return route.fulfill({ status: answer.status, body: answer.body, contentType: 'application/json' });
+      });
+      await page.goto('/');
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('getADList'))).toBe('22');
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => localStorage.getItem('IsShowXinxiliu'))).toBeNull();
+      await page.reload();
+      await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+      await page.waitForTimeout(300);
+      expect(asked, answer.body).toBe(1);
+    }
+  });
+});
