@@ -1,6 +1,6 @@
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { sendBytes, sendFile } from './files.ts';
 import { decorationGif, encodePng, hue, iconBitmap, placeholderSvg } from './images.ts';
 
@@ -9,6 +9,14 @@ const SHAPES: Record<string, [number, number, boolean]> = {
   avatar: [200, 200, true],
   poster: [300, 420, false],
   still: [640, 360, false],
+};
+
+const PICTURE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
 };
 
 /**
@@ -44,6 +52,16 @@ export class MediaStore {
     const match = /^([a-z]+)\/(.+?)(?:\.([a-z0-9]+))?$/i.exec(decoded);
     if (!match || decoded.includes('..')) return false;
     const [, kind, name] = match;
+    const drawn = join(dirname(this.clipDir), 'pictures', decoded);
+    if (kind !== 'clip' && existsSync(drawn) && statSync(drawn).isFile()) {
+      sendFile(
+        req,
+        res,
+        { path: drawn, stats: statSync(drawn) },
+        PICTURE_TYPES[match[3] ?? ''] ?? 'application/octet-stream',
+      );
+      return true;
+    }
     if (kind === 'clip') {
       if (this.clips.length === 0) return false;
       const file = join(this.clipDir, this.clips[hue(name) % this.clips.length]);

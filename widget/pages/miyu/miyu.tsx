@@ -90,7 +90,7 @@ export class Miyu extends Component<object, MiyuState> {
         class="miyu"
         style={{
           position: 'relative',
-          minHeight: '100%',
+          height: '100%',
           overflowY: 'auto',
           scrollbarWidth: 'none',
           backgroundImage: `url("${state.url}")`,
@@ -132,8 +132,9 @@ export class Miyu extends Component<object, MiyuState> {
                 minHeight: '120px',
                 backgroundImage: `url("${CARD_FRAME}")`,
                 backgroundSize: '100% 100%',
-                color: '#3b2412',
+                color: '#5a2d0c',
                 fontSize: '20px',
+                fontWeight: 600,
                 lineHeight: 1.6,
                 textAlign: 'center',
               }}
@@ -166,8 +167,8 @@ export class Miyu extends Component<object, MiyuState> {
                   position: 'absolute',
                   left: '10%',
                   right: '10%',
-                  top: '25%',
-                  height: '200px',
+                  top: '22%',
+                  aspectRatio: '3 / 2',
                   backgroundImage: `url("${api.resolveUrl('image/tishi.png')}")`,
                   backgroundSize: '100% 100%',
                   zIndex: 3,
@@ -177,7 +178,7 @@ export class Miyu extends Component<object, MiyuState> {
                   class="miyu-answer-text"
                   style={{
                     position: 'absolute',
-                    inset: '64px 24px 56px',
+                    inset: '26% 8% 28%',
                     overflow: 'hidden',
                     color: '#5a2d0c',
                     fontSize: '18px',
@@ -189,12 +190,12 @@ export class Miyu extends Component<object, MiyuState> {
                 <div
                   class="miyu-answer-close"
                   onClick={this.hideAnswer}
-                  style={{ position: 'absolute', right: 0, top: 0, width: '48px', height: '48px' }}
+                  style={{ position: 'absolute', right: 0, top: 0, width: '18%', height: '27%' }}
                 />
                 <div
                   class="miyu-answer-ok"
                   onClick={this.hideAnswer}
-                  style={{ position: 'absolute', left: '25%', right: '25%', bottom: 0, height: '48px' }}
+                  style={{ position: 'absolute', left: '25%', right: '25%', bottom: 0, height: '26%' }}
                 />
               </div>
             )}
