@@ -1,5 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from './files.ts';
+import { fileURLToPath } from 'node:url';
+import { fileUnder, sendFile, sendJson } from './files.ts';
+
+/** The maker's online documents (the two agreements). */
+const DOCS_DIR = fileURLToPath(new URL('./docs/', import.meta.url));
 
 /** The switch document the configuration endpoint answers with unless a test sets another. */
 export const DEFAULT_SWITCHES = {
@@ -104,6 +108,13 @@ export class MakerStandIn {
       }
       sendJson(req, res, scope.config);
       return;
+    }
+    if (path.startsWith('/docs/') && (method === 'GET' || method === 'HEAD')) {
+      const doc = fileUnder(DOCS_DIR, path.slice('/docs'.length));
+      if (doc) {
+        sendFile(req, res, doc, 'text/html; charset=utf-8');
+        return;
+      }
     }
     const endpoint =
       path === '/qvd/getKey' ? 'getKey' : path === '/qvd/newDownload' ? 'newDownload' : undefined;
