@@ -1,0 +1,295 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
+
+let data_dir = '';
+let playlist_dir = '';
+const settings_file = () => path.join(data_dir, 'settings.json');
+
+beforeEach(() => {
+  data_dir = make_data_dir();
+  playlist_dir = path.join(data_dir, 'playlist');
+});
+afterEach(() => {
+  remove_dir(data_dir);
+});
+
+async function run(...args: string[]) {
+  return run_lumacast(args, { data_dir });
+}
+
+function out_lines(stdout: string): string[] {
+  return stdout.split('\n').filter((l) => l !== '');
+}
+
+function playlist_file(name: string): string {
+  return path.join(playlist_dir, `${name}.playlist`);
+}
+
+function read_json(file: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** A folder of empty video files for playlists to gather. */
+function media_dir(names: string[]): string {
+  const dir = path.join(data_dir, 'media');
+  mkdirSync(dir, { recursive: true });
+  for (const n of names) writeFileSync(path.join(dir, n), '');
+  return dir;
+}
+
+describe('config', () => {
+  it('with no option creates the settings file with its defaults and prints only its path', async () => {
+    const r = await run('config');
+    expect(r.code).toBe(0);
+    expect(out_lines(r.stdout)).toEqual([`配置文件: ${settings_file()}`]);
+    expect(Object.entries(read_json(settings_file()))).toEqual([
+      ['default_device', ''],
+      ['default_devices', []],
+      ['enable_ssl', false],
+      ['cert_file', ''],
+      ['key_file', ''],
+      ['default_port', 18000],
+    ]);
+  });
+
+  it('splits -u at ";", trims and drops empty pieces; stores the files verbatim; keeps other keys', async () => {
+    writeFileSync(settings_file(), JSON.stringify({ mine: { a: 1 }, default_port: 18007 }));
+    const r = await run(
+      'config',
+      '-u',
+      'A; ;B;',
+      '-cert',
+      'C:\\certs\\s.crt',
+      '-key',
+      ' k.key',
+      '-es',
+      'True',
+    );
+    expect(r.code).toBe(0);
+    const s = read_json(settings_file());
+    expect(s).toMatchObject({
+      mine: { a: 1 },
+      default_port: 18007,
+      default_devices: ['A', 'B'],
+      cert_file: 'C:\\certs\\s.crt',
+      key_file: ' k.key',
+      enable_ssl: true,
+    });
+    expect(Object.keys(s).slice(0, 2)).toEqual(['mine', 'default_port']);
+  });
+
+  it('-es false -p prints the path and then exactly the file text', async () => {
+    await run('config', '-es', 'true');
+    const r = await run('config', '-es', 'false', '-p');
+    const text = readFileSync(settings_file(), 'utf8');
+    expect(r.stdout).toBe(`配置文件: ${settings_file()}\n${text}\n`);
+    expect(JSON.parse(text).enable_ssl).toBe(false);
+  });
+
+  it('refuses an SSL word outside the four, before touching anything', async () => {
+    const r = await run('config', '-es', 'yes');
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toContain("'yes' is invalid");
+    expect(r.stderr).toMatch(/Usage: lumacast config/);
+    expect(existsSync(settings_file())).toBe(false);
+  });
+});
+
+describe('commands without the media server', () => {
+  it.each([
+    [['config']],
+    [['playlist', 'list']],
+    [['playlist', 'delete', '-n', 'x']],
+    [['playlist', 'rename', '-on', 'a', '-nn', 'b']],
+    [['playlist', 'update', '-n', 'x']],
+    [['playlist', 'refresh', '-n', 'x']],
+  ])('%j searches no port and starts no server', async (args) => {
+    writeFileSync(settings_file(), JSON.stringify({ default_port: 18011 }));
+    const r = await run(...args);
+    expect(r.code).toBe(0);
+    // a port search would have written the port back, reformatting the file
+    expect(read_json(settings_file()).default_port).toBe(18011);
+    expect(read_log(data_dir)).not.toContain('media server on');
+  });
+
+  it.each([
+    [['play', '-i', 'a.mp4', '-u', 'X', '-a']],
+    [['play']],
+    [['playlist', 'play', '-n', 'x', '-a', '-u', 'http://127.0.0.1:1/d.xml']],
+  ])('usage error %j ends with a failure before any server start', async (args) => {
+    const r = await run(...args);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(/^error: /m);
+    expect(existsSync(settings_file())).toBe(false);
+  });
+});
+
+describe('playlist files', () => {
+  it('list on an empty directory, then create, list and overwrite', async () => {
+    let r = await run('playlist', 'list');
+    expect(out_lines(r.stdout)).toEqual([`播放列表目录： ${playlist_dir}`, '没有播放列表']);
+
+    const dir = media_dir(['2.mp4', '1.mp4', 'notes.txt', '中文.mp4']);
+    r = await run('playlist', 'create', '-n', 'x', '-i', dir, '-f', '*.mp4', '-sh', '60', '-st', '120');
+    expect(out_lines(r.stdout)).toEqual([`播放列表已保存:${playlist_file('x')}`]);
+    const doc = read_json(playlist_file('x'));
+    expect(doc).toMatchObject({
+      type: 'LocalFile',
+      skip_head: 60,
+      skip_tail: 120,
+      filter: '*.mp4',
+      input: [dir],
+    });
+    expect([...(doc.file_list as string[])].sort()).toEqual(
+      ['1.mp4', '2.mp4', '中文.mp4'].map((n) => path.join(dir, n)).sort(),
+    );
+
+    r = await run('playlist', 'create', '-n', 'x', '-i', dir, '-f', 'n*.txt');
+    expect(read_json(playlist_file('x'))).toMatchObject({
+      skip_head: 0,
+      skip_tail: 0,
+      file_list: [path.join(dir, 'notes.txt')],
+    });
+
+    await run('playlist', 'create', '-n', '第二', '-i', dir);
+    // not playlists: another extension, and a folder named like one
+    writeFileSync(path.join(playlist_dir, 'other.json'), '{}');
+    mkdirSync(path.join(playlist_dir, 'folder.playlist'));
+    r = await run('playlist', 'list');
+    const names = readdirSync(playlist_dir)
+      .filter((n) => n === 'x.playlist' || n === '第二.playlist')
+      .map((n) => n.slice(0, -'.playlist'.length));
+    expect(out_lines(r.stdout)).toEqual([
+      `播放列表目录： ${playlist_dir}`,
+      ...names.map((n, i) => `[${i}] ${n}`),
+    ]);
+  });
+
+  it('delete: missing, a file, a folder', async () => {
+    let r = await run('playlist', 'delete', '-n', 'x');
+    expect(out_lines(r.stdout)).toEqual([`播放列表[x][${playlist_file('x')}]不存在`]);
+    const dir = media_dir(['a.mp4']);
+    await run('playlist', 'create', '-n', 'x', '-i', dir);
+    r = await run('playlist', 'delete', '-n', 'x');
+    expect(out_lines(r.stdout)).toEqual([`播放列表[x][${playlist_file('x')}]已删除`]);
+    expect(existsSync(playlist_file('x'))).toBe(false);
+    mkdirSync(playlist_file('d'));
+    r = await run('playlist', 'delete', '-n', 'd');
+    expect(out_lines(r.stdout)).toEqual([`播放列表不是文件，无法删除[d][${playlist_file('d')}]`]);
+    expect(existsSync(playlist_file('d'))).toBe(true);
+  });
+
+  it('rename: missing, onto an existing name, success, and a refused rename', async () => {
+    const dir = media_dir(['a.mp4']);
+    let r = await run('playlist', 'rename', '-on', 'a', '-nn', 'b');
+    expect(out_lines(r.stdout)).toEqual([`播放列表[a][${playlist_file('a')}]不存在`]);
+    await run('playlist', 'create', '-n', 'a', '-i', dir);
+    await run('playlist', 'create', '-n', 'b', '-i', dir, '-sh', '5');
+    r = await run('playlist', 'rename', '-on', 'a', '-nn', 'b');
+    expect(out_lines(r.stdout)).toEqual([`播放列表[b][${playlist_file('b')}]已存在`]);
+    expect(read_json(playlist_file('b')).skip_head).toBe(5);
+    expect(existsSync(playlist_file('a'))).toBe(true);
+    r = await run('playlist', 'rename', '-on', 'a', '-nn', 'c');
+    expect(out_lines(r.stdout)).toEqual(['播放列表重命名成功']);
+    expect(existsSync(playlist_file('c'))).toBe(true);
+    expect(existsSync(playlist_file('a'))).toBe(false);
+    // the file system refuses: the new name points into a folder that does not exist
+    r = await run('playlist', 'rename', '-on', 'c', '-nn', 'no/such');
+    expect(out_lines(r.stdout)).toEqual(['播放列表重命名失败']);
+    expect(existsSync(playlist_file('c'))).toBe(true);
+  });
+
+  it('refresh and update of a missing playlist print nothing and log the miss', async () => {
+    for (const cmd of ['refresh', 'update']) {
+      const r = await run('playlist', cmd, '-n', 'gone');
+      expect(r.code).toBe(0);
+      expect(r.stdout).toBe('');
+    }
+    const misses = read_log(data_dir)
+      .split('\n')
+      .filter((l) => l.includes(`播放列表[gone][${playlist_file('gone')}]不存在`));
+    expect(misses).toHaveLength(2);
+    expect(misses[0]).toMatch(/ - INFO: /);
+  });
+
+  it('update applies only the values above -1, and 0 is a value', async () => {
+    const dir = media_dir(['1.mp4', '2.mp4', '3.mp4']);
+    await run('playlist', 'create', '-n', 'x', '-i', dir, '-sh', '60', '-st', '120');
+    let r = await run('playlist', 'update', '-n', 'x', '-vi', '2', '-vp', '300');
+    expect(out_lines(r.stdout)).toEqual(['播放列表x更新完成']);
+    const files = read_json(playlist_file('x')).file_list as string[];
+    expect(read_json(playlist_file('x'))).toMatchObject({
+      current_index: 2,
+      current_pos: 300,
+      skip_head: 60,
+      skip_tail: 120,
+    });
+    r = await run('playlist', 'update', '-n', 'x', '-sh', '0');
+    expect(read_json(playlist_file('x'))).toMatchObject({
+      current_index: 2,
+      current_pos: 300,
+      skip_head: 0,
+      skip_tail: 120,
+      file_list: files,
+    });
+  });
+
+  it('update refuses an index past the last file and changes nothing', async () => {
+    const dir = media_dir(['1.mp4', '2.mp4']);
+    await run('playlist', 'create', '-n', 'x', '-i', dir);
+    const before = readFileSync(playlist_file('x'), 'utf8');
+    const r = await run('playlist', 'update', '-n', 'x', '-vi', '2', '-sh', '10');
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('[2]');
+    expect(r.stdout).not.toContain('更新完成');
+    expect(readFileSync(playlist_file('x'), 'utf8')).toBe(before);
+  });
+
+  it('refresh gathers new files and keeps the current one', async () => {
+    const dir = media_dir(['5.mp4', '6.mp4', '7.mp4']);
+    await run('playlist', 'create', '-n', 'x', '-i', dir, '-f', '*.mp4');
+    const seven = (read_json(playlist_file('x')).file_list as string[]).indexOf(path.join(dir, '7.mp4'));
+    await run('playlist', 'update', '-n', 'x', '-vi', String(seven), '-vp', '100');
+    writeFileSync(path.join(dir, '1.mp4'), '');
+    const r = await run('playlist', 'refresh', '-n', 'x');
+    expect(out_lines(r.stdout)).toEqual(['播放列表x刷新完成']);
+    const doc = read_json(playlist_file('x'));
+    expect((doc.file_list as string[])[doc.current_index as number]).toBe(path.join(dir, '7.mp4'));
+    expect(doc.current_pos).toBe(100);
+    expect(doc.file_list).toHaveLength(4);
+  });
+
+  it('refresh leaves the files of a temporary playlist alone', async () => {
+    const temp = {
+      type: 'LocalTempFile',
+      current_index: 1,
+      current_pos: 42,
+      current_duration: 0,
+      file_list: ['a.mp4', 'b.mp4'],
+      skip_head: 0,
+      skip_tail: 0,
+      filter: null,
+      input: [],
+    };
+    mkdirSync(playlist_dir, { recursive: true });
+    writeFileSync(playlist_file('临时列表'), JSON.stringify(temp, null, 2));
+    const r = await run('playlist', 'refresh', '-n', '临时列表');
+    expect(out_lines(r.stdout)).toEqual(['播放列表临时列表刷新完成']);
+    expect(read_json(playlist_file('临时列表'))).toMatchObject({
+      file_list: ['a.mp4', 'b.mp4'],
+      current_index: 1,
+    });
+  });
+});
+
+describe('logging of a run', () => {
+  it('writes the parsed record to the log file', async () => {
+    await run('playlist', 'list');
+    const line = read_log(data_dir)
+      .split('\n')
+      .find((l) => l.includes('"func_name":"playlist_list"'));
+    expect(line).toMatch(/^\d\d:\d\d:\d\d - .+main\.ts\[line:\d+\] - INFO: /);
+  });
+});

@@ -1,0 +1,151 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BIN,
+  make_data_dir,
+  PACKAGE_DIR,
+  PromptSession,
+  pid_alive,
+  read_log,
+  remove_dir,
+  wait_for,
+} from './helpers/cli.ts';
+
+let data_dir = '';
+let session: PromptSession | undefined;
+const started: number[] = [];
+
+beforeEach(() => {
+  data_dir = make_data_dir('lumacast-prompt-');
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  for (const pid of started.splice(0)) {
+    // the handed-off process ends on its own; never leave one behind
+    await wait_for(() => (!pid_alive(pid) ? true : undefined), `process ${pid} to end`, 20_000).catch(() => {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    });
+  }
+  remove_dir(data_dir);
+});
+
+const RULE = '='.repeat(80);
+
+function open(args: string[] = []): PromptSession {
+  session = new PromptSession(args, { data_dir });
+  return session;
+}
+
+describe('prompt mode', () => {
+  it.each([[[]], [['playlist']]])('%j prints the banner, answers commands and quits with 0', async (args) => {
+    const s = open(args);
+    await s.expect_out('lumacast> ');
+    expect(s.stdout.split('\n').slice(0, 5)).toEqual([
+      RULE,
+      'lumacast v0.5.4 投屏工具',
+      `用户数据目录： ${data_dir}`,
+      `日志文件： ${path.join(data_dir, 'logs', 'log.txt')}`,
+      RULE,
+    ]);
+    s.send('playlist list');
+    await s.expect_out('没有播放列表');
+    s.send('quit');
+    const r = await s.exited;
+    expect(r.code).toBe(0);
+    // the prompt never starts the media server
+    expect(read_log(data_dir)).not.toContain('media server on');
+  });
+
+  it('reports a line that does not parse and goes on', async () => {
+    const s = open();
+    let at = await s.expect_out('lumacast> ');
+    s.send('config -es yes');
+    at = await s.expect_out("'yes' is invalid", at);
+    s.send('frobnicate');
+    at = await s.expect_out("unknown command 'frobnicate'", at);
+    s.send('config -u "A;B');
+    at = await s.expect_out('引号', at);
+    s.send('list -h');
+    at = await s.expect_out('查找DLNA设备的最大数量', at);
+    s.send('config -u "A; ;B;"');
+    await s.expect_out(`配置文件: ${path.join(data_dir, 'settings.json')}`, at);
+    s.send('quit');
+    expect((await s.exited).code).toBe(0);
+    expect(JSON.parse(readFileSync(path.join(data_dir, 'settings.json'), 'utf8')).default_devices).toEqual([
+      'A',
+      'B',
+    ]);
+  });
+
+  it('quits with 0 on an interrupt', async () => {
+    const s = open();
+    await s.expect_out('lumacast> ');
+    s.child.kill('SIGINT');
+    const r = await s.exited;
+    expect(r.code).toBe(0);
+  });
+
+  it('ends quietly at the end of its input', async () => {
+    const s = open();
+    await s.expect_out('lumacast> ');
+    s.child.stdin.end();
+    expect((await s.exited).code).toBe(0);
+  });
+
+  it('keeps the typed lines in history.txt', async () => {
+    const s = open();
+    await s.expect_out('lumacast> ');
+    s.send('playlist list');
+    s.send('config');
+    s.send('quit');
+    await s.exited;
+    expect(readFileSync(path.join(data_dir, 'history.txt'), 'utf8')).toBe('playlist list\nconfig\nquit\n');
+  });
+
+  it('hands playlist play to a new process, prints the three lines and is ready at once', async () => {
+    const s = open();
+    let at = await s.expect_out('lumacast> ');
+    s.send('playlist play -n x');
+    at = await s.expect_out(/新进程ID：(\d+)\n/, at);
+    const lines = s.stdout.split('\n');
+    const i = lines.findIndex((l) => l.startsWith('启动目录：'));
+    expect(lines[i]).toBe(`启动目录： ${PACKAGE_DIR}`);
+    expect(lines[i + 1]).toBe(`启动命令： ${process.execPath} ${BIN} playlist play -n x`);
+    const pid = Number(/新进程ID：(\d+)/.exec(lines[i + 2])?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    started.push(pid);
+    // ready for the next line while the other process still runs
+    s.send('playlist list');
+    await s.expect_out('没有播放列表', at);
+    // the new process ran the typed words in command-line mode
+    await wait_for(
+      () => (/ - INFO: args: \{"name":"x"/.test(read_log(data_dir)) ? true : undefined),
+      'the handed-off run in the log',
+    );
+    s.send('quit');
+    expect((await s.exited).code).toBe(0);
+  });
+
+  it('writes the temporary playlist for play before handing it off', async () => {
+    const s = open();
+    let at = await s.expect_out('lumacast> ');
+    s.send('play -i "my video.mp4" b.mp4');
+    at = await s.expect_out(/新进程ID：(\d+)\n/, at);
+    started.push(Number(/新进程ID：(\d+)/.exec(s.stdout)?.[1]));
+    expect(s.stdout).toContain(`启动命令： ${process.execPath} ${BIN} play -i my video.mp4 b.mp4`);
+    const temp = path.join(data_dir, 'playlist', '临时列表.playlist');
+    expect(existsSync(temp)).toBe(true);
+    expect(JSON.parse(readFileSync(temp, 'utf8'))).toMatchObject({
+      type: 'LocalTempFile',
+      file_list: ['my video.mp4', 'b.mp4'],
+    });
+    s.send('quit');
+    expect((await s.exited).code).toBe(0);
+  });
+});
