@@ -39,6 +39,8 @@ export default defineConfig(({ mode }) => {
     base: '/',
     publicDir: false,
     appType: 'mpa',
+    // Pages are Preact components; without this the JSX would target React.
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
     build: {
       outDir: resolve(root, 'dist'),
       emptyOutDir: true,
