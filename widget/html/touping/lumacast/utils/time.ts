@@ -1,13 +1,27 @@
-/** Time text HH:MM:SS as renderers send and take it. */
+/** Time text H+:MM:SS as renderers send and take it. */
 
-/** Seconds of a time text; 0 when it has fewer than three fields or a field is not a whole number. */
+// H+:MM:SS with an optional fraction: ".F+" or "F0/F1" (AVTransport's time forms)
+const FRACTION = /^(\s*[+-]?\d+)(?:\.\d+|\.?\d+\/\d+)?\s*$/;
+
+function whole_part(part: string, allow_fraction: boolean): number | null {
+  if (/^\s*[+-]?\d+\s*$/.test(part)) return Number.parseInt(part, 10);
+  if (!allow_fraction) return null;
+  const m = FRACTION.exec(part);
+  return m ? Number.parseInt(m[1], 10) : null;
+}
+
+/**
+ * Whole seconds of a time text. Renderers often report a fraction on the seconds ("0:01:30.500");
+ * it is dropped. Fewer than three fields or a field that is not a number gives 0.
+ */
 export function to_seconds(text: string): number {
   const parts = String(text).split(':');
   if (parts.length < 3) return 0;
   const nums: number[] = [];
-  for (const part of parts.slice(0, 3)) {
-    if (!/^\s*[+-]?\d+\s*$/.test(part)) return 0;
-    nums.push(Number.parseInt(part, 10));
+  for (let i = 0; i < 3; i++) {
+    const n = whole_part(parts[i], i === 2);
+    if (n === null) return 0;
+    nums.push(n);
   }
   return nums[0] * 3600 + nums[1] * 60 + nums[2];
 }

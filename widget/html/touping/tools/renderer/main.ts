@@ -1,0 +1,110 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_KNOBS, type RendererKnobs, SoftwareRenderer } from './renderer.ts';
+
+const USAGE = `lumacast software renderer: a DLNA media renderer for trying lumacast without a TV
+
+  --port N              HTTP port (0 picks a free one; default 0)
+  --host ADDR           address to listen on (default 127.0.0.1)
+  --name TEXT           friendly name (default "Lumacast Renderer")
+  --ssdp                answer SSDP searches and send notices (multicast on this host's network!)
+  --speed X             playback speed factor (default 1)
+  --duration S          length to assume when the file has no MP4 header
+  --fractions           report times as 0:00:12.000
+  --position-fails N    fail N position queries after each new file
+  --prefixed            prefix answer elements with u:
+  --delay MS            delay every action answer
+  --no-head             skip the HEAD before the media GET
+  --range TEXT|none     Range header of the media GET (default bytes=0-)
+  --no-rendering        offer no RenderingControl service
+  --control-urls relative|absolute-path|absolute
+  --verbose             print every request
+`;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    host: { type: 'string', default: '127.0.0.1' },
+    name: { type: 'string', default: 'Lumacast Renderer' },
+    ssdp: { type: 'boolean', default: false },
+    speed: { type: 'string' },
+    duration: { type: 'string' },
+    fractions: { type: 'boolean', default: false },
+    'position-fails': { type: 'string' },
+    prefixed: { type: 'boolean', default: false },
+    delay: { type: 'string' },
+    'no-head': { type: 'boolean', default: false },
+    range: { type: 'string' },
+    'no-rendering': { type: 'boolean', default: false },
+    'control-urls': { type: 'string' },
+    verbose: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+
+function num(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0) {
+    process.stderr.write(`bad value for --${name}: ${text}\n`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const knobs: Partial<RendererKnobs> = {
+  speed: num(values.speed, 'speed') ?? DEFAULT_KNOBS.speed,
+  duration: num(values.duration, 'duration') ?? null,
+  fractions: values.fractions,
+  position_fail_count: num(values['position-fails'], 'position-fails') ?? 0,
+  prefixed: values.prefixed,
+  action_delay_ms: num(values.delay, 'delay') ?? 0,
+  head_first: !values['no-head'],
+  range: values.range === undefined ? DEFAULT_KNOBS.range : values.range === 'none' ? null : values.range,
+  rendering_control: !values['no-rendering'],
+};
+const style = values['control-urls'];
+if (style !== undefined) {
+  if (style !== 'relative' && style !== 'absolute-path' && style !== 'absolute') {
+    process.stderr.write(`bad value for --control-urls: ${style}\n`);
+    process.exit(2);
+  }
+  knobs.control_urls = style;
+}
+
+const renderer = new SoftwareRenderer({
+  host: values.host,
+  port: num(values.port, 'port'),
+  name: values.name,
+  ssdp: values.ssdp,
+  notify_interval_ms: 30_000,
+  knobs,
+});
+const location = await renderer.start();
+process.stdout.write(`${location}\n`);
+
+if (values.verbose) {
+  let seen = 0;
+  setInterval(() => {
+    for (; seen < renderer.log.length; seen++) {
+      const e = renderer.log[seen];
+      const what = e.action ?? e.url ?? e.path ?? '';
+      process.stderr.write(
+        `${new Date(e.time).toISOString()} ${e.kind} ${e.method ?? ''} ${what} ${e.status ?? ''}\n`,
+      );
+    }
+  }, 200).unref();
+}
+
+let stopping = false;
+const quit = () => {
+  if (stopping) return;
+  stopping = true;
+  void renderer.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', quit);
+process.on('SIGTERM', quit);

@@ -1,0 +1,626 @@
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { mp4_duration } from './mp4.ts';
+import {
+  AVT_SERVICE,
+  CM_SERVICE,
+  FAULTS,
+  type ParsedCall,
+  parse_call,
+  parse_target,
+  RC_SERVICE,
+  SoapFault,
+  soap_answer,
+  soap_fault,
+  time_text,
+  xml_escape,
+} from './soap.ts';
+import { SsdpResponder } from './ssdp.ts';
+
+/** Quirks and behaviour that tests and users can turn. All can be changed while running. */
+export interface RendererKnobs {
+  /** Position seconds per wall-clock second while playing. */
+  speed: number;
+  /** Seconds assumed when the fetched file has no readable MP4 movie header; null plays without end. */
+  duration: number | null;
+  /** Times with a fraction, as "0:00:12.000". */
+  fractions: boolean;
+  /** GetPositionInfo calls that fail (fault 501) after each SetAVTransportURI. */
+  position_fail_count: number;
+  /** Answer arguments with the `u:` prefix ("<u:RelTime>"). */
+  prefixed: boolean;
+  /** Delay of every action answer, ms. */
+  action_delay_ms: number;
+  /** Actions that are accepted and never answered ("*" for all). */
+  silent_actions: string[];
+  description_delay_ms: number;
+  /** The description request is accepted and never answered. */
+  description_silent: boolean;
+  /** Faults to answer instead of acting, by action name. */
+  faults: Record<string, { code: number; description?: string; status?: number }>;
+  /** A HEAD of the media URL before the GET, as many televisions do. */
+  head_first: boolean;
+  /** Range header of the media GET; null sends none. */
+  range: string | null;
+  /** Fetch the media URL on Play at all. */
+  fetch_media: boolean;
+  /** How the description writes control URLs. */
+  control_urls: 'relative' | 'absolute-path' | 'absolute';
+  /** Offer a RenderingControl service. */
+  rendering_control: boolean;
+  /** Copies of each SSDP search answer. */
+  ssdp_repeat: number;
+}
+
+export const DEFAULT_KNOBS: RendererKnobs = {
+  speed: 1,
+  duration: null,
+  fractions: false,
+  position_fail_count: 0,
+  prefixed: false,
+  action_delay_ms: 0,
+  silent_actions: [],
+  description_delay_ms: 0,
+  description_silent: false,
+  faults: {},
+  head_first: true,
+  range: 'bytes=0-',
+  fetch_media: true,
+  control_urls: 'relative',
+  rendering_control: true,
+  ssdp_repeat: 1,
+};
+
+export interface RendererOptions {
+  host?: string;
+  port?: number;
+  name?: string;
+  /** Answer SSDP searches and send notices (multicast: only in a test namespace). */
+  ssdp?: boolean;
+  notify_interval_ms?: number;
+  knobs?: Partial<RendererKnobs>;
+}
+
+export interface LogEntry {
+  time: number;
+  kind: 'description' | 'action' | 'media' | 'ssdp' | 'other';
+  method?: string;
+  path?: string;
+  /** Request headers as sent, names in their own case. */
+  raw_headers?: [string, string][];
+  body?: string;
+  service?: string;
+  action?: string;
+  args?: Record<string, string>;
+  status?: number;
+  fault?: number;
+  url?: string;
+  range?: string | null;
+  bytes?: number;
+  response_headers?: Record<string, string | string[] | undefined>;
+  error?: string;
+  text?: string;
+}
+
+export interface RendererState {
+  transport_state: string;
+  transport_status: string;
+  uri: string;
+  metadata: string;
+  position: number;
+  duration: number | null;
+  volume: number;
+  mute: boolean;
+}
+
+const DESC_PATH = '/dev/desc.xml';
+const FETCH_LIMIT = 4 << 20;
+
+function pairs(raw: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i], raw[i + 1]]);
+  return out;
+}
+
+/**
+ * A UPnP media renderer in software: device description, AVTransport and RenderingControl,
+ * a real fetch of the media it is given and a position that runs with the clock.
+ */
+export class SoftwareRenderer {
+  readonly knobs: RendererKnobs;
+  readonly log: LogEntry[] = [];
+  readonly uuid = randomUUID();
+  readonly name: string;
+  private server: http.Server | null = null;
+  private ssdp: SsdpResponder | null = null;
+  private readonly held = new Set<http.ServerResponse>();
+  private readonly sockets = new Set<Socket>();
+  private timers = new Set<NodeJS.Timeout>();
+  private fetch_abort: AbortController | null = null;
+  private generation = 0;
+  location = '';
+
+  private transport_state = 'NO_MEDIA_PRESENT';
+  private transport_status = 'OK';
+  private uri = '';
+  private metadata = '';
+  private duration: number | null = null;
+  private base = 0;
+  private started_at = 0;
+  private volume = 20;
+  private mute = false;
+  private position_fails_left = 0;
+  private end_timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly opts: RendererOptions = {}) {
+    this.knobs = { ...DEFAULT_KNOBS, ...opts.knobs };
+    this.name = opts.name ?? 'Lumacast Renderer';
+  }
+
+  get state(): RendererState {
+    return {
+      transport_state: this.transport_state,
+      transport_status: this.transport_status,
+      uri: this.uri,
+      metadata: this.metadata,
+      position: this.position(),
+      duration: this.duration,
+      volume: this.volume,
+      mute: this.mute,
+    };
+  }
+
+  set_knob<K extends keyof RendererKnobs>(name: K, value: RendererKnobs[K]): void {
+    this.knobs[name] = value;
+  }
+
+  async start(): Promise<string> {
+    const host = this.opts.host ?? '127.0.0.1';
+    const server = http.createServer((req, res) => this.on_request(req, res));
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    this.location = `http://${host}:${port}${DESC_PATH}`;
+    if (this.opts.ssdp) {
+      this.ssdp = new SsdpResponder({
+        host,
+        location: this.location,
+        uuid: this.uuid,
+        types: ['urn:schemas-upnp-org:device:MediaRenderer:1', AVT_SERVICE, RC_SERVICE, CM_SERVICE],
+        repeat: this.knobs.ssdp_repeat,
+        notify_interval_ms: this.opts.notify_interval_ms,
+        on_message: (m) => this.log.push({ time: Date.now(), kind: 'ssdp', text: m.text, path: m.from }),
+      });
+      await this.ssdp.start();
+    }
+    return this.location;
+  }
+
+  async stop(): Promise<void> {
+    this.cancel_fetch();
+    this.clear_end_timer();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (this.ssdp) await this.ssdp.stop();
+    this.ssdp = null;
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const res of this.held) res.destroy();
+    this.held.clear();
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Sends an SSDP notice of this NTS now (for tests of alive and byebye). */
+  async notify(nts: string): Promise<void> {
+    await this.ssdp?.notify(nts);
+  }
+
+  // ---- clock ----
+
+  private position(): number {
+    if (this.transport_state !== 'PLAYING') return this.base;
+    const p = this.base + ((Date.now() - this.started_at) / 1000) * this.knobs.speed;
+    return this.duration ? Math.min(p, this.duration) : p;
+  }
+
+  private clear_end_timer(): void {
+    if (this.end_timer) clearTimeout(this.end_timer);
+    this.end_timer = null;
+  }
+
+  private run_clock(): void {
+    this.clear_end_timer();
+    this.started_at = Date.now();
+    this.transport_state = 'PLAYING';
+    if (this.duration && this.knobs.speed > 0) {
+      const ms = Math.max(0, ((this.duration - this.base) / this.knobs.speed) * 1000);
+      this.end_timer = setTimeout(() => this.end_of_file(), ms);
+    }
+  }
+
+  private freeze(): void {
+    this.base = this.position();
+    this.clear_end_timer();
+  }
+
+  private end_of_file(): void {
+    this.end_timer = null;
+    this.transport_state = 'STOPPED';
+    this.base = 0;
+  }
+
+  // ---- media ----
+
+  private cancel_fetch(): void {
+    this.generation++;
+    this.fetch_abort?.abort();
+    this.fetch_abort = null;
+  }
+
+  private one_request(method: string, url: URL, range: string | null, signal: AbortSignal) {
+    const mod = url.protocol === 'https:' ? https : http;
+    const entry: LogEntry = { time: Date.now(), kind: 'media', method, url: url.href, range };
+    this.log.push(entry);
+    return new Promise<{ body: Buffer; entry: LogEntry }>((resolve, reject) => {
+      const headers: Record<string, string> = { 'User-Agent': 'lumacast-renderer/1.0' };
+      if (range && method === 'GET') headers.Range = range;
+      const req = mod.request(url, { method, headers, signal, rejectUnauthorized: false }, (res) => {
+        entry.status = res.statusCode;
+        entry.response_headers = res.headers;
+        const chunks: Buffer[] = [];
+        let total = 0;
+        let finished = false;
+        const done = () => {
+          if (finished) return;
+          finished = true;
+          entry.bytes = total;
+          resolve({ body: Buffer.concat(chunks), entry });
+        };
+        res.on('data', (c: Buffer) => {
+          total += c.length;
+          if (total <= FETCH_LIMIT) chunks.push(c);
+          // enough to know the length: drop the connection as a player would when it seeks away
+          if (!finished && (mp4_duration(Buffer.concat(chunks)) !== null || total >= FETCH_LIMIT)) {
+            res.destroy();
+            done();
+          }
+        });
+        res.on('end', done);
+        res.on('close', done);
+        res.on('error', (e) => {
+          entry.error = e.message;
+          done();
+        });
+      });
+      req.on('error', (e) => {
+        entry.error = e.message;
+        reject(e);
+      });
+      req.end();
+    });
+  }
+
+  /** Loads the head of the current media, then plays; a failed fetch leaves the renderer stopped. */
+  private async load_and_play(): Promise<void> {
+    this.cancel_fetch();
+    const gen = this.generation;
+    this.transport_state = 'TRANSITIONING';
+    if (!this.knobs.fetch_media) {
+      this.duration = this.knobs.duration;
+      this.run_clock();
+      return;
+    }
+    const abort = new AbortController();
+    this.fetch_abort = abort;
+    try {
+      const url = new URL(this.uri);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('unsupported scheme');
+      if (this.knobs.head_first) await this.one_request('HEAD', url, null, abort.signal);
+      if (gen !== this.generation) return;
+      const { body, entry } = await this.one_request('GET', url, this.knobs.range, abort.signal);
+      if (gen !== this.generation) return;
+      const status = entry.status ?? 0;
+      if (status < 200 || status > 299) throw new Error(`media answered ${status}`);
+      this.duration = mp4_duration(body) ?? this.knobs.duration;
+      this.run_clock();
+    } catch {
+      if (gen !== this.generation) return;
+      this.transport_state = 'STOPPED';
+      this.transport_status = 'ERROR_OCCURRED';
+    } finally {
+      if (this.fetch_abort === abort) this.fetch_abort = null;
+    }
+  }
+
+  // ---- HTTP ----
+
+  private on_request(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= 1 << 20) chunks.push(c);
+    });
+    req.on('end', () => {
+      void this.route(req, res, Buffer.concat(chunks).toString('utf8')).catch((err) => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end(String(err));
+      });
+    });
+  }
+
+  private control_path(service: 'AVTransport' | 'RenderingControl' | 'ConnectionManager'): string {
+    return this.knobs.control_urls === 'relative' ? `/dev/control/${service}` : `/upnp/control/${service}`;
+  }
+
+  private control_ref(service: 'AVTransport' | 'RenderingControl' | 'ConnectionManager'): string {
+    switch (this.knobs.control_urls) {
+      case 'relative':
+        return `control/${service}`;
+      case 'absolute-path':
+        return this.control_path(service);
+      default:
+        return new URL(this.control_path(service), this.location).href;
+    }
+  }
+
+  private hold(res: http.ServerResponse): void {
+    this.held.add(res);
+    res.on('close', () => this.held.delete(res));
+  }
+
+  private wait(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+    });
+  }
+
+  private async route(req: http.IncomingMessage, res: http.ServerResponse, body: string): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    const entry: LogEntry = {
+      time: Date.now(),
+      kind: 'other',
+      method: req.method,
+      path,
+      raw_headers: pairs(req.rawHeaders),
+      body,
+    };
+    this.log.push(entry);
+    if (path === DESC_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      entry.kind = 'description';
+      if (this.knobs.description_silent) return this.hold(res);
+      await this.wait(this.knobs.description_delay_ms);
+      entry.status = 200;
+      res.writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"' });
+      res.end(req.method === 'HEAD' ? undefined : this.description());
+      return;
+    }
+    const services: [string, string][] = [
+      [this.control_path('AVTransport'), AVT_SERVICE],
+      [this.control_path('ConnectionManager'), CM_SERVICE],
+    ];
+    if (this.knobs.rendering_control) services.push([this.control_path('RenderingControl'), RC_SERVICE]);
+    const service = services.find(([p]) => p === path)?.[1];
+    if (!service || req.method !== 'POST') {
+      entry.status = 404;
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    entry.kind = 'action';
+    let call: ParsedCall;
+    let status = 200;
+    let answer: string;
+    try {
+      call = parse_call(req.headers.soapaction as string | undefined, body);
+      entry.service = call.service;
+      entry.action = call.action;
+      entry.args = call.args;
+      if (call.service !== service) throw FAULTS.invalid_action();
+      const silent = this.knobs.silent_actions;
+      if (silent.includes('*') || silent.includes(call.action)) return this.hold(res);
+      await this.wait(this.knobs.action_delay_ms);
+      const forced = this.knobs.faults[call.action];
+      if (forced)
+        throw new SoapFault(forced.code, forced.description ?? 'Action Failed', forced.status ?? 500);
+      answer = soap_answer(call.service, call.action, this.act(call), this.knobs.prefixed);
+    } catch (err) {
+      const fault = err instanceof SoapFault ? err : FAULTS.action_failed();
+      status = fault.status;
+      entry.fault = fault.code;
+      answer = soap_fault(fault);
+    }
+    entry.status = status;
+    if (res.destroyed) return;
+    res.writeHead(status, { 'Content-Type': 'text/xml; charset="utf-8"', EXT: '' });
+    res.end(answer);
+  }
+
+  private description(): string {
+    const service = (
+      type: string,
+      id: string,
+      name: 'AVTransport' | 'RenderingControl' | 'ConnectionManager',
+    ) =>
+      '    <service>\n' +
+      `      <serviceType>${type}</serviceType>\n` +
+      `      <serviceId>urn:upnp-org:serviceId:${id}</serviceId>\n` +
+      `      <SCPDURL>scpd/${name}.xml</SCPDURL>\n` +
+      `      <controlURL>${xml_escape(this.control_ref(name))}</controlURL>\n` +
+      `      <eventSubURL>event/${name}</eventSubURL>\n` +
+      '    </service>\n';
+    return (
+      '<?xml version="1.0" encoding="utf-8"?>\n' +
+      '<root xmlns="urn:schemas-upnp-org:device-1-0">\n' +
+      '  <specVersion><major>1</major><minor>0</minor></specVersion>\n' +
+      '  <device>\n' +
+      '    <deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType>\n' +
+      `    <friendlyName>${xml_escape(this.name)}</friendlyName>\n` +
+      '    <manufacturer>Lumacast</manufacturer>\n' +
+      '    <manufacturerURL>http://localhost/lumacast</manufacturerURL>\n' +
+      '    <modelName>Lumacast Software Renderer</modelName>\n' +
+      `    <UDN>uuid:${this.uuid}</UDN>\n` +
+      '    <serviceList>\n' +
+      service(AVT_SERVICE, 'AVTransport', 'AVTransport') +
+      (this.knobs.rendering_control ? service(RC_SERVICE, 'RenderingControl', 'RenderingControl') : '') +
+      service(CM_SERVICE, 'ConnectionManager', 'ConnectionManager') +
+      '    </serviceList>\n' +
+      '  </device>\n' +
+      '</root>\n'
+    );
+  }
+
+  private require(args: Record<string, string>, ...names: string[]): void {
+    for (const n of names) if (!(n in args)) throw FAULTS.invalid_args();
+    if ('InstanceID' in args && args.InstanceID.trim() !== '0')
+      throw new SoapFault(718, 'Invalid InstanceID');
+  }
+
+  private t(seconds: number): string {
+    return time_text(seconds, this.knobs.fractions);
+  }
+
+  /** Carries out one action and gives its output arguments. */
+  private act(call: ParsedCall): [string, string][] {
+    const a = call.args;
+    switch (call.action) {
+      case 'SetAVTransportURI': {
+        this.require(a, 'InstanceID', 'CurrentURI');
+        if (!a.CurrentURI.trim()) throw FAULTS.invalid_args();
+        this.cancel_fetch();
+        this.clear_end_timer();
+        this.uri = a.CurrentURI.trim();
+        this.metadata = a.CurrentURIMetaData ?? '';
+        this.duration = null;
+        this.base = 0;
+        this.transport_state = 'STOPPED';
+        this.transport_status = 'OK';
+        this.position_fails_left = this.knobs.position_fail_count;
+        return [];
+      }
+      case 'Play': {
+        this.require(a, 'InstanceID');
+        if (this.transport_state === 'NO_MEDIA_PRESENT') throw FAULTS.transition();
+        if (this.transport_state === 'PAUSED_PLAYBACK') this.run_clock();
+        else if (this.transport_state === 'STOPPED') {
+          this.transport_status = 'OK';
+          void this.load_and_play();
+        }
+        return [];
+      }
+      case 'Pause': {
+        this.require(a, 'InstanceID');
+        if (this.transport_state !== 'PLAYING') throw FAULTS.transition();
+        this.freeze();
+        this.transport_state = 'PAUSED_PLAYBACK';
+        return [];
+      }
+      case 'Stop': {
+        this.require(a, 'InstanceID');
+        if (this.transport_state === 'NO_MEDIA_PRESENT') return [];
+        this.cancel_fetch();
+        this.clear_end_timer();
+        this.transport_state = 'STOPPED';
+        this.base = 0;
+        return [];
+      }
+      case 'Seek': {
+        this.require(a, 'InstanceID', 'Unit', 'Target');
+        if (a.Unit !== 'REL_TIME' && a.Unit !== 'ABS_TIME') throw FAULTS.seek_mode();
+        if (this.transport_state === 'NO_MEDIA_PRESENT') throw FAULTS.transition();
+        const target = parse_target(a.Target);
+        if (target === null || (this.duration !== null && target > this.duration)) throw FAULTS.seek_target();
+        const playing = this.transport_state === 'PLAYING';
+        this.freeze();
+        this.base = target;
+        if (playing) this.run_clock();
+        return [];
+      }
+      case 'GetTransportInfo':
+        this.require(a, 'InstanceID');
+        return [
+          ['CurrentTransportState', this.transport_state],
+          ['CurrentTransportStatus', this.transport_status],
+          ['CurrentSpeed', '1'],
+        ];
+      case 'GetPositionInfo': {
+        this.require(a, 'InstanceID');
+        if (this.position_fails_left > 0) {
+          this.position_fails_left--;
+          throw FAULTS.action_failed();
+        }
+        const pos = this.t(this.position());
+        const has = this.uri !== '';
+        return [
+          ['Track', has ? '1' : '0'],
+          ['TrackDuration', this.t(this.duration ?? 0)],
+          ['TrackMetaData', this.metadata],
+          ['TrackURI', this.uri],
+          ['RelTime', pos],
+          ['AbsTime', pos],
+          ['RelCount', '2147483647'],
+          ['AbsCount', '2147483647'],
+        ];
+      }
+      case 'GetMediaInfo':
+        this.require(a, 'InstanceID');
+        return [
+          ['NrTracks', this.uri ? '1' : '0'],
+          ['MediaDuration', this.t(this.duration ?? 0)],
+          ['CurrentURI', this.uri],
+          ['CurrentURIMetaData', this.metadata],
+          ['NextURI', ''],
+          ['NextURIMetaData', ''],
+          ['PlayMedium', 'NETWORK'],
+          ['RecordMedium', 'NOT_IMPLEMENTED'],
+          ['WriteStatus', 'NOT_IMPLEMENTED'],
+        ];
+      case 'GetVolume':
+        this.require(a, 'InstanceID', 'Channel');
+        return [['CurrentVolume', String(this.volume)]];
+      case 'SetVolume': {
+        this.require(a, 'InstanceID', 'Channel', 'DesiredVolume');
+        const v = a.DesiredVolume.trim();
+        if (!/^\d+$/.test(v) || Number(v) > 100) throw FAULTS.invalid_args();
+        this.volume = Number(v);
+        return [];
+      }
+      case 'GetMute':
+        this.require(a, 'InstanceID', 'Channel');
+        return [['CurrentMute', this.mute ? '1' : '0']];
+      case 'SetMute': {
+        this.require(a, 'InstanceID', 'Channel', 'DesiredMute');
+        const m = a.DesiredMute.trim().toLowerCase();
+        if (!['0', '1', 'true', 'false'].includes(m)) throw FAULTS.invalid_args();
+        this.mute = m === '1' || m === 'true';
+        return [];
+      }
+      case 'GetProtocolInfo':
+        return [
+          ['Source', ''],
+          ['Sink', 'http-get:*:video/mp4:*,http-get:*:video/*:*,http-get:*:audio/*:*'],
+        ];
+      default:
+        throw FAULTS.invalid_action();
+    }
+  }
+}
