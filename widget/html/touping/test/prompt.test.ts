@@ -113,11 +113,10 @@ describe('prompt mode', () => {
     let at = await s.expect_out('lumacast> ');
     s.send('playlist play -n x');
     at = await s.expect_out(/新进程ID：(\d+)\n/, at);
-    const lines = s.stdout.split('\n');
-    const i = lines.findIndex((l) => l.startsWith('启动目录：'));
-    expect(lines[i]).toBe(`启动目录： ${PACKAGE_DIR}`);
-    expect(lines[i + 1]).toBe(`启动命令： ${process.execPath} ${BIN} playlist play -n x`);
-    const pid = Number(/新进程ID：(\d+)/.exec(lines[i + 2])?.[1]);
+    const m = /启动目录： (.*)\n启动命令： (.*)\n新进程ID：(\d+)\n/.exec(s.stdout);
+    expect(m?.[1]).toBe(PACKAGE_DIR);
+    expect(m?.[2]).toBe(`${process.execPath} ${BIN} playlist play -n x`);
+    const pid = Number(m?.[3]);
     expect(pid).toBeGreaterThan(0);
     started.push(pid);
     // ready for the next line while the other process still runs
