@@ -34,7 +34,8 @@ export function resolveAddress(address: string, callerUrl: string, origin: strin
 
 /**
  * The page address of a URL of the shell's origin: the path from the app folder without ".html"
- * ("pages/main/main"); a page outside the app folder gets a path relative to it; other URLs stay whole.
+ * ("pages/main/main"); a page outside the app folder keeps its path from the root ("/x/y"); other URLs
+ * stay whole.
  */
 export function addressOf(url: string, origin: string): string {
   let parsed: URL;
@@ -47,5 +48,5 @@ export function addressOf(url: string, origin: string): string {
   const path = parsed.pathname.replace(/\.html$/, '');
   const tail = parsed.search + parsed.hash;
   if (path.startsWith(APP_PREFIX)) return path.slice(APP_PREFIX.length) + tail;
-  return `..${path}${tail}`;
+  return `${path}${tail}`;
 }

@@ -4,7 +4,7 @@ import type { OpenWinOptions, ShellApi } from '../../shell/api.ts';
 /** The fixture page exposes the platform to the test. */
 type WithApi = { shellApi: ShellApi };
 
-const FIXTURE = '../tests/browser/fixtures/tab';
+const FIXTURE = '/tests/browser/fixtures/tab';
 const TAB_PAGE = /\/widget\/pages\/[^/]+\/[^/]+\.html(?:\?.*)?$/;
 
 /** Every page of the app is answered with the fixture screen, so these tests see only the shell. */

@@ -1,0 +1,237 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShellServer } from '../../shell/server/app.ts';
+import { encodeGif, encodePng, iconBitmap } from '../../shell/server/images.ts';
+
+let root: string;
+let base: string;
+let close: () => Promise<void>;
+const CLIP = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+
+function put(path: string, body: string | Buffer): void {
+  const file = join(root, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, body);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'shell-server-'));
+  put('dist/shell/index.html', '<title>top</title>');
+  put('dist/widget/pages/x/x.html', '<title>x</title>');
+  put('widget/config.xml', '<widget id="A0000000000000000001" version="0.0.1"><name>K</name></widget>');
+  put('widget/image/a.png', encodePng(iconBitmap('a', 4)));
+  put('widget/html/fankui.ts', 'source');
+  put('widget/html/touping/lumacast/notes.txt', 'casting tool');
+  put('widget/html/touping/webroot/i.html', '<title>remote</title>');
+  put('package.json', '{"secret":true}');
+  put('shell/media/clips/a.mp4', CLIP);
+  const server = createShellServer({ root, appId: 'A1234567890123456789' });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  close = () => new Promise((done) => server.close(() => done()));
+});
+
+afterAll(async () => {
+  await close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('app folder', () => {
+  it.each([
+    ['/', 200, 'top'],
+    ['/widget/pages/x/x.html', 200, '<title>x</title>'],
+    ['/widget/image/a.png', 200, 'PNG'],
+    ['/widget/html/touping/webroot/i.html', 200, 'remote'],
+    ['/widget/html/partnerads_frm.html', 200, '<title>WinA</title>'],
+    ['/widget/html/fankui.ts', 404, ''],
+    ['/widget/html/touping/lumacast/notes.txt', 404, ''],
+    ['/widget/../package.json', 404, ''],
+    ['/widget/%2e%2e/package.json', 404, ''],
+    ['/widget/..%2f..%2fpackage.json', 404, ''],
+    ['/widget/%E0%A4%A', 404, ''],
+    ['/assets/../package.json', 404, ''],
+  ])('%s answers %i', async (path, status, text) => {
+    const answer = await fetch(base + path);
+    expect(answer.status).toBe(status);
+    if (text) expect(await answer.text()).toContain(text);
+  });
+
+  it('serves the configuration with the identifier of the setting', async () => {
+    const xml = await (await fetch(`${base}/widget/config.xml`)).text();
+    expect(xml).toContain('id="A1234567890123456789"');
+    expect(() => createShellServer({ root, appId: 'A123' })).toThrow(/19 digits/);
+  });
+
+  it('refuses to change anything', async () => {
+    expect((await fetch(`${base}/widget/pages/x/x.html`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('media', () => {
+  it('draws pictures of the shape their kind asks for', async () => {
+    for (const [kind, w, h] of [
+      ['avatar', 200, 200],
+      ['poster', 300, 420],
+      ['still', 640, 360],
+    ] as const) {
+      const answer = await fetch(`${base}/media/${kind}/${encodeURIComponent('绝命毒师')}.jpg`);
+      expect(answer.status).toBe(200);
+      const svg = await answer.text();
+      expect(svg).toContain(`width="${w}" height="${h}"`);
+      expect(svg).toContain('绝命毒师');
+    }
+    const icon = Buffer.from(await (await fetch(`${base}/media/icon/faxian.png`)).arrayBuffer());
+    expect(icon.subarray(1, 4).toString()).toBe('PNG');
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([240, 240]);
+    expect((await fetch(`${base}/media/unknown/x.png`)).status).toBe(404);
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 'bytes 0-9/100', CLIP.subarray(0, 10)],
+    ['bytes=95-', 206, 'bytes 95-99/100', CLIP.subarray(95)],
+    ['bytes=-5', 206, 'bytes 95-99/100', CLIP.subarray(95)],
+    ['bytes=90-500', 206, 'bytes 90-99/100', CLIP.subarray(90)],
+    ['bytes=100-', 416, 'bytes */100', Buffer.alloc(0)],
+  ])('plays every clip name from a sample clip, range %s', async (range, status, contentRange, body) => {
+    const answer = await fetch(`${base}/media/clip/any-name.mp4`, { headers: { Range: range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-range')).toBe(contentRange);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(body);
+  });
+});
+
+/** A plain GIF reader for the first frame: enough to check what the encoder wrote. */
+function firstFrame(gif: Buffer): { width: number; height: number; pixels: number[] } {
+  expect(gif.subarray(0, 6).toString()).toBe('GIF89a');
+  const width = gif.readUInt16LE(6);
+  const height = gif.readUInt16LE(8);
+  let at = 13 + (gif[10] & 0x80 ? 3 * 2 ** ((gif[10] & 7) + 1) : 0);
+  while (gif[at] === 0x21) {
+    at += 2;
+    while (gif[at] !== 0) at += gif[at] + 1;
+    at++;
+  }
+  expect(gif[at]).toBe(0x2c);
+  at += 10;
+  const minSize = gif[at++];
+  const data: number[] = [];
+  while (gif[at] !== 0) {
+    data.push(...gif.subarray(at + 1, at + 1 + gif[at]));
+    at += gif[at] + 1;
+  }
+  const clear = 1 << minSize;
+  let size = minSize + 1;
+  let table: number[][] = [];
+  const reset = () => {
+    table = Array.from({ length: clear + 2 }, (_, i) => [i]);
+    size = minSize + 1;
+  };
+  reset();
+  const pixels: number[] = [];
+  let bitPos = 0;
+  let prev: number[] | null = null;
+  while (bitPos + size <= data.length * 8) {
+    let code = 0;
+    for (let i = 0; i < size; i++, bitPos++) code |= ((data[bitPos >> 3] >> (bitPos & 7)) & 1) << i;
+    if (code === clear) {
+      reset();
+      prev = null;
+      continue;
+    }
+    if (code === clear + 1) break;
+    let entry: number[];
+    if (code < table.length) entry = table[code];
+    else if (prev && code === table.length) entry = [...prev, prev[0]];
+    else throw new Error(`bad code ${code} of ${table.length}`);
+    pixels.push(...entry);
+    if (prev) {
+      table.push([...prev, entry[0]]);
+      if (table.length === 1 << size && size < 12) size++;
+    }
+    prev = entry;
+  }
+  return { width, height, pixels };
+}
+
+describe('GIF encoder', () => {
+  it.each([
+    ['a flat frame', () => 7],
+    ['stripes', (i: number) => (i >> 3) % 4],
+    ['noise that fills the code table', (i: number) => (Math.imul(i + 1, 2654435761) >>> 24) & 0xff],
+  ])('writes %s a reader reads back', (_name, pixel) => {
+    const width = 97;
+    const height = 83;
+    const frame = Uint8Array.from({ length: width * height }, (_, i) => pixel(i));
+    const gif = encodeGif(width, height, new Uint8Array(768), [frame, frame], 5);
+    const read = firstFrame(gif);
+    expect([read.width, read.height]).toEqual([width, height]);
+    expect(read.pixels).toEqual([...frame]);
+  });
+});
+
+describe('maker stand-in', () => {
+  const reset = async () => {
+    const answer = await fetch(`${base}/maker/__reset`, { method: 'POST' });
+    return (answer.headers.get('set-cookie') ?? '').split(';')[0];
+  };
+
+  it('answers the switch document inside a JSON text', async () => {
+    const answer = (await (await fetch(`${base}/maker/qvd/getKey`)).json()) as { result: string };
+    const switches = JSON.parse(answer.result);
+    expect(switches.pavona222).toHaveProperty('xinxiliu');
+    expect(switches.Adsorrel).toHaveProperty('jili');
+    expect(switches.Adsorrel).toHaveProperty('ChapingOrJili');
+    expect(switches.Adsorrel).toHaveProperty('kaipingTime');
+  });
+
+  it('keeps configuration and requests of each scope apart', async () => {
+    const a = await reset();
+    const b = await reset();
+    expect(a).toMatch(/^maker_scope=/);
+    expect(a).not.toBe(b);
+    const configured = await fetch(`${base}/maker/__config`, {
+      method: 'POST',
+      headers: { cookie: a },
+      body: JSON.stringify({ getKey: { status: 500, body: { error: 'down' } } }),
+    });
+    expect(configured.status).toBe(200);
+    expect((await fetch(`${base}/maker/qvd/getKey`, { headers: { cookie: a } })).status).toBe(500);
+    expect((await fetch(`${base}/maker/qvd/getKey`, { headers: { cookie: b } })).status).toBe(200);
+    await fetch(`${base}/maker/qvd/newDownload?contact=%22qq%22&mesaage=%22hello%22`, {
+      headers: { cookie: b },
+    });
+    const logA = (await (await fetch(`${base}/maker/__log`, { headers: { cookie: a } })).json()) as {
+      requests: { path: string }[];
+    };
+    const logB = (await (await fetch(`${base}/maker/__log`, { headers: { cookie: b } })).json()) as {
+      requests: { path: string; query: Record<string, string> }[];
+    };
+    expect(logA.requests.map((r) => r.path)).toEqual(['/qvd/getKey']);
+    expect(logB.requests.map((r) => r.path)).toEqual(['/qvd/getKey', '/qvd/newDownload']);
+    expect(logB.requests[1].query).toEqual({ contact: '"qq"', mesaage: '"hello"' });
+  });
+
+  it('answers raw text and rejects a configuration that is not an object', async () => {
+    const scope = await reset();
+    await fetch(`${base}/maker/__config`, {
+      method: 'POST',
+      headers: { cookie: scope },
+      body: JSON.stringify({ getKey: { raw: '{"result": "not json' } }),
+    });
+    expect(await (await fetch(`${base}/maker/qvd/getKey`, { headers: { cookie: scope } })).text()).toBe(
+      '{"result": "not json',
+    );
+    for (const body of ['[1]', 'nope']) {
+      const answer = await fetch(`${base}/maker/__config`, {
+        method: 'POST',
+        headers: { cookie: scope },
+        body,
+      });
+      expect(answer.status).toBe(400);
+    }
+    expect((await fetch(`${base}/maker/qvd/other`)).status).toBe(404);
+  });
+});
