@@ -1,8 +1,37 @@
 /**
  * Every picture and clip path (below the media address) that the catalogue lists name, so a media
- * server can prepare exactly these. Kept in step with the lists by tests/unit/catalogue.test.ts.
+ * server can prepare exactly these. Written by write-manifest.ts; a unit test keeps it in step.
  */
 export const MEDIA_PATHS: readonly string[] = [
+  'avatar/a01.png',
+  'avatar/a02.png',
+  'avatar/a03.png',
+  'avatar/a04.png',
+  'avatar/a05.png',
+  'avatar/a06.png',
+  'avatar/a07.png',
+  'avatar/a08.png',
+  'avatar/a09.png',
+  'avatar/a10.png',
+  'avatar/a11.png',
+  'poster/h01.jpg',
+  'poster/h02.jpg',
+  'poster/h03.jpg',
+  'poster/h04.jpg',
+  'poster/h05.jpg',
+  'poster/h06.jpg',
+  'poster/h07.jpg',
+  'poster/h08.jpg',
+  'poster/h09.jpg',
+  'poster/o01.jpg',
+  'poster/o02.jpg',
+  'poster/o03.jpg',
+  'poster/o04.jpg',
+  'poster/o05.jpg',
+  'poster/o06.jpg',
+  'poster/o07.jpg',
+  'poster/o08.jpg',
+  'poster/o09.jpg',
   'poster/r01.jpg',
   'poster/r02.jpg',
   'poster/r03.jpg',
