@@ -1,6 +1,4 @@
 #!/usr/bin/env node
-// stack traces (and the log's file and line) point into the TypeScript sources
-process.setSourceMapsEnabled(true);
 const { main } = await import('../dist/lumacast/cli/main.js');
 
 let code = 1;

@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-process.setSourceMapsEnabled(true);
 const { main } = await import('../dist/lumacast/win/main.js');
 
 let code = 1;

@@ -43,3 +43,9 @@ export interface Args {
   old_name?: string;
   new_name?: string;
 }
+
+/** The parsed record without its handler, as the log shows it. */
+export function describe_args(args: Args): string {
+  const { func: _func, ...rest } = args;
+  return JSON.stringify(rest);
+}

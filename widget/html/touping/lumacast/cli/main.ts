@@ -2,12 +2,11 @@ import { LumacastServer } from '../dlna/index.ts';
 import { Settings } from '../entity/settings.ts';
 import { get_free_tcp_port } from '../utils/net.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
-import type { Args, CliContext } from './args.ts';
+import { type Args, type CliContext, describe_args } from './args.ts';
 import { is_server_action, ProgramExit, resolve_handler } from './handlers.ts';
 import { get_logger, init_logger } from './logging.ts';
 import { create_args, ParserExit } from './parser.ts';
 import { DEFAULT_PORT, search_port } from './port.ts';
-import { describe_args, run_prompt_mode } from './prompt.ts';
 
 /** The program-wide objects made at load: the settings and the one media server. */
 export async function load_context(): Promise<CliContext> {
@@ -65,7 +64,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     throw err;
   }
   logger.info(`args: ${describe_args(args)}`);
-  if (!args.func) return run_prompt_mode(ctx);
+  // the prompt's line editor is only loaded when the prompt is used
+  if (!args.func) return (await import('./prompt.ts')).run_prompt_mode(ctx);
 
   const needs_server = is_server_action(args);
   try {

@@ -6,7 +6,7 @@ import {
   split_words,
 } from '../ui/facility/prompt.ts';
 import { get_history_file_path, get_log_file_path, get_user_data_dir } from '../utils/paths.ts';
-import type { Args, CliContext } from './args.ts';
+import { type Args, type CliContext, describe_args } from './args.ts';
 import { write_temp_playlist } from './commands.ts';
 import { prompt_commands } from './grammar.ts';
 import { ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
@@ -32,12 +32,6 @@ export function banner_lines(): string[] {
     `日志文件： ${get_log_file_path()}`,
     rule,
   ];
-}
-
-/** The parsed record without its handler, as the log shows it. */
-export function describe_args(args: Args): string {
-  const { func: _func, ...rest } = args;
-  return JSON.stringify(rest);
 }
 
 /**
