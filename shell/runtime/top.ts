@@ -50,6 +50,17 @@ class WindowLayer implements ShellHost {
     });
   }
 
+  /** Style every page gets from the app's preferences. */
+  private get pageStyle(): string {
+    const prefs = this.config.preferences;
+    const rules: string[] = [];
+    if (prefs.vScrollBarEnabled === 'false' || prefs.hScrollBarEnabled === 'false') {
+      rules.push('*{scrollbar-width:none}', '*::-webkit-scrollbar{display:none}');
+    }
+    if (prefs.pageBounce === 'false') rules.push('html,body{overscroll-behavior:none}');
+    return rules.join('');
+  }
+
   winWidth(): number {
     return this.host.clientWidth;
   }
@@ -71,10 +82,18 @@ class WindowLayer implements ShellHost {
     frame.dataset.window = entry.name;
     frame.dataset.page = entry.address;
     frame.src = url;
-    // Escape is the back key also while a page has the focus, whatever page it is.
+    // Escape is the back key also while a page has the focus, whatever page it is; the app's
+    // preferences on scroll bars and bounce hold in every page.
     frame.addEventListener('load', () => {
       try {
-        frame.contentDocument?.addEventListener('keydown', (event) => {
+        const doc = frame.contentDocument;
+        if (doc && this.pageStyle) {
+          const style = doc.createElement('style');
+          style.dataset.shell = 'preferences';
+          style.textContent = this.pageStyle;
+          (doc.head ?? doc.documentElement).append(style);
+        }
+        doc?.addEventListener('keydown', (event) => {
           if (event.key !== 'Escape') return;
           event.preventDefault();
           this.back();

@@ -16,7 +16,7 @@ export interface FrameProps {
   baseUrl?: string;
   /** Record the frame's page reads as its page parameter; the window's record when omitted. */
   pageParam?: PageParam;
-  /** Lets the user select and edit text in the frame; off, a frame of ours blocks selection. */
+  /** Lets the user select (and copy) text in the frame; off, a frame of ours blocks selection. */
   allowEdit?: boolean;
   class?: string;
   style?: JSX.CSSProperties;
@@ -39,7 +39,7 @@ export function frameDocument(html: string, baseUrl: string, allowEdit: boolean)
   const head = `<meta charset="utf-8"><base href="${escapeAttr(baseUrl)}">${
     allowEdit ? '' : `<style>${NO_SELECT}</style>`
   }`;
-  return `<!doctype html><html><head>${head}</head><body${allowEdit ? ' contenteditable="true"' : ''}>${html}</body></html>`;
+  return `<!doctype html><html><head>${head}</head><body>${html}</body></html>`;
 }
 
 /** A named frame of given height inside a page, showing a page, an address or markup. */
