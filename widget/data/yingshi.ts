@@ -9,8 +9,9 @@ import type { Draft } from './yingshi/draft.ts';
 import { PART1 } from './yingshi/part1.ts';
 import { PART2 } from './yingshi/part2.ts';
 import { PART3 } from './yingshi/part3.ts';
+import { PART4 } from './yingshi/part4.ts';
 
-const DRAFTS: readonly Draft[] = [...PART1, ...PART2, ...PART3];
+const DRAFTS: readonly Draft[] = [...PART1, ...PART2, ...PART3, ...PART4];
 
 const BODY_P = 'text-indent:2em;font-size:15px;line-height:1.8;color:#333;margin:10px 0';
 const MIXED_P = 'font-size:16px;line-height:1.75;color:#444';
