@@ -211,10 +211,10 @@ export function iconBitmap(name: string, size = 240): Bitmap {
 }
 
 /** The decorative strip behind the tab bar: a band of colours drifting sideways. */
-export function decorationGif(width = 240, height = 48, frameCount = 8): Buffer {
+export function decorationGif(name: string, width = 240, height = 48, frameCount = 8): Buffer {
   const palette = new Uint8Array(768);
   for (let i = 0; i < 256; i++)
-    palette.set(hsl(200 + (i / 256) * 120, 0.55, 0.18 + 0.1 * Math.sin((i / 256) * Math.PI)), i * 3);
+    palette.set(hsl(hue(name) + (i / 256) * 120, 0.55, 0.18 + 0.1 * Math.sin((i / 256) * Math.PI)), i * 3);
   const frames: Uint8Array[] = [];
   for (let f = 0; f < frameCount; f++) {
     const frame = new Uint8Array(width * height);

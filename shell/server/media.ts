@@ -80,7 +80,7 @@ export class MediaStore {
     if (cached) return cached;
     let made: { body: Buffer; type: string } | undefined;
     if (kind === 'icon') made = { body: encodePng(iconBitmap(name)), type: 'image/png' };
-    else if (kind === 'deco') made = { body: decorationGif(), type: 'image/gif' };
+    else if (kind === 'deco') made = { body: decorationGif(name), type: 'image/gif' };
     else if (kind in SHAPES) {
       const [w, h, round] = SHAPES[kind];
       made = { body: Buffer.from(placeholderSvg(name, w, h, round)), type: 'image/svg+xml' };

@@ -376,3 +376,41 @@ test('frames show a local page or markup over a base address, with their name an
   });
   expect(who).toEqual(['ad', 'root']);
 });
+
+test('getJSON reads JSON and rejects what is not; native modules are looked up by name', async ({ page }) => {
+  await start(page);
+  const scope = await page.request.post('/maker/__reset');
+  expect(scope.ok()).toBe(true);
+  const root = win(page, 'root').locator('.fixture');
+  // The scope's cookie reaches the pages, so what this test configures stays its own.
+  expect(await root.evaluate(() => document.cookie)).toContain(`maker_scope=${(await scope.json()).scope}`);
+  const get = () =>
+    root.evaluate(async () => {
+      try {
+        return await (window as unknown as WithApi).shellApi.getJSON('/maker/qvd/getKey');
+      } catch (error) {
+        return `rejected: ${(error as Error).message}`;
+      }
+    });
+  expect(await get()).toHaveProperty('result');
+  await page.request.post('/maker/__config', { data: { getKey: { status: 503, body: { down: true } } } });
+  expect(await get()).toMatch(/^rejected: .*503/);
+  await page.request.post('/maker/__config', { data: { getKey: { raw: '<html>' } } });
+  expect(await get()).toMatch(/^rejected: /);
+  const log = await (await page.request.get('/maker/__log')).json();
+  expect(log.requests.map((r: { path: string }) => r.path)).toEqual([
+    '/qvd/getKey',
+    '/qvd/getKey',
+    '/qvd/getKey',
+  ]);
+
+  const modules = await root.evaluate(() => {
+    const api = (window as unknown as WithApi).shellApi;
+    return [
+      api.require('csjAds') !== undefined,
+      api.require('csjAds') === api.require('csjAds'),
+      api.require('nope'),
+    ];
+  });
+  expect(modules).toEqual([true, true, undefined]);
+});
