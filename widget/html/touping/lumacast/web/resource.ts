@@ -1,0 +1,40 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import log4js from 'log4js';
+import { DefaultResource } from '../dlna/index.ts';
+import { HttpError, send_text } from './static.ts';
+
+const logger = log4js.getLogger('lumacast.web');
+
+function escape_html(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Answers a failed request: its own status for an HttpError, 500 for anything else. */
+export function answer_error(res: ServerResponse, err: unknown): void {
+  const status = err instanceof HttpError ? err.status : 500;
+  const message = err instanceof Error ? err.message : String(err);
+  if (status >= 500) logger.error(`web request failed: ${err instanceof Error ? err.stack : message}`);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const h of res.getHeaderNames()) res.removeHeader(h);
+  send_text(
+    res,
+    status,
+    `<!DOCTYPE html><html><body><h1>Error: ${status}</h1><p>${escape_html(message)}</p></body></html>`,
+  );
+}
+
+/**
+ * Base of the web controller's two resources: a routed resource whose handler answers every
+ * failure itself, so a bad request never reaches the framework's generic error page.
+ */
+export abstract class WebResource extends DefaultResource {
+  constructor(route_str: string, method: string[]) {
+    super(route_str, method);
+    this.render = (_params, req, res) => this.handle(req, res);
+  }
+
+  abstract handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+}

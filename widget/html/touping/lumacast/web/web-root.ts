@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { ActionController } from '../ac/index.ts';
+import { answer_error, WebResource } from './resource.ts';
+import { HttpError, http_date, resolve_under_root, send_static_file } from './static.ts';
+
+/** What the page address needs of the media server behind the controller's renderer. */
+interface ServerAddress {
+  server_ip: string;
+  server_port: number;
+  is_ssl_enabled?: boolean;
+}
+
+/**
+ * The web controller's page files on "/s<index>/<path>". The page script gets the API's device key,
+ * the page a fresh version stamp for its asset addresses; every other file is served as it is.
+ */
+export class WebRoot extends WebResource {
+  ac: ActionController;
+  web_root: string;
+  index: number;
+  /** The API's key, fixed when the resources are made; it stays after a renderer switch. */
+  readonly device_key: string;
+
+  constructor(controller: ActionController, web_root: string, index: number) {
+    super(`/s${index}/<path:path>`, ['GET', 'POST']);
+    this.ac = controller;
+    this.web_root = path.resolve(web_root);
+    this.index = index;
+    this.device_key = controller.device.device_key;
+  }
+
+  private get server(): ServerAddress {
+    return (this.ac.device as unknown as { dlna_server: ServerAddress }).dlna_server;
+  }
+
+  get_player_page_url(): string {
+    const server = this.server;
+    const scheme = server.is_ssl_enabled ? 'https' : 'http';
+    return `${scheme}://${server.server_ip}:${server.server_port}/s${this.index}/player.html`;
+  }
+
+  /** The still-encoded path below "/s<index>/" of a request. */
+  private request_path(req: IncomingMessage): string {
+    const raw = (req.url ?? '/').split('?')[0].split('#')[0];
+    const prefix = `/s${this.index}/`;
+    if (!raw.startsWith(prefix)) throw new HttpError(404, 'Not found.');
+    return raw.slice(prefix.length);
+  }
+
+  private send_substituted(res: ServerResponse, type: string, text: string): void {
+    const body = Buffer.from(text, 'utf8');
+    res.statusCode = 200;
+    res.setHeader('Content-Encoding', 'utf-8');
+    res.setHeader('Content-Type', type);
+    res.setHeader('Content-Length', body.length);
+    res.setHeader('Accept-Ranges', 'bytes');
+    res.setHeader('Last-Modified', http_date());
+    // the page and its script change with every start of the tool
+    res.setHeader('Cache-Control', 'no-cache');
+    res.end(body);
+  }
+
+  private read_text(file: string): string {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      throw new HttpError(404, 'File does not exist.');
+    }
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const file = resolve_under_root(this.web_root, this.request_path(req));
+      const rel = path.relative(this.web_root, file).split(path.sep).join('/');
+      if (rel === 'js/app.js') {
+        const text = this.read_text(file).replaceAll('{device_key}', this.device_key);
+        return this.send_substituted(res, 'application/javascript', text);
+      }
+      if (rel === 'player.html') {
+        // microseconds, so two loads in the same millisecond still differ
+        const stamp = ((performance.timeOrigin + performance.now()) / 1000).toFixed(6);
+        const text = this.read_text(file).replaceAll('{randomstr}', stamp);
+        return this.send_substituted(res, 'text/html', text);
+      }
+      await send_static_file(req, res, file, { last_modified_now: true });
+    } catch (err) {
+      answer_error(res, err);
+    }
+  }
+}
