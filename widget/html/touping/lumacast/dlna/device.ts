@@ -1,0 +1,191 @@
+import path from 'node:path';
+import type { DeviceFiles } from './resource.ts';
+import type { LumacastServer } from './server.ts';
+import {
+  type PositionInfo,
+  parse_position_info,
+  parse_transport_info,
+  parse_volume,
+  type TransportInfo,
+} from './soap.ts';
+import { DlnaDeviceSyncThread } from './sync.ts';
+import { message_of, random_str } from './util.ts';
+
+export type StatusHook = ((type: string, old_value: unknown, new_value: unknown) => unknown) | null;
+export type ExceptionHook = ((err: unknown) => unknown) | null;
+
+function say(err: unknown): void {
+  process.stdout.write(`${message_of(err).replace(/\s*\n\s*/g, ' ')}\n`);
+}
+
+/** One renderer: its description address (its identity), control URLs, files and status worker. */
+export class Device {
+  static readonly REMOTE_PLAYER_PLAYING = 'PLAYING';
+  static readonly REMOTE_PLAYER_PAUSED = 'PAUSED_PLAYBACK';
+  static readonly REMOTE_PLAYER_STOPPED = 'STOPPED';
+
+  video_files: DeviceFiles | null = null;
+  sync_thread: DlnaDeviceSyncThread;
+
+  constructor(
+    readonly dlna_server: LumacastServer,
+    readonly location: string,
+    readonly host: string,
+    readonly friendly_name: string,
+    readonly avtranspor_action_url: string,
+    readonly rendering_action_url: string,
+    readonly manufacturer: string,
+    readonly manufacturer_url: string,
+    readonly st: string,
+    readonly device_key: string,
+    public sync_remote_player_interval = 1,
+    public positionhook: StatusHook = null,
+    public transportstatehook: StatusHook = null,
+    public exceptionhook: ExceptionHook = null,
+  ) {
+    this.sync_thread = new DlnaDeviceSyncThread(this, null, sync_remote_player_interval);
+  }
+
+  // ---- control actions ----
+
+  private send(action: string, data: Record<string, unknown> = {}): Promise<string> {
+    return this.dlna_server.send_dlna_action(data, this, action);
+  }
+
+  async set_AV_transport_URI(files_urls: string): Promise<void> {
+    await this.send('SetAVTransportURI', { uri_video: files_urls });
+  }
+
+  async play(): Promise<void> {
+    await this.send('Play');
+  }
+
+  async pause(): Promise<void> {
+    await this.send('Pause');
+  }
+
+  async stop(): Promise<void> {
+    await this.send('Stop');
+  }
+
+  /** `position` is a time text as `format_time` makes it. */
+  async seek(position: string): Promise<void> {
+    await this.send('Seek', { Target: position });
+  }
+
+  async transport_info(): Promise<TransportInfo> {
+    return parse_transport_info(await this.send('GetTransportInfo'));
+  }
+
+  async position_info(): Promise<PositionInfo> {
+    return parse_position_info(await this.send('GetPositionInfo'));
+  }
+
+  media_info(): Promise<string> {
+    return this.send('GetMediaInfo');
+  }
+
+  async volume(volume: number): Promise<void> {
+    try {
+      await this.send('SetVolume', { DesiredVolume: volume });
+    } catch (err) {
+      say(err);
+    }
+  }
+
+  async get_volume(): Promise<number> {
+    try {
+      return parse_volume(await this.send('GetVolume'));
+    } catch (err) {
+      say(err);
+      return -1;
+    }
+  }
+
+  async mute(): Promise<void> {
+    try {
+      await this.send('SetMute', { mute: 1 });
+    } catch (err) {
+      say(err);
+    }
+  }
+
+  async unmute(): Promise<void> {
+    try {
+      await this.send('SetMute', { mute: 0 });
+    } catch (err) {
+      say(err);
+    }
+  }
+
+  // ---- files ----
+
+  /** A new key for the file (keeping its extension) and the media URL that serves it to this renderer. */
+  add_file(file_path: string): string {
+    if (!this.video_files) throw new Error(`device ${this.device_key} is not registered`);
+    const name = file_path.split(/[\\/]/).pop() ?? '';
+    const key = random_str(16) + path.extname(name);
+    this.video_files.set(key, file_path);
+    return this.dlna_server.get_server_file_path(this, key);
+  }
+
+  // ---- status sync ----
+
+  set_sync_interval(interval: number): void {
+    this.sync_remote_player_interval = interval;
+    this.sync_thread.interval = interval;
+  }
+
+  set_sync_hook(
+    positionhook: StatusHook,
+    transportstatehook: StatusHook,
+    exceptionhook: ExceptionHook,
+  ): void {
+    this.positionhook = positionhook;
+    this.transportstatehook = transportstatehook;
+    this.exceptionhook = exceptionhook;
+  }
+
+  /**
+   * Starts the status worker. A worker asked to stop that has not yet ended is waited for; its
+   * replacement (which keeps the last status) is started.
+   */
+  async start_sync_remote_player_status(): Promise<boolean> {
+    let worker = this.sync_thread;
+    if (worker.is_started && worker.running) throw new Error('status worker already running');
+    if (worker.is_started) {
+      await worker.join();
+      worker = this.sync_thread;
+    }
+    if (worker.is_started || !worker.running) {
+      worker = new DlnaDeviceSyncThread(this, worker.last_status, this.sync_remote_player_interval);
+      this.sync_thread = worker;
+    }
+    worker.start();
+    return true;
+  }
+
+  pause_sync_remote_player_status(): boolean {
+    this.sync_thread.pause();
+    return true;
+  }
+
+  resume_sync_remote_player_status(): boolean {
+    this.sync_thread.resume();
+    return true;
+  }
+
+  stop_sync_remote_player_status(): boolean {
+    const worker = this.sync_thread;
+    worker.stop(() => {
+      if (this.sync_thread === worker) {
+        this.sync_thread = new DlnaDeviceSyncThread(
+          this,
+          worker.last_status,
+          this.sync_remote_player_interval,
+        );
+      }
+    });
+    return true;
+  }
+}

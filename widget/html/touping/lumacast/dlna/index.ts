@@ -1,0 +1,43 @@
+export { type DescriptionFields, read_description } from './description.ts';
+export { Device, type ExceptionHook, type StatusHook } from './device.ts';
+export {
+  DefaultResource,
+  type DeviceFiles,
+  DLNARootRootResource,
+  peer_address,
+  Resource,
+  type RouteCallback,
+  type RouteParams,
+} from './resource.ts';
+export { LumacastServer, resolve_host_ip, resolve_host_ip_sync, SSLServerAdapter } from './server.ts';
+export {
+  AVTRANSPORT_SERVICE_TYPE,
+  get_templates_dir,
+  type PositionInfo,
+  parse_position_info,
+  parse_transport_info,
+  parse_volume,
+  RENDERING_SERVICE_TYPE,
+  render_action_body,
+  type TransportInfo,
+} from './soap.ts';
+export {
+  parse_ssdp_headers,
+  read_notice,
+  read_search_answer,
+  SSDP_BROADCAST_ADDR,
+  SSDP_BROADCAST_MSG,
+  SSDP_BROADCAST_PORT,
+  SSDP_SEARCH_PORT,
+  UPNP_DEFAULT_SERVICE_TYPE,
+} from './ssdp.ts';
+export { content_type_of, first_range, STREAM_CHUNK, send_static } from './static.ts';
+export { DlnaDeviceSyncThread, EasyThread, type LastStatus, RECOVERY_POLLS, ThreadStatus } from './sync.ts';
+export {
+  ACTION_TIMEOUT_MS,
+  DESCRIPTION_TIMEOUT_MS,
+  HttpStatusError,
+  random_str,
+  wait_interval,
+} from './util.ts';
+export { to_express_path, WebApp } from './webapp.ts';

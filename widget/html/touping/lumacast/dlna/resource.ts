@@ -1,0 +1,83 @@
+import type { Request, Response } from 'express';
+import type { LumacastServer } from './server.ts';
+import { error_page, send_static } from './static.ts';
+
+/** A route handler: the matched parts of the pattern by name, then the request and the answer. */
+export type RouteCallback = (params: Record<string, string>, req: Request, res: Response) => unknown;
+
+export interface RouteParams {
+  path: string;
+  method: string[];
+  callback: RouteCallback;
+}
+
+/** A routed resource: a table of children by key, and the route it answers. */
+export class Resource<C = unknown> extends Map<string, C> {
+  get_route_str(): string {
+    throw new Error(`${this.constructor.name} has no route`);
+  }
+
+  get_method(): string[] {
+    throw new Error(`${this.constructor.name} has no route`);
+  }
+
+  get_render(): RouteCallback {
+    throw new Error(`${this.constructor.name} has no route`);
+  }
+
+  get_route_params(): RouteParams {
+    return { path: this.get_route_str(), method: this.get_method(), callback: this.get_render() };
+  }
+}
+
+export class DefaultResource<C = unknown> extends Resource<C> {
+  render: RouteCallback | null = null;
+
+  constructor(
+    public route_str: string,
+    public method: string[],
+  ) {
+    super();
+  }
+
+  override get_route_str(): string {
+    return this.route_str;
+  }
+
+  override get_method(): string[] {
+    return this.method;
+  }
+
+  override get_render(): RouteCallback {
+    const render = this.render;
+    if (!render) throw new Error(`no handler set for ${this.route_str}`);
+    return render;
+  }
+}
+
+/** A device's file table: file key to local path. */
+export type DeviceFiles = Resource<string>;
+
+/** Strips the IPv4-mapped prefix a dual-stack socket reports, so the address compares as text. */
+export function peer_address(req: Request): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+/** The media route: /device/<device_key>/<filename>, each device's files only to its own address. */
+export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
+  constructor(readonly server: LumacastServer) {
+    super('/device/<device_key>/<filename>', ['POST', 'GET']);
+    this.render = (params, req, res) => this.render_request(params.device_key, params.filename, req, res);
+  }
+
+  async render_request(device_key: string, filename: string, req: Request, res: Response): Promise<void> {
+    const device = this.server.known_devices.get(device_key);
+    const files = this.get(device_key);
+    const file = files?.get(filename);
+    if (!device || device.host !== peer_address(req) || file === undefined) {
+      return error_page(res, 404, 'Not Found', 'No such file.');
+    }
+    await send_static(req, res, file);
+  }
+}

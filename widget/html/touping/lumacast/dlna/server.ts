@@ -1,0 +1,351 @@
+import { execFileSync } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import { read_description } from './description.ts';
+import { Device } from './device.ts';
+import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
+import { RENDERING_ACTIONS, RENDERING_SERVICE_TYPE, render_action_body } from './soap.ts';
+import {
+  type DatagramReceiver,
+  open_notice_socket,
+  open_search_socket,
+  read_notice,
+  read_search_answer,
+  UPNP_DEFAULT_SERVICE_TYPE,
+} from './ssdp.ts';
+import {
+  ACTION_TIMEOUT_MS,
+  DESCRIPTION_TIMEOUT_MS,
+  decode_utf8,
+  HttpStatusError,
+  http_get,
+  http_post,
+  logger,
+  message_of,
+  random_str,
+} from './util.ts';
+import { WebApp } from './webapp.ts';
+
+function hosts_file(): string {
+  return process.platform === 'win32'
+    ? `${process.env.SystemRoot ?? 'C:\\Windows'}\\System32\\drivers\\etc\\hosts`
+    : '/etc/hosts';
+}
+
+/** The host name's IPv4 address from the hosts file, when it is listed there. */
+function ip_from_hosts(name: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(hosts_file(), 'utf8');
+  } catch {
+    return null;
+  }
+  const wanted = name.toLowerCase();
+  for (const raw of text.split(/\r?\n/)) {
+    const [addr, ...names] = raw.replace(/#.*/, '').trim().split(/\s+/);
+    if (addr && /^\d+\.\d+\.\d+\.\d+$/.test(addr) && names.some((n) => n.toLowerCase() === wanted))
+      return addr;
+  }
+  return null;
+}
+
+/**
+ * The IPv4 address the machine's own host name resolves to, now and without waiting for an event
+ * loop turn (the server object is made synchronously): the hosts file first, then the system
+ * resolver in a short child process.
+ */
+export function resolve_host_ip_sync(): string {
+  const name = os.hostname();
+  const listed = ip_from_hosts(name);
+  if (listed) return listed;
+  try {
+    const script = "require('dns').lookup(process.argv[1],{family:4},(e,a)=>{process.stdout.write(e?'':a)})";
+    const out = execFileSync(process.execPath, ['-e', script, name], {
+      encoding: 'utf8',
+      timeout: 5000,
+    }).trim();
+    if (out) return out;
+  } catch {}
+  return '127.0.0.1';
+}
+
+export async function resolve_host_ip(): Promise<string> {
+  const { address } = await lookup(os.hostname(), { family: 4 });
+  return address;
+}
+
+function is_file(p: string): boolean {
+  try {
+    return existsSync(p) && statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Binds the HTTP server of the web application to host and port, with TLS 1.2+ when it is wished
+ * and both files exist, otherwise plain HTTP (and the owner's TLS wish is cleared).
+ */
+export class SSLServerAdapter {
+  server: http.Server | https.Server | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly cert_file: string,
+    readonly key_file: string,
+    readonly is_enable_ssl: boolean,
+    readonly owner: LumacastServer,
+  ) {}
+
+  /** Resolves once listening; rejects when the port cannot be bound or the TLS files cannot be used. */
+  async run(handler: http.RequestListener): Promise<void> {
+    let server: http.Server | https.Server;
+    if (this.is_enable_ssl && is_file(this.cert_file) && is_file(this.key_file)) {
+      server = https.createServer(
+        { cert: readFileSync(this.cert_file), key: readFileSync(this.key_file), minVersion: 'TLSv1.2' },
+        handler,
+      );
+    } else {
+      this.owner.is_ssl_enabled = false;
+      server = http.createServer(handler);
+    }
+    server.on('connection', (s: Socket) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: this.host, port: this.port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (err) => logger.error(`media server: ${message_of(err)}`));
+    this.server = server;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const s of this.sockets) s.destroy();
+    await closed;
+  }
+}
+
+/** The control point and media server of one process. */
+export class LumacastServer {
+  readonly root: DLNARootRootResource;
+  readonly app = new WebApp();
+  server: SSLServerAdapter | null = null;
+  readonly server_ip: string;
+  readonly known_devices = new Map<string, Device>();
+  is_server_started = false;
+  device_count = 0;
+  readonly server_id = random_str(16);
+  private root_routed = false;
+
+  constructor(
+    public server_port = 8000,
+    public is_ssl_enabled = false,
+    public cert_file = './server.crt',
+    public key_file = './server.key',
+    /** Defaults to the address of the machine's host name; tests pin 127.0.0.1. */
+    server_ip?: string,
+  ) {
+    this.server_ip = server_ip ?? resolve_host_ip_sync();
+    this.root = new DLNARootRootResource(this);
+  }
+
+  // ---- discovery ----
+
+  /**
+   * Newly found renderers, each yielded as soon as it is registered. Stopping the iteration ends
+   * discovery and closes its socket. Without `disable_notify` half the time goes to the search and
+   * half to listening for notices; each half is an idle time-out in seconds.
+   */
+  async *get_devices(timeout = 20, disable_notify = false): AsyncGenerator<Device, void, undefined> {
+    const phase = disable_notify ? timeout : timeout / 2;
+    const ip = this.server_ip_now();
+    yield* this.search_phase(await ip, phase);
+    if (!disable_notify) yield* this.notice_phase(phase);
+  }
+
+  private async server_ip_now(): Promise<string> {
+    try {
+      return await resolve_host_ip();
+    } catch {
+      return this.server_ip;
+    }
+  }
+
+  private async *search_phase(ip: string, timeout: number): AsyncGenerator<Device, void, undefined> {
+    const receiver: DatagramReceiver = await open_search_socket(ip);
+    try {
+      for (;;) {
+        const msg = await receiver.receive(timeout * 1000);
+        if (!msg) return;
+        const location = read_search_answer(msg);
+        if (location === null) continue;
+        const device = await this.take_renderer(location);
+        if (device) yield device;
+      }
+    } finally {
+      await receiver.close();
+    }
+  }
+
+  private async *notice_phase(timeout: number): AsyncGenerator<Device, void, undefined> {
+    const receiver = await open_notice_socket();
+    const start = Date.now();
+    try {
+      for (;;) {
+        const msg = await receiver.receive(timeout * 1000);
+        if (!msg) return;
+        if (Date.now() - start > timeout * 1000) return;
+        const location = read_notice(msg);
+        if (location === null) continue;
+        const device = await this.take_renderer(location);
+        if (device) yield device;
+      }
+    } finally {
+      await receiver.close();
+    }
+  }
+
+  private async take_renderer(location: string): Promise<Device | null> {
+    const device = await this.parse_xml(location);
+    if (!device || this.device_exists(device)) return null;
+    return this.register_device(device);
+  }
+
+  /** Fetches and reads a device description; a failure is one line on standard output and null. */
+  async parse_xml(url: string): Promise<Device | null> {
+    try {
+      const host = new URL(url).hostname.toLowerCase();
+      const answer = await http_get(url, DESCRIPTION_TIMEOUT_MS);
+      const fields = read_description(answer.body, url, () => {
+        const key = random_str(8) + String(this.device_count);
+        this.device_count += 1;
+        return key;
+      });
+      return new Device(
+        this,
+        url,
+        host,
+        fields.friendly_name,
+        fields.avtranspor_action_url,
+        fields.rendering_action_url,
+        fields.manufacturer,
+        fields.manufacturer_url,
+        UPNP_DEFAULT_SERVICE_TYPE,
+        fields.device_key,
+      );
+    } catch (err) {
+      process.stdout.write(`${message_of(err).replace(/\s*\n\s*/g, ' ')}\n`);
+      return null;
+    }
+  }
+
+  register_device(device: Device | null | undefined): Device | null {
+    if (!device) return null;
+    for (const known of this.known_devices.values()) if (known.location === device.location) return known;
+    this.known_devices.set(device.device_key, device);
+    device.video_files = this.get_device_root(device);
+    return device;
+  }
+
+  device_exists(device: Device): boolean {
+    for (const known of this.known_devices.values()) if (known.location === device.location) return true;
+    return false;
+  }
+
+  async find_device(location_url: string): Promise<Device | null> {
+    return this.register_device(await this.parse_xml(location_url));
+  }
+
+  // ---- actions ----
+
+  /** Posts one action to the renderer and gives the answer's body; a status outside 2xx throws. */
+  async send_dlna_action(data: Record<string, unknown>, device: Device, action: string): Promise<string> {
+    const body = Buffer.from(render_action_body(action, data), 'utf8');
+    const rendering = RENDERING_ACTIONS.has(action);
+    const url = rendering ? device.rendering_action_url : device.avtranspor_action_url;
+    const service = rendering ? RENDERING_SERVICE_TYPE : device.st;
+    const answer = await http_post(
+      url,
+      body,
+      {
+        'Content-Type': 'text/xml; charset="utf-8"',
+        'Content-Length': String(body.length),
+        Connection: 'close',
+        SOAPACTION: `"${service}#${action}"`,
+      },
+      ACTION_TIMEOUT_MS,
+    );
+    let text: string;
+    try {
+      text = decode_utf8(answer.body);
+    } catch {
+      text = answer.body.toString('latin1');
+      if (answer.status >= 200 && answer.status <= 299)
+        throw new Error(`answer to ${action} is not valid UTF-8`);
+    }
+    if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status, text, url);
+    return text;
+  }
+
+  // ---- media server ----
+
+  get_device_root(device: Device): DeviceFiles {
+    let files = this.root.get(device.device_key);
+    if (!files) {
+      files = new Resource<string>();
+      this.root.set(device.device_key, files);
+    }
+    return files;
+  }
+
+  get_server_file_path(device: Device, key: string): string {
+    const scheme = this.is_ssl_enabled ? 'https' : 'http';
+    return (
+      `${scheme}://${this.server_ip}:${this.server_port}/device/${encodeURIComponent(device.device_key)}/` +
+      `${encodeURIComponent(key)}?serverid=${this.server_id}`
+    );
+  }
+
+  /** Starts serving and resolves once the socket listens; a port or TLS failure rejects. */
+  async start_server(): Promise<void> {
+    if (this.is_server_started) return;
+    const adapter = new SSLServerAdapter(
+      this.server_ip,
+      this.server_port,
+      this.cert_file,
+      this.key_file,
+      this.is_ssl_enabled,
+      this,
+    );
+    if (!this.root_routed) {
+      this.app.route(this.root.get_route_params());
+      this.root_routed = true;
+    }
+    await adapter.run(this.app.express);
+    this.server = adapter;
+    this.is_server_started = true;
+  }
+
+  async stop_server(): Promise<void> {
+    if (!this.is_server_started) return;
+    this.app.close();
+    await this.server?.close();
+    this.server = null;
+    this.is_server_started = false;
+  }
+}

@@ -1,0 +1,126 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { to_seconds } from '../utils/time.ts';
+import { decode_utf8 } from './util.ts';
+import { first_text, parse_xml_text } from './xml.ts';
+
+export const AVTRANSPORT_SERVICE_TYPE = 'urn:schemas-upnp-org:service:AVTransport:1';
+export const RENDERING_SERVICE_TYPE = 'urn:schemas-upnp-org:service:RenderingControl:1';
+export const RENDERING_ACTIONS = new Set(['GetVolume', 'SetMute', 'SetVolume']);
+
+let templates_dir: string | null = null;
+
+/**
+ * The templates live in the package folder, not beside the compiled code: walk up from this file
+ * until a `lumacast/templates` (or `templates`) folder holds them, so tsx, vitest and dist/ all work.
+ */
+export function get_templates_dir(): string {
+  if (templates_dir) return templates_dir;
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    for (const candidate of [path.join(dir, 'templates'), path.join(dir, 'lumacast', 'templates')]) {
+      if (existsSync(path.join(candidate, 'action-Play.xml'))) {
+        templates_dir = candidate;
+        return candidate;
+      }
+    }
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  throw new Error('SOAP templates folder lumacast/templates not found');
+}
+
+function xml_escape(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
+/**
+ * The body of an action: its template, read afresh, with every `{name}` replaced by the value of
+ * that name. Values are escaped, so a URL with an ampersand still makes well-formed XML.
+ */
+export function render_action_body(action: string, data: Record<string, unknown>): string {
+  if (!/^[A-Za-z]+$/.test(action)) throw new Error(`unknown action: ${action}`);
+  const file = path.join(get_templates_dir(), `action-${action}.xml`);
+  let template: string;
+  try {
+    template = readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`unknown action: ${action}`);
+  }
+  return template.replace(/\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (_, name: string) => {
+    if (!Object.hasOwn(data, name) || data[name] === undefined || data[name] === null) {
+      throw new Error(`action ${action} needs a value for {${name}}`);
+    }
+    return xml_escape(String(data[name]));
+  });
+}
+
+export interface TransportInfo {
+  CurrentTransportState?: string;
+  CurrentTransportStatus?: string;
+  CurrentSpeed?: string;
+}
+
+export interface PositionInfo {
+  Track: string;
+  TrackDuration: string;
+  TrackDurationInSeconds: number;
+  TrackMetaData: string;
+  TrackURI: string;
+  RelTime: string;
+  RelTimeInSeconds: number;
+  AbsTime: string;
+  AbsTimeInSeconds: number;
+  RelCount: string | number;
+  AbsCount: string | number;
+}
+
+function answer_doc(body: string | Buffer) {
+  return parse_xml_text(typeof body === 'string' ? body : decode_utf8(body));
+}
+
+export function parse_transport_info(body: string): TransportInfo {
+  const doc = answer_doc(body);
+  const out: TransportInfo = {};
+  for (const name of ['CurrentTransportState', 'CurrentTransportStatus', 'CurrentSpeed'] as const) {
+    const v = first_text(doc, name);
+    if (v) out[name] = v;
+  }
+  return out;
+}
+
+export function parse_position_info(body: string): PositionInfo {
+  const doc = answer_doc(body);
+  const text = (name: string, dflt: string) => first_text(doc, name) || dflt;
+  const duration = text('TrackDuration', '');
+  const rel = text('RelTime', '00:00:00');
+  const abs = text('AbsTime', '00:00:00');
+  return {
+    Track: text('Track', ''),
+    TrackDuration: duration,
+    TrackDurationInSeconds: to_seconds(duration),
+    TrackMetaData: text('TrackMetaData', '').replaceAll('&lt;', '<').replaceAll('&gt;', '>'),
+    TrackURI: text('TrackURI', ''),
+    RelTime: rel,
+    RelTimeInSeconds: to_seconds(rel),
+    AbsTime: abs,
+    AbsTimeInSeconds: to_seconds(abs),
+    RelCount: first_text(doc, 'RelCount') || 0,
+    AbsCount: first_text(doc, 'AbsCount') || 0,
+  };
+}
+
+/** `CurrentVolume` as a whole number; throws when the answer has none or it is not a number. */
+export function parse_volume(body: string): number {
+  const v = first_text(answer_doc(body), 'CurrentVolume');
+  if (!/^[+-]?\d+$/.test(v))
+    throw new Error(v ? `volume is not a whole number: ${v}` : 'answer has no CurrentVolume');
+  return Number.parseInt(v, 10);
+}

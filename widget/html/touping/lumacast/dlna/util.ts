@@ -1,0 +1,139 @@
+import { randomInt } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import log4js from 'log4js';
+
+export const logger = log4js.getLogger('lumacast.dlna');
+
+/**
+ * Renderers that accept a connection and then never answer would block a command for ever; after
+ * these times the fetch or action fails like any other unreachable renderer.
+ */
+export const DESCRIPTION_TIMEOUT_MS = 10_000;
+export const ACTION_TIMEOUT_MS = 10_000;
+/** Descriptions and SOAP answers are small; anything larger is refused instead of buffered. */
+export const MAX_ANSWER_BYTES = 2 << 20;
+const MAX_REDIRECTS = 5;
+
+const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** `length` characters drawn uniformly and independently from A-Z, a-z and 0-9. */
+export function random_str(length = 16): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += KEY_CHARS[randomInt(KEY_CHARS.length)];
+  return out;
+}
+
+export function sleep(seconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds * 1000)));
+}
+
+/** Wall-clock seconds as a fractional number. */
+export function now_seconds(): number {
+  return Date.now() / 1000;
+}
+
+/**
+ * Sleeps for what is left of `interval` after work that ran from `start` to `end` (seconds) and
+ * returns that remainder; when the work took longer, returns the negative remainder at once.
+ */
+export async function wait_interval(interval: number, start: number, end: number): Promise<number> {
+  const rest = interval - (end - start);
+  if (rest >= 0) await sleep(rest);
+  return rest;
+}
+
+/** An answer that arrived with a status outside 200-299. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+    url: string,
+  ) {
+    super(`HTTP ${status} from ${url}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface RequestOptions {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: Buffer;
+  timeout_ms: number;
+}
+
+function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAnswer> {
+  const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+  if (!mod) return Promise.reject(new Error(`unsupported URL scheme: ${url.protocol}`));
+  return new Promise((resolve, reject) => {
+    const left = Math.max(1, deadline - Date.now());
+    const req = mod.request(url, { method: opts.method, headers: opts.headers });
+    const timer = setTimeout(() => {
+      req.destroy(new Error(`no answer from ${url.href} within ${opts.timeout_ms / 1000} s`));
+    }, left);
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_ANSWER_BYTES) {
+          req.destroy(new Error(`answer from ${url.href} is larger than ${MAX_ANSWER_BYTES} bytes`));
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.end(opts.body);
+  });
+}
+
+/** GET with redirects followed; the whole exchange, redirects included, ends by the time limit. */
+export async function http_get(url: string, timeout_ms = DESCRIPTION_TIMEOUT_MS): Promise<HttpAnswer> {
+  const deadline = Date.now() + timeout_ms;
+  let target = new URL(url);
+  for (let hop = 0; ; hop++) {
+    const answer = await once(target, { method: 'GET', timeout_ms }, deadline);
+    const loc = answer.headers.location;
+    if (answer.status >= 300 && answer.status < 400 && loc && hop < MAX_REDIRECTS) {
+      target = new URL(loc, target);
+      continue;
+    }
+    return answer;
+  }
+}
+
+export function http_post(
+  url: string,
+  body: Buffer,
+  headers: Record<string, string>,
+  timeout_ms = ACTION_TIMEOUT_MS,
+): Promise<HttpAnswer> {
+  return once(new URL(url), { method: 'POST', headers, body, timeout_ms }, Date.now() + timeout_ms);
+}
+
+/** Strict UTF-8: a body that is not valid UTF-8 is an error, not replacement characters. */
+export function decode_utf8(bytes: Buffer | Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+export function message_of(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
