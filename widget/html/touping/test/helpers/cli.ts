@@ -28,6 +28,8 @@ export interface RunOptions {
   /** Run inside this network namespace (`ip netns exec`). */
   netns?: string;
   bin?: string;
+  /** Run this executable instead of node with the launcher (the packaged program). */
+  exe?: string;
 }
 
 export function make_data_dir(prefix = 'lumacast-cli-'): string {
@@ -39,6 +41,8 @@ export function remove_dir(dir: string): void {
 }
 
 function command_of(args: string[], opts: RunOptions): [string, string[]] {
+  if (opts.exe)
+    return opts.netns ? ['ip', ['netns', 'exec', opts.netns, opts.exe, ...args]] : [opts.exe, args];
   const argv = [opts.bin ?? BIN, ...args];
   if (opts.netns) return ['ip', ['netns', 'exec', opts.netns, process.execPath, ...argv]];
   return [process.execPath, argv];

@@ -11,9 +11,9 @@
  * A launcher marks the packaged run and names its own folder as the program directory, so the
  * program finds webroot and logging.json beside the executable wherever it is started from.
  *
- * Run: npm run package -w lumacast
+ * Run: npm run package -w lumacast [-- --out DIR]
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -22,7 +22,8 @@ import { build } from 'esbuild';
 import { EXE_DIR_ENV, PACKAGED_ENV } from '../../lumacast/utils/paths.ts';
 
 const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const OUT = path.join(PACKAGE_DIR, 'dist-exe');
+const out_at = process.argv.indexOf('--out');
+const OUT = out_at > 0 ? path.resolve(process.argv[out_at + 1]) : path.join(PACKAGE_DIR, 'dist-exe');
 const APP = path.join(OUT, 'app');
 const WORK = path.join(OUT, '.work');
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -91,7 +92,7 @@ function make_executable(name: string): void {
     config,
     JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false }),
   );
-  execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'ignore' });
   const exe = path.join(OUT, `${name}${EXT}`);
   copyFileSync(process.execPath, exe);
   chmodSync(exe, 0o755);
@@ -99,13 +100,25 @@ function make_executable(name: string): void {
   const postject = path.join(path.dirname(createRequire(import.meta.url).resolve('postject')), 'cli.js');
   const args = [postject, exe, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', FUSE];
   if (process.platform === 'darwin') args.push('--macho-segment-name', 'NODE_SEA');
-  execFileSync(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  // postject warns about ELF notes it does not know; only a failure is worth showing
+  const r = spawnSync(process.execPath, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`postject failed: ${r.stderr}`);
   if (process.platform === 'darwin') execFileSync('codesign', ['--sign', '-', exe]);
   step(`built ${path.relative(PACKAGE_DIR, exe)}`);
 }
 
 async function main(): Promise<void> {
-  rmSync(OUT, { recursive: true, force: true });
+  // only what this script makes: --out may name a folder that holds other things
+  for (const entry of [
+    'app',
+    '.work',
+    'webroot',
+    'templates',
+    'logging.json',
+    ...Object.keys(ENTRIES).map((n) => `${n}${EXT}`),
+  ]) {
+    rmSync(path.join(OUT, entry), { recursive: true, force: true });
+  }
   mkdirSync(WORK, { recursive: true });
   step('bundling the program');
   await bundle();

@@ -1,0 +1,95 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_DIR, PromptSession, pid_alive, wait_for } from './helpers/cli.ts';
+
+const EXT = process.platform === 'win32' ? '.exe' : '';
+let out = '';
+let data_dir = '';
+let built: ReturnType<typeof spawnSync> | undefined;
+
+beforeAll(() => {
+  out = mkdtempSync(path.join(os.tmpdir(), 'lumacast-package-'));
+  data_dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-package-data-'));
+  built = spawnSync(
+    process.execPath,
+    [createRequire(import.meta.url).resolve('tsx/cli'), 'tools/package/sea.ts', '--out', out],
+    {
+      cwd: PACKAGE_DIR,
+      encoding: 'utf8',
+    },
+  );
+}, 240_000);
+
+afterAll(() => {
+  rmSync(out, { recursive: true, force: true });
+  rmSync(data_dir, { recursive: true, force: true });
+});
+
+function run(exe: string, args: string[], cwd = os.tmpdir()) {
+  return spawnSync(path.join(out, `${exe}${EXT}`), args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, LUMACAST_DATA_DIR: data_dir, LUMACAST_PACKAGED: '', LUMACAST_EXE_DIR: '' },
+    input: '',
+    timeout: 30_000,
+  });
+}
+
+describe('packaged executables', () => {
+  it('are built with the program files beside them', () => {
+    expect(built?.status, String(built?.stderr)).toBe(0);
+    for (const entry of [
+      `lumacast${EXT}`,
+      `lumacastW${EXT}`,
+      'logging.json',
+      'app/lumacast.mjs',
+      'app/lumacastW.mjs',
+    ]) {
+      expect(existsSync(path.join(out, entry)), entry).toBe(true);
+    }
+    if (existsSync(path.join(PACKAGE_DIR, 'webroot')))
+      expect(existsSync(path.join(out, 'webroot'))).toBe(true);
+    // the released logging configuration: the program's loggers at INFO
+    expect(
+      JSON.parse(readFileSync(path.join(out, 'logging.json'), 'utf8')).categories['lumacast.cli'].level,
+    ).toBe('info');
+  });
+
+  it('start from anywhere, print their help and log with the configuration beside them', () => {
+    const help = run('lumacast', ['-h']);
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('DLAN Server');
+    const r = run('lumacast', ['playlist', 'list']);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain('没有播放列表');
+    const log = readFileSync(path.join(data_dir, 'logs', 'log.txt'), 'utf8');
+    expect(log).toMatch(/ - INFO: args: \{"func_name":"playlist_list"\}/);
+    expect(run('lumacastW', []).stdout).toMatch(/install/);
+  });
+
+  it('hand prompt playback to the executable in their own folder', async () => {
+    const session = new PromptSession([], {
+      data_dir,
+      exe: path.join(out, `lumacast${EXT}`),
+      cwd: os.tmpdir(),
+    });
+    try {
+      let at = await session.expect_out('lumacast> ');
+      session.send('playlist play -n nothing');
+      at = await session.expect_out(/新进程ID：(\d+)\n/, at);
+      const m = /启动目录： (.*)\n启动命令： (.*)\n新进程ID：(\d+)/.exec(session.stdout);
+      expect(m?.[1]).toBe(out);
+      expect(m?.[2]).toBe(`${path.join(out, `lumacast${EXT}`)} playlist play -n nothing`);
+      const pid = Number(m?.[3]);
+      await wait_for(() => (!pid_alive(pid) ? true : undefined), 'the handed-off run to end', 20_000);
+      session.send('quit');
+      expect((await session.exited).code).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
