@@ -1,0 +1,490 @@
+import { existsSync } from 'node:fs';
+import { ActionController, type ControlledDevice } from '../ac/index.ts';
+import { DeviceList } from '../entity/device-list.ts';
+import { LocalFilePlaylist, PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
+import type { KeyPress } from '../events.ts';
+import { PlayListEditor } from '../ui/playlist/editor.tsx';
+import { DLNA_RENDER_TITLE, PlayListPlayer } from '../ui/playlist/player.tsx';
+import type { PlayerModel } from '../ui/terminal/model.ts';
+import { PlayerStatus } from '../ui/terminal/status.ts';
+import { get_abs_path, get_user_data_dir } from '../utils/paths.ts';
+import { format_time } from '../utils/time.ts';
+import { DLNAService, type Pair, WebRoot } from '../web/index.ts';
+import type { WebResource } from '../web/resource.ts';
+import type { Args, CliContext } from './args.ts';
+import {
+  get_playlist_file_path,
+  get_playlist_file_path_by_name,
+  list_playlists,
+  playlist_dir,
+  write_temp_playlist,
+} from './commands.ts';
+import { get_logger } from './logging.ts';
+
+const logger = get_logger('lumacast.cli');
+
+const AUTO_SELECT_TIMEOUT = 5;
+const REFRESH_TIMEOUT = 60;
+const MAIN_LOOP_INTERVAL = 0.5;
+const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
+const SPINNER_INTERVAL = 0.5;
+
+type StatusHook = (type: string, old_value: unknown, new_value: unknown) => unknown;
+type ExceptionHook = (error: unknown) => unknown;
+
+/** A renderer as the playlist player drives it. */
+export interface PlayerDevice extends ControlledDevice {
+  friendly_name: string;
+  positionhook?: StatusHook | null;
+  transportstatehook?: StatusHook | null;
+  exceptionhook?: ExceptionHook | null;
+  sync_thread?: {
+    last_status: { transport_info?: { CurrentTransportState?: string | null } | null } | null | unknown;
+  } | null;
+  set_sync_hook(
+    positionhook: StatusHook | null,
+    transportstatehook: StatusHook | null,
+    exceptionhook: ExceptionHook | null,
+  ): unknown;
+  start_sync_remote_player_status(): unknown;
+}
+
+type RoutedResource = WebResource;
+
+/** What the playlist player needs of the one media server and control point. */
+export interface PlayerServer {
+  server_ip: string;
+  known_devices: Map<string, PlayerDevice> | Record<string, PlayerDevice>;
+  get_devices(timeout?: number, disable_notify?: boolean): AsyncIterable<PlayerDevice>;
+  parse_xml(url: string): Promise<PlayerDevice | null | undefined> | PlayerDevice | null | undefined;
+  find_device(url: string): Promise<PlayerDevice | null | undefined> | PlayerDevice | null | undefined;
+  register_device(device: PlayerDevice): PlayerDevice;
+  add_resource?(resource: RoutedResource): unknown;
+}
+
+function exists(file: string | null | undefined): boolean {
+  return !!file && existsSync(file);
+}
+
+/**
+ * Two paths name the same file when both exist and are one file on disk, or when neither exists.
+ */
+export function is_same_file(a: string | null | undefined, b: string | null | undefined): boolean {
+  const ea = exists(a);
+  const eb = exists(b);
+  if (ea && eb) return same_file(a as string, b as string);
+  return !ea && !eb;
+}
+
+function known_list(server: PlayerServer): PlayerDevice[] {
+  const known = server.known_devices;
+  return known instanceof Map ? [...known.values()] : Object.values(known);
+}
+
+const sleep = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
+
+function error_text(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
+
+/** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
+export class PlaylistPlayerRun {
+  readonly server: PlayerServer;
+  readonly play_list: PlayListWrapper;
+  device_list!: DeviceList<PlayerDevice>;
+  player!: PlayListPlayer<PlayerDevice>;
+  player_model!: PlayerModel;
+  ac!: ActionController;
+  web_root!: WebRoot;
+  dlna_service!: DLNAService;
+
+  constructor(server: PlayerServer, play_list: PlayListWrapper) {
+    this.server = server;
+    this.play_list = play_list;
+  }
+
+  private get inner(): Playlist {
+    const p = this.play_list.playlist;
+    if (!p) throw new Error('no playlist is playing');
+    return p;
+  }
+
+  private get device(): PlayerDevice {
+    return this.ac.device as PlayerDevice;
+  }
+
+  // ---- setup ----
+
+  _setup_inner_playlist(p: Playlist): void {
+    this.play_list.set_playlist(p);
+    this.ac.current_idx = p.current_index;
+    this.play_list.playlist_init_index = p.current_index;
+    this.play_list.playlist_init_position = p.current_pos;
+  }
+
+  _setup_view_playlist(p: Playlist): void {
+    this.play_list.set_vo(p);
+    this.player.update_playlist_part();
+  }
+
+  _setup_playlist(p: Playlist): void {
+    this._setup_inner_playlist(p);
+    this._setup_view_playlist(p);
+  }
+
+  _setup_playlist_list(name: string): void {
+    const entries = this._get_playlist_list();
+    this.player.playlistlist_part.values = entries;
+    this.player.playlistlist_part.set_checked_index(entries.findIndex(([, n]) => n === name));
+  }
+
+  // ---- callbacks of the screen and the web controller ----
+
+  _get_playlist_list = (): Pair[] => list_playlists(playlist_dir());
+
+  _playlist_selected = async (old_value: Pair | null, new_value: Pair): Promise<void> => {
+    const new_path = new_value[0];
+    // the web controller sends an empty path for a name it does not know
+    if (!new_path || is_same_file(old_value?.[0], new_path)) return;
+    const p = Playlist.get_playlist(new_path);
+    this._setup_playlist_list(p.get_playlist_name());
+    this._setup_view_playlist(p);
+  };
+
+  _video_selected = async (old_value: Pair | null, new_value: Pair): Promise<void> => {
+    let old_file: string | null | undefined = old_value?.[0];
+    const new_file = new_value[0];
+    if (!this.play_list.start_play) {
+      this.play_list.start_play = true;
+      // an existing folder is never a video: the first choice always counts as a change
+      old_file = get_user_data_dir();
+    }
+    if (!this.play_list.is_sync()) {
+      const inner = this.inner;
+      const remembered = inner.media_list[inner.current_index];
+      inner.save_playlist(true);
+      const view_path = this.play_list.get_view_playlist_path();
+      if (!view_path) return;
+      this._setup_inner_playlist(Playlist.get_playlist(view_path));
+      old_file = remembered;
+    }
+    const status = this.player_model.player_status;
+    const casting = is_same_file(new_file, this.ac.local_file_path);
+    const same = is_same_file(old_file, new_file);
+    if (same && (status === PlayerStatus.PLAY || status === PlayerStatus.PAUSE) && casting) {
+      if (status === PlayerStatus.PAUSE) await this.ac.play();
+      return;
+    }
+    if (!same || !casting) {
+      const index = this.inner.media_list.indexOf(new_file);
+      if (index < 0) {
+        // only when the playlist file changed on disk after the view was loaded
+        logger.info(`chosen file is not in playlist ${this.inner.file_path}: ${new_file}`);
+        return;
+      }
+      this.ac.current_idx = index;
+      await this.ac.play();
+      return;
+    }
+    this._setup_playlist(Playlist.get_playlist(this.inner.file_path));
+    await this.ac.play();
+  };
+
+  _dlna_device_selected = async (old_value: Pair | null, new_value: Pair): Promise<void> => {
+    const old_key = old_value?.[0] ?? '';
+    const new_key = new_value[0];
+    if (old_key === new_key) return;
+    const old_device = this.device_list.get_device_by_device_key(old_key) ?? this.device;
+    const new_device = this.device_list.get_device_by_device_key(new_key);
+    if (!new_device) return;
+    const last = old_device.sync_thread?.last_status as
+      | { transport_info?: { CurrentTransportState?: string | null } | null }
+      | null
+      | undefined;
+    const keep_playing = last?.transport_info?.CurrentTransportState === 'PLAYING';
+    this.device_list.set_selected_index(new_device);
+    const hooks: [StatusHook | null, StatusHook | null, ExceptionHook | null] = [
+      old_device.positionhook ?? this.ac.hook,
+      old_device.transportstatehook ?? this.ac.hook,
+      old_device.exceptionhook ?? this.ac.excpetionhook,
+    ];
+    old_device.set_sync_hook(null, null, null);
+    try {
+      await old_device.stop();
+    } catch (err) {
+      // a renderer that stopped answering is the usual reason to switch; go on without it
+      logger.info(`stop of ${old_device.location} failed: ${error_text(err)}`);
+    }
+    await old_device.stop_sync_remote_player_status();
+    const inner = this.inner;
+    inner.save_playlist(true);
+    this.ac.init_ac(new_device);
+    this._setup_inner_playlist(inner);
+    try {
+      if (keep_playing) await this.ac.play();
+    } finally {
+      new_device.set_sync_hook(...hooks);
+      await new_device.start_sync_remote_player_status();
+      this.player.update_dlna_render_part();
+    }
+  };
+
+  _refresh_device_list = (_event?: KeyPress | null): void => {
+    void this.refresh_devices().catch((err) => logger.error(`renderer refresh failed: ${error_text(err)}`));
+  };
+
+  /** Background renderer search, one at a time, with a spinner in the renderer frame's title. */
+  async refresh_devices(): Promise<void> {
+    const player = this.player;
+    if (player.is_refresh_dlna_render) return;
+    player.is_refresh_dlna_render = true;
+    let step = 0;
+    player.dlna_render_part.title = `${DLNA_RENDER_TITLE} ${SPINNER[0]}`;
+    const timer = setInterval(() => {
+      if (!player.is_refresh_dlna_render) {
+        player.dlna_render_part.title = DLNA_RENDER_TITLE;
+        clearInterval(timer);
+        return;
+      }
+      step = (step + 1) % SPINNER.length;
+      player.dlna_render_part.title = `${DLNA_RENDER_TITLE} ${SPINNER[step]}`;
+    }, SPINNER_INTERVAL * 1000);
+    timer.unref();
+    try {
+      const before = this.device_list.device_list[this.device_list.selected_index];
+      const collected: PlayerDevice[] = [];
+      for await (const found of this.server.get_devices(REFRESH_TIMEOUT)) {
+        collected.push(this.server.register_device(found));
+      }
+      for (const known of known_list(this.server)) {
+        if (collected.some((d) => d.location === known.location)) continue;
+        if (await this.server.find_device(known.location)) collected.push(known);
+      }
+      collected.sort((a, b) => (a.location < b.location ? -1 : a.location > b.location ? 1 : 0));
+      if (collected.length === 0) {
+        // nothing answered: keep showing what is in use rather than an empty list
+        logger.info('renderer refresh found no renderer');
+        return;
+      }
+      this.device_list.device_list = collected;
+      if (!before || this.device_list.set_selected_index(before) < 0) this.device_list.selected_index = 0;
+      player.update_dlna_render_part();
+    } finally {
+      player.is_refresh_dlna_render = false;
+      clearInterval(timer);
+      player.dlna_render_part.title = DLNA_RENDER_TITLE;
+    }
+  }
+
+  // ---- movement keys ----
+
+  private async seek_to(target: number): Promise<void> {
+    await this.device.seek(format_time(Math.max(0, target)));
+  }
+
+  _forward = async (_event: KeyPress, times: number): Promise<void> => {
+    let target = this.ac.current_video_position + 10 * times;
+    if (this.ac.current_video_duration !== 0) {
+      const max = this.ac.get_max_video_position();
+      if (target >= max) target = max - 10;
+    }
+    await this.seek_to(target);
+  };
+
+  _backward = async (_event: KeyPress, times: number): Promise<void> => {
+    let target = this.ac.current_video_position - 10 * times;
+    if (target <= 0) target = 1;
+    await this.seek_to(target);
+  };
+
+  _next = async (_event: KeyPress, times: number): Promise<void> => {
+    this.ac.current_idx = Math.min(this.ac.current_idx + times, this.inner.media_list.length - 1);
+    await this.ac.play();
+  };
+
+  _last = async (_event: KeyPress, times: number): Promise<void> => {
+    this.ac.current_idx = Math.max(this.ac.current_idx - times, 0);
+    await this.ac.play();
+  };
+
+  _toggle_pause = async (): Promise<void> => {
+    if (this.player_model.player_status === PlayerStatus.PAUSE) await this.ac.resume();
+    else await this.ac.pause();
+  };
+
+  _update_list_ui = (current_index: number): void => {
+    if (!this.play_list.is_sync()) return;
+    const entry = this.player.playlist_part.values[current_index];
+    if (entry) this.player.playlist_part.current_value = entry[0];
+  };
+
+  // ---- the run ----
+
+  private register(resource: RoutedResource): void {
+    if (typeof this.server.add_resource !== 'function') throw new Error('media server takes no routes');
+    this.server.add_resource(resource);
+  }
+
+  private wire(): void {
+    const p = this.player;
+    p.playlist_part.check_event.add(this._video_selected);
+    p.playlistlist_part.check_event.add(this._playlist_selected);
+    p.dlna_render_radio.check_event.add(this._dlna_device_selected);
+    p.player_events.refresh_dlna_render.add(this._refresh_device_list);
+    p.controller_events.pause.add(this._toggle_pause);
+    p.controller_events.last.add(this._last);
+    p.controller_events.next.add(this._next);
+    p.controller_events.forward.add(this._forward);
+    p.controller_events.backward.add(this._backward);
+    this.ac.attach_playback_policy(this._update_list_ui);
+  }
+
+  /** Start-up from the loaded playlist on, the main loop, and the orderly end. */
+  async run(device: PlayerDevice, playlist: Playlist, name: string): Promise<void> {
+    this.play_list.set_playlist(playlist);
+    this.play_list.set_vo(playlist);
+    this.device_list = new DeviceList<PlayerDevice>([device], 0);
+    this.player = new PlayListPlayer<PlayerDevice>(
+      this.play_list,
+      [[playlist.file_path, name]],
+      this.device_list,
+    );
+    this.player_model = this.player.create_model();
+    this.ac = new ActionController(this.play_list, device, this.player_model);
+    this._setup_playlist(playlist);
+    this._setup_playlist_list(name);
+
+    this.web_root = new WebRoot(this.ac, get_abs_path('webroot'), 0);
+    this.dlna_service = new DLNAService(
+      this.ac,
+      this.play_list,
+      this.device_list,
+      this._get_playlist_list,
+      this._playlist_selected as (o: Pair, n: Pair) => unknown,
+      this._video_selected as (o: Pair, n: Pair) => unknown,
+    );
+    this.register(this.web_root);
+    this.register(this.dlna_service);
+    this.player.webcontrol_url = this.web_root.get_player_page_url();
+    this.player.create_key_bindings();
+
+    const on_interrupt = () => this.player.exit();
+    process.on('SIGINT', on_interrupt);
+    this.player.create_ui();
+    try {
+      this.dlna_service.set_device_handler(
+        this._dlna_device_selected as (o: Pair, n: Pair) => unknown,
+        this._refresh_device_list,
+      );
+      this.wire();
+      device.set_sync_hook(this.ac.hook, this.ac.hook, this.ac.excpetionhook);
+      await device.start_sync_remote_player_status();
+      if (this.play_list.start_play) await this.ac.play();
+      while (!this.ac.end && this.player.is_running) await sleep(MAIN_LOOP_INTERVAL);
+      this.save_progress();
+    } finally {
+      process.off('SIGINT', on_interrupt);
+      try {
+        await this._quit();
+      } finally {
+        this.player.clear();
+      }
+    }
+  }
+
+  /** Index and position of the controller into the playing playlist, written at once. */
+  save_progress(): void {
+    const p = this.inner;
+    if (p.media_list.length > 0) {
+      p.current_index = Math.min(Math.max(this.ac.current_idx, 0), p.media_list.length - 1);
+    }
+    p.current_pos = this.ac.current_video_position;
+    p.save_playlist(true);
+  }
+
+  /** Leaves the renderer to another program that took it over; otherwise stops it. */
+  async _quit(): Promise<void> {
+    if (this.ac.is_occupied) {
+      try {
+        await this.device.stop_sync_remote_player_status();
+      } finally {
+        this.ac.end = true;
+      }
+      return;
+    }
+    await this.ac.stop_device();
+  }
+}
+
+async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevice | null> {
+  const server = ctx.server as unknown as PlayerServer;
+  if (args.auto_selected) {
+    for await (const device of server.get_devices(AUTO_SELECT_TIMEOUT)) return device;
+    return null;
+  }
+  if (args.url) return (await server.parse_xml(args.url)) ?? null;
+  const urls = [...(ctx.settings.get_default_devices() ?? [])];
+  for (let i = 0; i < urls.length; i++) {
+    const device = await server.find_device(urls[i]);
+    if (!device) continue;
+    const [url] = urls.splice(i, 1);
+    ctx.settings.set_default_devices_list([url, ...urls]);
+    ctx.settings.write();
+    return device;
+  }
+  return null;
+}
+
+function not_found(name: string, file: string): string {
+  return `播放列表[${name}][${file}]不存在`;
+}
+
+/** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
+export async function playlist_play(args: Args, ctx: CliContext): Promise<void> {
+  const server = ctx.server as unknown as PlayerServer;
+  const found = await choose_renderer(args, ctx);
+  if (!found) {
+    process.stdout.write('No Device available\n');
+    return;
+  }
+  const device = server.register_device(found);
+  const play_list = new PlayListWrapper(null, true);
+  let name = args.name;
+  if (!name) {
+    play_list.start_play = false;
+    const lists = list_playlists(playlist_dir());
+    if (lists.length === 0) {
+      logger.info('没有播放列表');
+      return;
+    }
+    name = lists[0][1];
+  }
+  const file = get_playlist_file_path_by_name(playlist_dir(), name);
+  if (!existsSync(file)) {
+    logger.info(not_found(name, file));
+    return;
+  }
+  const playlist = Playlist.get_playlist(file);
+  await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
+}
+
+/** `play`: the given files as the temporary playlist, played like `playlist play`. */
+export async function play(args: Args, ctx: CliContext): Promise<void> {
+  write_temp_playlist(args);
+  await playlist_play(args, ctx);
+}
+
+/** `playlist view`: the read-only playlist screen. */
+export async function playlist_view(args: Args, _ctx?: CliContext): Promise<void> {
+  const name = args.name ?? '';
+  const file = get_playlist_file_path(args);
+  if (!existsSync(file)) {
+    logger.info(not_found(name, file));
+    return;
+  }
+  const playlist = new LocalFilePlaylist(file);
+  playlist.load_playlist();
+  const editor = new PlayListEditor(playlist);
+  editor.create_content();
+  await editor.run();
+}

@@ -1,0 +1,33 @@
+import stringWidth from 'string-width';
+
+/** Display width in terminal columns; wide East Asian characters count two. */
+export function text_width(text: string): number {
+  return stringWidth(text);
+}
+
+/** Cuts `text` to at most `width` columns, never splitting a wide character. */
+export function truncate(text: string, width: number): string {
+  if (width <= 0) return '';
+  if (stringWidth(text) <= width) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const w = stringWidth(ch);
+    if (used + w > width) break;
+    out += ch;
+    used += w;
+  }
+  return out;
+}
+
+/** Exactly `width` columns: cut, then filled up with blanks on the right. */
+export function fit(text: string, width: number): string {
+  const cut = truncate(text, width);
+  return cut + ' '.repeat(Math.max(0, width - stringWidth(cut)));
+}
+
+/** Exactly `width` columns, right-aligned. */
+export function fit_right(text: string, width: number): string {
+  const cut = truncate(text, width);
+  return ' '.repeat(Math.max(0, width - stringWidth(cut))) + cut;
+}

@@ -1,0 +1,439 @@
+import { Box, type Key, Text } from 'ink';
+import type { ReactNode } from 'react';
+import type { DeviceList, ListedDevice } from '../../entity/device-list.ts';
+import type { PlayListWrapper } from '../../entity/playlist.ts';
+import { KeyEvent, type KeyPress } from '../../events.ts';
+import { Frame } from '../facility/frame.tsx';
+import {
+  FixedText,
+  type Formatter,
+  ProgressDisplay,
+  type ProgressDisplayOptions,
+} from '../facility/progress.tsx';
+import { type RadioEntry, RadioList } from '../facility/radio-list.tsx';
+import { fit } from '../facility/text.ts';
+import { PlayerModel } from '../terminal/model.ts';
+import { PlayerStatus } from '../terminal/status.ts';
+import { VideoControlFormatter, VideoFileFormatter, VideoPositionFormatter } from './formatters.ts';
+
+export const DEFAULT_BOTTOM_TOOLBAR = '[q]退出[p]暂停[b]选择播放列表[n]选择文件[m]进度控制';
+export const DLNA_RENDER_TITLE = 'DLNA显示器';
+const LEFT_WIDTH = 30;
+const BATCH_WINDOW = 0.8;
+const BATCH_STEP = 0.05;
+const CONTROL_LABELS = ['[PgUp] 上一个', '[<-] 后退', '[p] 暂停/播放', '[->] 前进', '[PgDn] 下一个'];
+
+export function default_formatters(): Formatter[] {
+  return [
+    new FixedText(' '),
+    new VideoPositionFormatter(),
+    new FixedText(' | '),
+    new VideoControlFormatter(),
+    new FixedText(' '),
+    new VideoFileFormatter(),
+  ];
+}
+
+/** A renderer as the renderer list shows it. */
+export interface ShownDevice extends ListedDevice {
+  friendly_name?: string | null;
+}
+
+export type MovementKey = 'right' | 'left' | 'pagedown' | 'pageup';
+type QueueEntry = [MovementKey, KeyPress];
+type Focus = 'playlist' | 'playlistlist' | 'dlna_render' | 'controller';
+
+const MOVEMENT_EVENT: Record<MovementKey, 'forward' | 'backward' | 'next' | 'last'> = {
+  right: 'forward',
+  left: 'backward',
+  pagedown: 'next',
+  pageup: 'last',
+};
+
+/** A frame whose title others change while the screen runs. */
+export class TitledPart {
+  private _title: string;
+  constructor(
+    title: string,
+    private readonly on_change: () => void,
+  ) {
+    this._title = title;
+  }
+  get title(): string {
+    return this._title;
+  }
+  set title(title: string) {
+    this._title = title;
+    this.on_change();
+  }
+}
+
+export interface PlayListPlayerOptions extends ProgressDisplayOptions {
+  webcontrol_url?: string;
+}
+
+const sleep = (seconds: number) =>
+  new Promise<void>((resolve) => {
+    // the batching loop must not keep the process alive
+    setTimeout(resolve, seconds * 1000).unref();
+  });
+
+/**
+ * The full-screen screen of the playlist player: progress of the cast, the files of the viewed
+ * playlist, the playlists and the renderers. Movement keys are debounced, summed and delivered as
+ * one event with a count.
+ */
+export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends ProgressDisplay {
+  playlist_wrapper: PlayListWrapper;
+  playlist_part: RadioList<string>;
+  playlistlist_part: RadioList<string>;
+  dlna_device_list: DeviceList<D>;
+  dlna_render_radio: RadioList<string>;
+  dlna_render_part: TitledPart;
+  is_refresh_dlna_render = false;
+  readonly player_events = {
+    quit: new KeyEvent('q'),
+    refresh_dlna_render: new KeyEvent('r'),
+    focus_playlistlist: new KeyEvent('b'),
+    focus_playlist: new KeyEvent('n'),
+    focus_controller: new KeyEvent('m'),
+    focus_dlna_render: new KeyEvent('v'),
+  };
+  readonly controller_events = {
+    forward: new KeyEvent<[number]>('right'),
+    backward: new KeyEvent<[number]>('left'),
+    next: new KeyEvent<[number]>('pagedown'),
+    last: new KeyEvent<[number]>('pageup'),
+    pause: new KeyEvent('p'),
+  };
+  pressed_key = '';
+  pressed_key_cnt = 0;
+  min_key_press_interval = 0.05;
+  last_key_press_time: number;
+  readonly event_queue: QueueEntry[] = [];
+  event_thread: Promise<void> | null = null;
+  webcontrol_url: string;
+  focus: Focus = 'playlist';
+  /** Seconds on a monotonic clock; replaceable in tests. */
+  now: () => number = () => performance.now() / 1000;
+  private key_bindings_ready = false;
+  private queue_waiter: (() => void) | null = null;
+
+  constructor(
+    playlist_wrapper: PlayListWrapper,
+    playlist_entries: RadioEntry<string>[],
+    device_list: DeviceList<D>,
+    options: PlayListPlayerOptions = {},
+  ) {
+    super({
+      ...options,
+      formatters: options.formatters ?? default_formatters(),
+      bottom_toolbar: options.bottom_toolbar ?? DEFAULT_BOTTOM_TOOLBAR,
+    });
+    const redraw = () => this.invalidate();
+    this.playlist_wrapper = playlist_wrapper;
+    this.playlist_part = new RadioList<string>([...playlist_wrapper.playlist_player_view]);
+    this.playlist_part.on_change = redraw;
+    const view = playlist_wrapper.view_playlist;
+    if (view) this.playlist_part.set_checked_index(view.current_index);
+    this.playlistlist_part = new RadioList<string>(playlist_entries);
+    this.playlistlist_part.on_change = redraw;
+    this.dlna_device_list = device_list;
+    this.dlna_render_radio = new RadioList<string>();
+    this.dlna_render_radio.on_change = redraw;
+    this.dlna_render_part = new TitledPart(DLNA_RENDER_TITLE, redraw);
+    this.webcontrol_url = options.webcontrol_url ?? '';
+    this.last_key_press_time = this.now();
+    this.update_dlna_render_part();
+  }
+
+  create_model(): PlayerModel {
+    const model = new PlayerModel(this);
+    this.models.push(model);
+    return model;
+  }
+
+  create_key_bindings(): void {
+    this.key_bindings_ready = true;
+  }
+
+  create_ui(): void {
+    if (!this.key_bindings_ready) throw new Error('create_key_bindings must run before create_ui');
+    this.start_screen();
+    this.event_thread = this.execute_key().catch((err) => this.report(err));
+  }
+
+  update_playlist_part(): void {
+    this.playlist_part.values = [...this.playlist_wrapper.playlist_player_view];
+    const view = this.playlist_wrapper.view_playlist;
+    this.playlist_part.set_checked_index(view ? view.current_index : -1);
+  }
+
+  update_dlna_render_part(): void {
+    this.dlna_render_radio.values = this.dlna_device_list.device_list.map(
+      (d): RadioEntry<string> => [d.device_key, `${d.friendly_name ?? ''}\n${d.location}`],
+    );
+    this.dlna_render_radio.set_checked_index(this.dlna_device_list.selected_index);
+  }
+
+  update_webcontrol_url_label(): void {
+    this.invalidate();
+  }
+
+  is_accept_key_press(): boolean {
+    return this.now() - this.last_key_press_time > this.min_key_press_interval;
+  }
+
+  status_text(): string {
+    return this.pressed_key_cnt === 0
+      ? 'Status: '
+      : `Status: [${this.pressed_key}] [+${this.pressed_key_cnt}]`;
+  }
+
+  // ---- keys ----
+
+  private set_focus(focus: Focus): void {
+    this.focus = focus;
+    this.invalidate();
+  }
+
+  /** Closes the screen after the quit handlers, whatever they did. */
+  async quit(): Promise<void> {
+    try {
+      await this.player_events.quit.press();
+    } catch (err) {
+      this.report(err);
+    } finally {
+      for (const model of this.models) {
+        if (model instanceof PlayerModel) model.player_status = PlayerStatus.STOP;
+      }
+      this.exit();
+    }
+  }
+
+  protected override handle_key(input: string, key: Key): unknown {
+    if (!key.ctrl && !key.meta) {
+      switch (input) {
+        case 'q':
+          return this.quit();
+        case 'n':
+          this.set_focus('playlist');
+          return this.player_events.focus_playlist.press();
+        case 'm':
+          this.set_focus('controller');
+          return this.player_events.focus_controller.press();
+        case 'b':
+          this.set_focus('playlistlist');
+          return this.player_events.focus_playlistlist.press();
+        case 'v':
+          this.set_focus('dlna_render');
+          return this.player_events.focus_dlna_render.press();
+        case 'r':
+          this.set_focus('dlna_render');
+          return this.player_events.refresh_dlna_render.press();
+      }
+    }
+    if (key.tab) {
+      const order: Focus[] = ['playlist', 'controller', 'playlistlist', 'dlna_render'];
+      const at = order.indexOf(this.focus);
+      this.set_focus(order[(at + (key.shift ? order.length - 1 : 1)) % order.length]);
+      return undefined;
+    }
+    switch (this.focus) {
+      case 'controller':
+        return this.handle_controller_key(input, key);
+      case 'playlist':
+        return this.playlist_part.handle_key(input, key);
+      case 'playlistlist':
+        return this.playlistlist_part.handle_key(input, key);
+      case 'dlna_render':
+        return this.dlna_render_radio.handle_key(input, key);
+    }
+  }
+
+  private handle_controller_key(input: string, key: Key): unknown {
+    const name: MovementKey | null = key.rightArrow
+      ? 'right'
+      : key.leftArrow
+        ? 'left'
+        : key.pageDown
+          ? 'pagedown'
+          : key.pageUp
+            ? 'pageup'
+            : null;
+    if (name) {
+      this.press_movement(name);
+      return undefined;
+    }
+    if (input === 'p' && !key.ctrl) return this.controller_events.pause.press();
+    return undefined;
+  }
+
+  /** A movement key after m: debounced, then handed to the batching loop. */
+  press_movement(name: MovementKey): boolean {
+    if (!this.is_accept_key_press()) return false;
+    this.last_key_press_time = this.now();
+    this.event_queue.push([name, { key: name }]);
+    this.queue_waiter?.();
+    return true;
+  }
+
+  // ---- key batching ----
+
+  private add_key(queue: QueueEntry[], entry: QueueEntry, unit: number): void {
+    if (queue.length > 0 && queue[queue.length - 1][0] !== entry[0]) {
+      queue.pop();
+    } else {
+      queue.push(entry);
+      const name = MOVEMENT_EVENT[entry[0]];
+      this.pressed_key = name[0].toUpperCase() + name.slice(1);
+    }
+    this.pressed_key_cnt = queue.length * unit;
+    this.invalidate();
+  }
+
+  private async execute_queue(queue: QueueEntry[]): Promise<void> {
+    if (queue.length === 0) return;
+    const [name, press] = queue[queue.length - 1];
+    try {
+      await this.controller_events[MOVEMENT_EVENT[name]].fire(press, queue.length);
+    } finally {
+      queue.length = 0;
+      this.pressed_key = '';
+      this.pressed_key_cnt = 0;
+      this.invalidate();
+    }
+  }
+
+  private async guarded(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (err) {
+      this.report(err);
+    }
+  }
+
+  /** The batching loop: sums movement keys that follow within 0.8 s and fires them as one event. */
+  async execute_key(): Promise<void> {
+    const seek_queue: QueueEntry[] = [];
+    const switch_queue: QueueEntry[] = [];
+    while (this.is_running) {
+      const started = this.now();
+      const entry = this.event_queue.shift();
+      if (!entry) {
+        await this.guarded(() => this.execute_queue(seek_queue));
+        await this.guarded(() => this.execute_queue(switch_queue));
+      } else if (entry[0] === 'left' || entry[0] === 'right') {
+        await this.guarded(() => this.execute_queue(switch_queue));
+        this.add_key(seek_queue, entry, 10);
+      } else {
+        seek_queue.length = 0;
+        this.add_key(switch_queue, entry, 1);
+      }
+      if (!this.is_running) break;
+      if (this.event_queue.length > 0) continue;
+      await this.wait_for_entry(started);
+    }
+  }
+
+  private async wait_for_entry(started: number): Promise<void> {
+    const steps = Math.floor((BATCH_WINDOW - (this.now() - started)) / BATCH_STEP + 1e-9);
+    for (let i = 0; i < steps; i++) {
+      if (this.event_queue.length > 0 || !this.is_running) return;
+      await Promise.race([
+        sleep(BATCH_STEP),
+        new Promise<void>((resolve) => {
+          this.queue_waiter = resolve;
+        }),
+      ]);
+      this.queue_waiter = null;
+    }
+  }
+
+  // ---- drawing ----
+
+  get_top_part(): string {
+    return '进度条';
+  }
+
+  get_bottom_part(): string {
+    return '视频文件';
+  }
+
+  render_screen(cols: number, rows: number): ReactNode {
+    return this.create_content(this.formatters, cols, rows);
+  }
+
+  /** The whole layout for a terminal of `cols` × `rows`. */
+  create_content(_progress_controls: Formatter[], cols: number, rows: number): ReactNode {
+    const main_height = Math.max(2, rows - 1);
+    const left_width = Math.min(LEFT_WIDTH, Math.max(0, cols - 10));
+    const right_width = Math.max(4, cols - left_width);
+    const upper = Math.floor(main_height / 2);
+    const top_text = this.top_text ?? [];
+    const model_rows = this.models.length;
+    const progress_height = model_rows + 4 + 2;
+    const files_height = Math.max(2, main_height - top_text.length - progress_height);
+    const inner = right_width - 2;
+    const controls = `${CONTROL_LABELS.join(' ')} `;
+    return (
+      <Box flexDirection="column" width={cols} height={rows}>
+        <Box flexDirection="row" height={main_height}>
+          <Box flexDirection="column" width={left_width}>
+            <Frame title="播放列表" width={left_width} height={upper} focused={this.focus === 'playlistlist'}>
+              {this.playlistlist_part.render(left_width - 2, upper - 2, this.focus === 'playlistlist')}
+            </Frame>
+            <Frame
+              title={this.dlna_render_part.title}
+              width={left_width}
+              height={main_height - upper}
+              focused={this.focus === 'dlna_render'}
+            >
+              {this.dlna_render_radio.render(
+                left_width - 2,
+                main_height - upper - 2,
+                this.focus === 'dlna_render',
+              )}
+            </Frame>
+          </Box>
+          <Box flexDirection="column" width={right_width}>
+            {top_text.map((line, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines
+              <Text key={i} inverse wrap="truncate">
+                {fit(line, right_width)}
+              </Text>
+            ))}
+            <Frame
+              title={this.get_top_part()}
+              width={right_width}
+              height={progress_height}
+              focused={this.focus === 'controller'}
+            >
+              {this.render_rows(inner)}
+              <Text wrap="truncate">{'-'.repeat(inner)}</Text>
+              <Text wrap="truncate">
+                {controls}
+                <Text inverse={this.focus === 'controller'}> </Text>
+              </Text>
+              <Text inverse wrap="truncate">
+                {fit(this.webcontrol_url, inner)}
+              </Text>
+              <Text inverse wrap="truncate">
+                {fit(this.status_text(), inner)}
+              </Text>
+            </Frame>
+            <Frame
+              title={this.get_bottom_part()}
+              width={right_width}
+              height={files_height}
+              focused={this.focus === 'playlist'}
+            >
+              {this.playlist_part.render(inner, files_height - 2, this.focus === 'playlist')}
+            </Frame>
+          </Box>
+        </Box>
+        {this.render_bottom_toolbar(cols)}
+      </Box>
+    );
+  }
+}
