@@ -1,30 +1,112 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
-import { SafeArea, ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { HScroll, SafeArea, ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { faxian } from '../../data/faxian.ts';
+import type { ArticleEntry, VideoClip } from '../../data/types.ts';
+import { yingshi } from '../../data/yingshi.ts';
+import { getdata } from '../../script/All.ts';
+import { runFirstStartAds } from '../../script/adSwitches.ts';
+import { adModule } from '../../script/public.ts';
+import { HOME_CSS, ICONS } from './home.ts';
+
+adModule().addXiaZai?.();
+
+/** A year from 2020 to 2023, drawn anew at every drawing. */
+function yearBadge(): string {
+  return `20${20 + Math.floor(Math.random() * 4)}`;
+}
 
 interface MainState {
   isshowAd: boolean;
   current: number;
+  videoList: VideoClip[];
+  yingshiList: ArticleEntry[];
 }
 
-/** The Home screen's place: safe area, scroll view, ad frame and the tab bar. */
+/** The Home screen: ten clips in a fresh random order and the first fifteen articles. */
 export class Main extends Component<object, MainState> {
-  state: MainState = { isshowAd: true, current: 0 };
+  state: MainState = { isshowAd: true, current: 0, videoList: [], yingshiList: [] };
 
   componentDidMount(): void {
     api.onReady(() => {
+      const clips = getdata.shuffle(faxian());
+      this.setState({ videoList: clips.slice(0, 10), yingshiList: yingshi().slice(0, 15) });
       api.addEventListener('cardlistEdit', () => this.setState({ isshowAd: false }));
+      this.firstStartAds();
     });
   }
 
+  /** The first-start ad steps: the remote ad switches and the splash, once per installation. */
+  firstStartAds(): void {
+    runFirstStartAds();
+  }
+
+  private readonly moreClips = () => {
+    api.openWin({ name: 'gengduoVideo', url: 'pages/gengduoVideo/gengduoVideo' });
+  };
+
+  private play(clip: VideoClip): void {
+    api.openWin({ name: 'shipingbofang', url: 'pages/shipingbofang/shipingbofang', pageParam: clip });
+  }
+
+  private read(article: ArticleEntry): void {
+    api.openWin({ name: 'jujixiangqing', url: 'pages/jujixiangqing/jujixiangqing', pageParam: article });
+  }
+
   render(_props: object, state: MainState) {
+    const play = ICONS.play();
+    const like = ICONS.like();
+    const favourite = ICONS.favourite();
     return (
       <div class="main" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
+        <style>{HOME_CSS}</style>
         <SafeArea>
           <ScrollView>
-            <h1 style={{ margin: 0, padding: '16px', fontSize: '20px' }}>首页</h1>
+            <h1 class="home-header">Kestrelle</h1>
             <AdFrame show={state.isshowAd} />
+            <div class="home-heading">
+              <img class="home-clips-heading" src={api.resolveUrl('image/taijuborebo.png')} alt="热播解说" />
+              <img
+                class="home-more"
+                src={api.resolveUrl('image/gengduo.png')}
+                alt="更多"
+                onClick={this.moreClips}
+                style={{ cursor: 'pointer' }}
+              />
+            </div>
+            <HScroll class="home-strip">
+              {state.videoList.map((clip, index) => (
+                <div class="home-clip" key={index} onClick={() => this.play(clip)}>
+                  <img class="home-clip-image" src={clip.image} alt="" />
+                  <img class="home-clip-play" src={play} alt="" />
+                </div>
+              ))}
+            </HScroll>
+            <div class="home-heading">
+              <img class="home-articles-heading" src={api.resolveUrl('image/shuju.png')} alt="热门剧集" />
+            </div>
+            <div class="home-grid">
+              {state.yingshiList.map((article, index) => (
+                <div class="home-article" key={index} onClick={() => this.read(article)}>
+                  <div class="home-poster">
+                    <img src={article.image} alt="" loading="lazy" />
+                    <span class="home-date">{yearBadge()}</span>
+                  </div>
+                  <div class="home-name">{article.title3}</div>
+                  <div class="home-stats">
+                    <span class="home-like">
+                      <img src={like} alt="" />
+                      53人
+                    </span>
+                    <span class="home-favourite">
+                      <img src={favourite} alt="" />
+                      200人
+                    </span>
+                  </div>
+                </div>
+              ))}
+            </div>
             <TabRoom />
           </ScrollView>
         </SafeArea>

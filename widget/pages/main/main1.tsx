@@ -1,0 +1,84 @@
+import { Component, render } from 'preact';
+import { api } from '../../../shell/api.ts';
+import { HScroll, SafeArea, ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { media } from '../../script/settings.ts';
+import { HocSwiperSgm, type SwiperRecord } from './HocSwiperSgm.tsx';
+import { HOME_CSS, ICONS } from './home.ts';
+
+const SLIDES: SwiperRecord[] = [
+  { title: '新季开播', icon: media('still/lunbo1.jpg') },
+  { title: '经典重温', icon: media('still/lunbo2.jpg') },
+  { title: '口碑佳作', icon: media('still/lunbo3.jpg') },
+  { title: '独家解说', icon: media('still/lunbo4.jpg') },
+];
+
+const PICTURES = Array.from({ length: 5 }, (_, i) => media(`poster/zhanwei${i + 1}.jpg`));
+
+const CSS = `
+.main1-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px 10px;padding:0 12px}
+.main1-grid .home-poster{aspect-ratio:4/5}
+`;
+
+interface MainState {
+  current: number;
+}
+
+/** The earlier Home page, opened by no screen: a carousel and placeholder tiles without actions. */
+export class Main extends Component<object, MainState> {
+  state: MainState = { current: 0 };
+
+  render(_props: object, state: MainState) {
+    const like = ICONS.like();
+    const favourite = ICONS.favourite();
+    return (
+      <div class="main" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
+        <style>{HOME_CSS + CSS}</style>
+        <SafeArea>
+          <ScrollView>
+            <h1 class="home-header">首页</h1>
+            <HocSwiperSgm list={SLIDES} />
+            <div class="home-heading">
+              <img src={api.resolveUrl('image/taijuborebo.png')} alt="热播解说" />
+              <img src={api.resolveUrl('image/gengduo.png')} alt="更多" />
+            </div>
+            <HScroll class="home-strip">
+              {PICTURES.map((src) => (
+                <div class="home-clip" key={src}>
+                  <img class="home-clip-image" src={src} alt="" />
+                </div>
+              ))}
+            </HScroll>
+            <div class="home-heading">
+              <img src={api.resolveUrl('image/shuju.png')} alt="热门剧集" />
+            </div>
+            <div class="main1-grid">
+              {PICTURES.map((src) => (
+                <div class="home-article main1-tile" key={src}>
+                  <div class="home-poster">
+                    <img src={src} alt="" />
+                  </div>
+                  <div class="home-name">你好</div>
+                  <div class="home-stats">
+                    <span>
+                      <img src={like} alt="" />
+                      53人
+                    </span>
+                    <span>
+                      <img src={favourite} alt="" />
+                      200人
+                    </span>
+                  </div>
+                </div>
+              ))}
+            </div>
+            <TabRoom />
+          </ScrollView>
+        </SafeArea>
+        <TabDock current={state.current} />
+      </div>
+    );
+  }
+}
+
+const host = document.getElementById('app');
+if (host) render(<Main />, host);
