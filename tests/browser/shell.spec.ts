@@ -406,11 +406,9 @@ test('getJSON reads JSON and rejects what is not; native modules are looked up b
 
   const modules = await root.evaluate(() => {
     const api = (window as unknown as WithApi).shellApi;
-    return [
-      api.require('csjAds') !== undefined,
-      api.require('csjAds') === api.require('csjAds'),
-      api.require('nope'),
-    ];
+    const first = api.require('csjAds');
+    const again = api.require('csjAds');
+    return [first !== undefined, first === again, api.require('nope')];
   });
   expect(modules).toEqual([true, true, undefined]);
 });
