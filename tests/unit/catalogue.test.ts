@@ -2,12 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { caidianying } from '../../widget/data/caidianying.ts';
 import { dianyinVideo } from '../../widget/data/dianyinVideo.ts';
 import { faxian } from '../../widget/data/faxian.ts';
-import { headerList } from '../../widget/data/headerList.ts';
 import { MEDIA_PATHS } from '../../widget/data/media-manifest.ts';
 import { usedMediaPaths } from '../../widget/data/media-usage.ts';
 import { paihang } from '../../widget/data/paihang.ts';
-import { hocGoodListGrOdList, NoArr } from '../../widget/data/paihangOld.ts';
-import { touxingList } from '../../widget/data/touxing.ts';
 import type { ArticleEntry } from '../../widget/data/types.ts';
 import { yingshi } from '../../widget/data/yingshi.ts';
 import { getdata, getList, shuffle } from '../../widget/script/All.ts';
@@ -191,35 +188,7 @@ describe('media manifest', () => {
     // On a mismatch: npx tsx widget/data/write-manifest.ts
     expect([...MEDIA_PATHS].sort()).toEqual(usedMediaPaths().sort());
     for (const path of MEDIA_PATHS)
-      expect(path).toMatch(/^(avatar|poster|still|clip)\/[a-z0-9-]+\.(jpg|png|mp4)$/);
-  });
-});
-
-describe('page-held lists', () => {
-  it('has 11 square avatars, 9 daily posters, a podium of 3 and a table of 6 with falling viewers', () => {
-    const avatars = touxingList();
-    expect(avatars).toHaveLength(11);
-    expect(new Set(avatars).size).toBe(11);
-    for (const a of avatars) expect(a).toMatch(new RegExp(`^${settings.mediaBase}/avatar/.+\\.png$`));
-
-    const posters = headerList();
-    expect(posters).toHaveLength(9);
-    for (const p of posters) {
-      expect(Object.keys(p).sort()).toEqual(['src', 'video']);
-      expect(isAddress(p.src, PICTURE) && isAddress(p.video, CLIP)).toBe(true);
-    }
-
-    const podium = NoArr();
-    expect(podium.map((e) => Object.keys(e).sort().join())).toEqual(Array(3).fill('image,title,video'));
-    const table = hocGoodListGrOdList();
-    expect(table).toHaveLength(6);
-    expect(table[0].num).toBe(892);
-    expect(table[5].num).toBe(580);
-    for (let i = 1; i < table.length; i++) expect(table[i].num).toBeLessThan(table[i - 1].num ?? 0);
-    for (const e of [...podium, ...table]) {
-      expect(isAddress(e.image, PICTURE) && isAddress(e.video, CLIP)).toBe(true);
-    }
-    expect(new Set([...podium, ...table].map((e) => e.title)).size).toBe(9);
+      expect(path).toMatch(/^(poster|still|clip)\/[a-z0-9-]+\.(jpg|png|mp4)$/);
   });
 });
 

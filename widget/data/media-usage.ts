@@ -6,32 +6,17 @@ import { settings } from '../script/settings.ts';
 import { caidianying } from './caidianying.ts';
 import { dianyinVideo } from './dianyinVideo.ts';
 import { faxian } from './faxian.ts';
-import { headerList } from './headerList.ts';
 import { paihang } from './paihang.ts';
-import { hocGoodListGrOdList, NoArr } from './paihangOld.ts';
-import { touxingList } from './touxing.ts';
 import { yingshi } from './yingshi.ts';
 
-const KINDS = ['avatar', 'poster', 'still', 'clip'];
+const KINDS = ['poster', 'still', 'clip'];
 
 /** Paths below the media address, each once: by kind, then by name. */
 export function usedMediaPaths(): string[] {
   const base = `${settings.mediaBase}/`;
-  const values: unknown[] = [
-    ...touxingList(),
-    ...[
-      faxian(),
-      dianyinVideo(),
-      yingshi(),
-      paihang(),
-      caidianying(),
-      headerList(),
-      NoArr(),
-      hocGoodListGrOdList(),
-    ]
-      .flat()
-      .flatMap((record) => Object.values(record)),
-  ];
+  const values: unknown[] = [faxian(), dianyinVideo(), yingshi(), paihang(), caidianying()]
+    .flat()
+    .flatMap((record) => Object.values(record));
   const used = new Set<string>();
   for (const value of values) {
     // A field is either an address or markup with addresses in src attributes.
