@@ -187,8 +187,7 @@ describe('media manifest', () => {
     expect(new Set(MEDIA_PATHS).size).toBe(MEDIA_PATHS.length);
     // On a mismatch: npx tsx widget/data/write-manifest.ts
     expect([...MEDIA_PATHS].sort()).toEqual(usedMediaPaths().sort());
-    for (const path of MEDIA_PATHS)
-      expect(path).toMatch(/^(poster|still|clip)\/[a-z0-9-]+\.(jpg|png|mp4)$/);
+    for (const path of MEDIA_PATHS) expect(path).toMatch(/^(poster|still|clip)\/[a-z0-9-]+\.(jpg|png|mp4)$/);
   });
 });
 
