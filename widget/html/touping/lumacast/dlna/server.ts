@@ -151,6 +151,9 @@ export class LumacastServer {
   device_count = 0;
   readonly server_id = random_str(16);
   private root_routed = false;
+  /** Time limits of a description fetch and of one action, ms (see util.ts). */
+  description_timeout_ms = DESCRIPTION_TIMEOUT_MS;
+  action_timeout_ms = ACTION_TIMEOUT_MS;
 
   constructor(
     public server_port = 8000,
@@ -230,7 +233,7 @@ export class LumacastServer {
   async parse_xml(url: string): Promise<Device | null> {
     try {
       const host = new URL(url).hostname.toLowerCase();
-      const answer = await http_get(url, DESCRIPTION_TIMEOUT_MS);
+      const answer = await http_get(url, this.description_timeout_ms);
       const fields = read_description(answer.body, url, () => {
         const key = random_str(8) + String(this.device_count);
         this.device_count += 1;
@@ -288,7 +291,7 @@ export class LumacastServer {
         Connection: 'close',
         SOAPACTION: `"${service}#${action}"`,
       },
-      ACTION_TIMEOUT_MS,
+      this.action_timeout_ms,
     );
     let text: string;
     try {
@@ -337,6 +340,9 @@ export class LumacastServer {
       this.root_routed = true;
     }
     await adapter.run(this.app.express);
+    // port 0 asks the system for one; media URLs need the real one
+    const bound = adapter.server?.address();
+    if (this.server_port === 0 && bound && typeof bound === 'object') this.server_port = bound.port;
     this.server = adapter;
     this.is_server_started = true;
   }
