@@ -412,3 +412,43 @@ test('getJSON reads JSON and rejects what is not; native modules are looked up b
   });
   expect(modules).toEqual([true, true, undefined]);
 });
+
+test('a tab screen scrolls under its pinned tab strip and its last row clears the bar', async ({ page }) => {
+  await start(page, `?start=${encodeURIComponent(`${FIXTURE}?dock=1&current=2`)}&insetBottom=34`);
+  const screen = win(page, 'root');
+  const scroller = screen.locator('.scroll-view');
+  const geometry = () =>
+    scroller.evaluate((el) => {
+      const doc = el.ownerDocument;
+      const rows = doc.querySelectorAll('.row');
+      const dock = doc.querySelector('.tab-dock') as HTMLElement;
+      const decoration = doc.querySelector('.tab-dock-decoration') as HTMLImageElement;
+      return {
+        lastRowBottom: rows[rows.length - 1].getBoundingClientRect().bottom,
+        dockTop: dock.getBoundingClientRect().top,
+        dockBottom: dock.getBoundingClientRect().bottom,
+        dockHeight: dock.getBoundingClientRect().height,
+        viewport: doc.defaultView?.innerHeight,
+        scrollBar: (el as HTMLElement).offsetWidth - el.clientWidth,
+        decorationUnderBar: decoration.getBoundingClientRect().height === dock.getBoundingClientRect().height,
+        scrolls: el.scrollHeight > el.clientHeight,
+      };
+    });
+  const before = await geometry();
+  expect(before.scrolls).toBe(true);
+  expect(before.scrollBar).toBe(0);
+  expect(before.dockBottom).toBe(before.viewport);
+  expect(before.dockHeight).toBe(55 + 34);
+  expect(before.decorationUnderBar).toBe(true);
+  expect(before.lastRowBottom).toBeGreaterThan(before.dockTop);
+
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const after = await geometry();
+  expect(after.dockTop).toBe(before.dockTop);
+  expect(after.lastRowBottom).toBeLessThanOrEqual(after.dockTop);
+  await expect
+    .poll(() =>
+      screen.locator('.tab-dock-decoration').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0);
+});
