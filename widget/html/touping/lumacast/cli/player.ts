@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { ActionController, type ControlledDevice } from '../ac/index.ts';
+import { ActionController } from '../ac/index.ts';
+import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
 import { LocalFilePlaylist, PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
 import type { KeyPress } from '../events.ts';
@@ -10,7 +11,6 @@ import { PlayerStatus } from '../ui/terminal/status.ts';
 import { get_abs_path, get_user_data_dir } from '../utils/paths.ts';
 import { format_time } from '../utils/time.ts';
 import { DLNAService, type Pair, WebRoot } from '../web/index.ts';
-import type { WebResource } from '../web/resource.ts';
 import type { Args, CliContext } from './args.ts';
 import {
   get_playlist_file_path,
@@ -29,38 +29,9 @@ const MAIN_LOOP_INTERVAL = 0.5;
 const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
 const SPINNER_INTERVAL = 0.5;
 
-type StatusHook = (type: string, old_value: unknown, new_value: unknown) => unknown;
-type ExceptionHook = (error: unknown) => unknown;
-
-/** A renderer as the playlist player drives it. */
-export interface PlayerDevice extends ControlledDevice {
-  friendly_name: string;
-  positionhook?: StatusHook | null;
-  transportstatehook?: StatusHook | null;
-  exceptionhook?: ExceptionHook | null;
-  sync_thread?: {
-    last_status: { transport_info?: { CurrentTransportState?: string | null } | null } | null | unknown;
-  } | null;
-  set_sync_hook(
-    positionhook: StatusHook | null,
-    transportstatehook: StatusHook | null,
-    exceptionhook: ExceptionHook | null,
-  ): unknown;
-  start_sync_remote_player_status(): unknown;
-}
-
-type RoutedResource = WebResource;
-
-/** What the playlist player needs of the one media server and control point. */
-export interface PlayerServer {
-  server_ip: string;
-  known_devices: Map<string, PlayerDevice> | Record<string, PlayerDevice>;
-  get_devices(timeout?: number, disable_notify?: boolean): AsyncIterable<PlayerDevice>;
-  parse_xml(url: string): Promise<PlayerDevice | null | undefined> | PlayerDevice | null | undefined;
-  find_device(url: string): Promise<PlayerDevice | null | undefined> | PlayerDevice | null | undefined;
-  register_device(device: PlayerDevice): PlayerDevice;
-  add_resource?(resource: RoutedResource): unknown;
-}
+type PlayerDevice = Device;
+type PlayerServer = LumacastServer;
+type Hooks = [StatusHook, StatusHook, ExceptionHook];
 
 function exists(file: string | null | undefined): boolean {
   return !!file && existsSync(file);
@@ -77,8 +48,7 @@ export function is_same_file(a: string | null | undefined, b: string | null | un
 }
 
 function known_list(server: PlayerServer): PlayerDevice[] {
-  const known = server.known_devices;
-  return known instanceof Map ? [...known.values()] : Object.values(known);
+  return [...server.known_devices.values()];
 }
 
 const sleep = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
@@ -197,13 +167,10 @@ export class PlaylistPlayerRun {
     const old_device = this.device_list.get_device_by_device_key(old_key) ?? this.device;
     const new_device = this.device_list.get_device_by_device_key(new_key);
     if (!new_device) return;
-    const last = old_device.sync_thread?.last_status as
-      | { transport_info?: { CurrentTransportState?: string | null } | null }
-      | null
-      | undefined;
-    const keep_playing = last?.transport_info?.CurrentTransportState === 'PLAYING';
+    const keep_playing =
+      old_device.sync_thread?.last_status?.transport_info?.CurrentTransportState === 'PLAYING';
     this.device_list.set_selected_index(new_device);
-    const hooks: [StatusHook | null, StatusHook | null, ExceptionHook | null] = [
+    const hooks: Hooks = [
       old_device.positionhook ?? this.ac.hook,
       old_device.transportstatehook ?? this.ac.hook,
       old_device.exceptionhook ?? this.ac.excpetionhook,
@@ -254,7 +221,8 @@ export class PlaylistPlayerRun {
       const before = this.device_list.device_list[this.device_list.selected_index];
       const collected: PlayerDevice[] = [];
       for await (const found of this.server.get_devices(REFRESH_TIMEOUT)) {
-        collected.push(this.server.register_device(found));
+        const registered = this.server.register_device(found);
+        if (registered) collected.push(registered);
       }
       for (const known of known_list(this.server)) {
         if (collected.some((d) => d.location === known.location)) continue;
@@ -320,9 +288,8 @@ export class PlaylistPlayerRun {
 
   // ---- the run ----
 
-  private register(resource: RoutedResource): void {
-    if (typeof this.server.add_resource !== 'function') throw new Error('media server takes no routes');
-    this.server.add_resource(resource);
+  private register(resource: WebRoot | DLNAService): void {
+    this.server.app.route(resource.get_route_params());
   }
 
   private wire(): void {
@@ -417,7 +384,7 @@ export class PlaylistPlayerRun {
 }
 
 async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevice | null> {
-  const server = ctx.server as unknown as PlayerServer;
+  const server = ctx.server;
   if (args.auto_selected) {
     for await (const device of server.get_devices(AUTO_SELECT_TIMEOUT)) return device;
     return null;
@@ -441,13 +408,13 @@ function not_found(name: string, file: string): string {
 
 /** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
 export async function playlist_play(args: Args, ctx: CliContext): Promise<void> {
-  const server = ctx.server as unknown as PlayerServer;
+  const server = ctx.server;
   const found = await choose_renderer(args, ctx);
   if (!found) {
     process.stdout.write('No Device available\n');
     return;
   }
-  const device = server.register_device(found);
+  const device = server.register_device(found) ?? found;
   const play_list = new PlayListWrapper(null, true);
   let name = args.name;
   if (!name) {
