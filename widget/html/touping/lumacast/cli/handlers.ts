@@ -13,6 +13,17 @@ export const NO_SERVER_ACTION: ReadonlySet<string> = new Set([
   'playlist_rename',
 ]);
 
+/** Handlers that only work on files: they need no media server object at all. */
+export const FILE_COMMANDS: ReadonlySet<string> = new Set([
+  'config',
+  'playlist_create',
+  'playlist_delete',
+  'playlist_list',
+  'playlist_refresh',
+  'playlist_update',
+  'playlist_rename',
+]);
+
 export function is_server_action(args: Pick<Args, 'func_name'>): boolean {
   return args.func_name !== undefined && !NO_SERVER_ACTION.has(args.func_name);
 }

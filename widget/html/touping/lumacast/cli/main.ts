@@ -1,23 +1,34 @@
-import { LumacastServer } from '../dlna/index.ts';
+import type { LumacastServer } from '../dlna/index.ts';
 import { Settings } from '../entity/settings.ts';
-import { get_free_tcp_port } from '../utils/net.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
 import { type Args, type CliContext, describe_args } from './args.ts';
-import { is_server_action, ProgramExit, resolve_handler } from './handlers.ts';
+import { FILE_COMMANDS, is_server_action, ProgramExit, resolve_handler } from './handlers.ts';
 import { get_logger, init_logger } from './logging.ts';
 import { create_args, ParserExit } from './parser.ts';
 import { DEFAULT_PORT, search_port } from './port.ts';
 
-/** The program-wide objects made at load: the settings and the one media server. */
-export async function load_context(): Promise<CliContext> {
-  const settings = new Settings(get_setting_file_path());
-  const server = new LumacastServer(
+/** The one media server object of the process, on a port the system reports free for now. */
+export async function make_server(settings: Settings): Promise<LumacastServer> {
+  // the media server's libraries (web framework, XML) are the heaviest part of the program
+  const { LumacastServer } = await import('../dlna/index.ts');
+  const { get_free_tcp_port } = await import('../utils/net.ts');
+  return new LumacastServer(
     await get_free_tcp_port(),
     settings.get_enable_ssl(),
     settings.get_cert_file(),
     settings.get_key_file(),
   );
-  return { settings, server };
+}
+
+/** The context of a command that only edits files: it never touches the server, so none is made. */
+async function file_command_context(settings: Settings): Promise<CliContext> {
+  const ctx = { settings } as CliContext;
+  Object.defineProperty(ctx, 'server', {
+    get() {
+      throw new Error('this command runs without the media server');
+    },
+  });
+  return ctx;
 }
 
 async function stop_if_started(ctx: CliContext): Promise<void> {
@@ -42,21 +53,22 @@ async function start_media_server(ctx: CliContext): Promise<void> {
 }
 
 /**
- * The program's entry: reads the settings, makes the media server object, sets up logging, parses
- * the command line and runs one command, or the prompt when no command is named. Resolves the
+ * The program's entry: reads the settings, sets up logging, parses the command line, makes the
+ * media server object and runs one command, or the prompt when no command is named. Resolves the
  * exit status; an error of a command handler is rethrown after the server has been stopped.
  */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<number> {
-  const ctx = await load_context();
+  const settings = new Settings(get_setting_file_path());
   init_logger();
   const logger = get_logger('lumacast.cli');
+  let ctx: CliContext | undefined;
   let args: Args;
   try {
     args = create_args({
       resolve_handler,
       before_exit: () => {
         // nothing is started while parsing; should that change, the server still goes down
-        if (ctx.server.is_server_started) void ctx.server.stop_server();
+        if (ctx?.server.is_server_started) void ctx.server.stop_server();
       },
     }).parse(argv);
   } catch (err) {
@@ -64,6 +76,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     throw err;
   }
   logger.info(`args: ${describe_args(args)}`);
+  const uses_server = args.func_name === undefined || !FILE_COMMANDS.has(args.func_name);
+  ctx = uses_server
+    ? { settings, server: await make_server(settings) }
+    : await file_command_context(settings);
   // the prompt's line editor is only loaded when the prompt is used
   if (!args.func) return (await import('./prompt.ts')).run_prompt_mode(ctx);
 
