@@ -3,7 +3,7 @@
  * command or as an interactive prompt session fed through a pipe.
  */
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,6 +178,9 @@ export class NetNs {
     try {
       execFileSync('ip', ['netns', 'add', name], { stdio: 'ignore' });
       execFileSync('ip', ['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
+      // `ip netns exec` puts this file over /etc/hosts: the host name is loopback in there
+      mkdirSync(`/etc/netns/${name}`, { recursive: true });
+      writeFileSync(`/etc/netns/${name}/hosts`, `127.0.0.1 localhost ${os.hostname()}\n`);
       return new NetNs(name);
     } catch {
       try {
@@ -195,6 +198,7 @@ export class NetNs {
     } catch {
       // already gone
     }
+    rmSync(`/etc/netns/${this.name}`, { recursive: true, force: true });
   }
 }
 

@@ -1,0 +1,71 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hold_ports, make_data_dir, NetNs, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
+
+// every run gets a namespace of its own, so ports held here meet nothing else on the machine
+const ns = NetNs.create('lmport');
+let data_dir = '';
+
+afterAll(() => {
+  ns?.delete();
+});
+beforeEach(() => {
+  data_dir = make_data_dir('lumacast-port-');
+});
+afterEach(() => {
+  remove_dir(data_dir);
+});
+
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+/** A playback command that starts the server and ends at once: the renderer address answers nothing. */
+async function play_with_saved_port(saved: number | undefined) {
+  if (saved !== undefined)
+    writeFileSync(path.join(data_dir, 'settings.json'), JSON.stringify({ default_port: saved }));
+  return run_lumacast(['playlist', 'play', '-n', 'none', '-u', 'http://127.0.0.1:9/description.xml'], {
+    data_dir,
+    netns: ns?.name,
+    timeout_ms: 30_000,
+  });
+}
+
+function stored_port(): unknown {
+  return JSON.parse(readFileSync(path.join(data_dir, 'settings.json'), 'utf8')).default_port;
+}
+
+describe.skipIf(!ns)(
+  'port search of a playback command (skipped: needs root to make a network namespace)',
+  () => {
+    it.each([
+      ['no saved port starts at 18000', undefined, [], 18000],
+      ['a free saved port', 18000, [], 18000],
+      ['18020 taken goes on at 18001', 18020, [18020], 18001],
+      ['19000 taken goes on at 18001', 19000, [19000], 18001],
+      ['8000 taken counts upward', 8000, [8000, 8001], 8002],
+    ])('%s', async (_label, saved, busy, expected) => {
+      const held = busy.length ? await hold_ports((ns as NetNs).name, '127.0.0.1', busy) : undefined;
+      try {
+        await play_with_saved_port(saved);
+      } finally {
+        await held?.release();
+      }
+      expect(stored_port()).toBe(expected);
+      expect(read_log(data_dir)).toContain(`media server on 127.0.0.1:${expected}`);
+    });
+
+    it('gives up after 20 taken ports with the message and status 0, starting nothing', async () => {
+      const held = await hold_ports((ns as NetNs).name, '127.0.0.1', range(18000, 18019));
+      let r: Awaited<ReturnType<typeof play_with_saved_port>>;
+      try {
+        r = await play_with_saved_port(18000);
+      } finally {
+        await held.release();
+      }
+      expect(r.stdout).toBe('没有可用的端口： 18020\n');
+      expect(r.code).toBe(0);
+      expect(stored_port()).toBe(18000);
+      expect(read_log(data_dir)).not.toContain('media server on');
+    });
+  },
+);
