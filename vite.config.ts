@@ -20,9 +20,12 @@ function pageEntries(): string[] {
   return folders.flatMap((entry) => htmlFiles(join('widget/pages', entry.name)));
 }
 
-/** A catalogue module ("widget/data/faxian.ts") becomes its own chunk, loaded by the pages that import it. */
+/**
+ * A catalogue module ("widget/data/faxian.ts", with the parts in its folder "widget/data/yingshi/")
+ * becomes its own chunk, loaded only by the pages that import it.
+ */
 function catalogueChunk(id: string): string | null {
-  const match = /[\\/]widget[\\/]data[\\/]([^\\/]+)\.[jt]sx?$/.exec(id);
+  const match = /[\\/]widget[\\/]data[\\/]([^\\/.]+)(?:\.[jt]sx?$|[\\/])/.exec(id);
   return match ? `data-${match[1]}` : null;
 }
 
@@ -56,6 +59,9 @@ export default defineConfig(({ mode }) => {
                 name: catalogueChunk,
                 test: /[\\/]widget[\\/]data[\\/]/,
                 priority: 10,
+                // The shared helpers a list imports (settings, media addresses) must not travel
+                // inside that list's chunk to every page.
+                includeDependenciesRecursively: false,
               },
             ],
           },

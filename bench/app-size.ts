@@ -9,13 +9,14 @@
  * most 40 KB gzip.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { builtPages, catalogueOf, chunkClosure, entryScripts } from '../shell/build/graph.ts';
 import { createShellServer } from '../shell/server/app.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
 
@@ -37,59 +38,20 @@ function gzipSize(file: string): number {
   return size;
 }
 
-/** The module scripts an HTML file starts, as files of dist/. */
-function entryScripts(html: string, htmlFile: string): string[] {
-  const found = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
-  return found.map((src) => (src.startsWith('/') ? join(dist, src) : resolve(dirname(htmlFile), src)));
-}
-
-/** Every chunk a script loads before it runs (static imports, transitively). */
-function closure(entries: string[]): Set<string> {
-  const seen = new Set<string>();
-  const queue = [...entries];
-  while (queue.length > 0) {
-    const file = queue.pop() as string;
-    if (seen.has(file) || !existsSync(file)) continue;
-    seen.add(file);
-    const code = readFileSync(file, 'utf8');
-    for (const m of code.matchAll(
-      /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']([^"']+\.js)["']/g,
-    )) {
-      queue.push(resolve(dirname(file), m[1]));
-    }
-  }
-  return seen;
-}
-
-function htmlPages(): string[] {
-  const out: string[] = [];
-  const pages = join(dist, 'widget/pages');
-  if (existsSync(pages)) {
-    for (const dir of readdirSync(pages)) {
-      for (const name of readdirSync(join(pages, dir)))
-        if (name.endsWith('.html')) out.push(join(pages, dir, name));
-    }
-  }
-  const plain = join(dist, 'widget/html');
-  if (existsSync(plain))
-    for (const name of readdirSync(plain)) if (name.endsWith('.html')) out.push(join(plain, name));
-  return out.sort();
-}
-
-const isCatalogue = (file: string) => /[\\/]data-[^\\/]+\.js$/.test(file);
+const isCatalogue = (file: string) => catalogueOf(file) !== undefined;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function sizes(): void {
   const topFile = join(dist, 'shell/index.html');
-  const top = closure(entryScripts(readFileSync(topFile, 'utf8'), topFile));
+  const top = chunkClosure(entryScripts(topFile, dist));
   const topBytes = [...top].reduce((sum, file) => sum + gzipSize(file), 0);
   console.log(`shell top document: ${kb(topBytes)} gzip (${top.size} files, loaded once)\n`);
   const users = new Map<string, string[]>();
   const rows: string[][] = [];
   let over = 0;
-  for (const page of htmlPages()) {
+  for (const page of builtPages(dist)) {
     const name = relative(join(dist, 'widget'), page).replace(/\.html$/, '');
-    const files = closure(entryScripts(readFileSync(page, 'utf8'), page));
+    const files = chunkClosure(entryScripts(page, dist));
     let code = 0;
     let catalogue = 0;
     for (const file of files) {
