@@ -173,11 +173,20 @@ export class NetNs {
   }
 
   /** Makes the namespace, or gives undefined where namespaces cannot be made (no root). */
-  static create(prefix = 'lmcli'): NetNs | undefined {
+  static create(prefix = 'lmcli', multicast = false): NetNs | undefined {
     const name = `${prefix}${process.pid}${Math.floor(Math.random() * 1e6)}`;
     try {
       execFileSync('ip', ['netns', 'add', name], { stdio: 'ignore' });
       execFileSync('ip', ['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
+      if (multicast) {
+        // SSDP between processes of this namespace: the group goes over loopback, never out
+        execFileSync('ip', ['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'multicast', 'on'], {
+          stdio: 'ignore',
+        });
+        execFileSync('ip', ['netns', 'exec', name, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', 'lo'], {
+          stdio: 'ignore',
+        });
+      }
       // `ip netns exec` puts this file over /etc/hosts: the host name is loopback in there
       mkdirSync(`/etc/netns/${name}`, { recursive: true });
       writeFileSync(`/etc/netns/${name}/hosts`, `127.0.0.1 localhost ${os.hostname()}\n`);
@@ -233,5 +242,40 @@ export async function hold_ports(
         child.on('close', () => resolve());
         child.stdin.end();
       }),
+  };
+}
+
+/** The project's software renderer with SSDP, run inside a namespace. */
+export async function start_ssdp_renderer(
+  netns: string,
+  name: string,
+): Promise<{ location: string; stop: () => Promise<void> }> {
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      netns,
+      process.execPath,
+      '--import',
+      'tsx',
+      'tools/renderer/main.ts',
+      '--ssdp',
+      '--name',
+      name,
+    ],
+    { cwd: PACKAGE_DIR },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  const location = await wait_for(() => /^(http:\/\/\S+)\n/.exec(out)?.[1], `renderer ${name} to start`);
+  return {
+    location,
+    stop: async () => {
+      // `ip netns exec` hands the signal on to the renderer it runs
+      child.kill('SIGTERM');
+      await closed;
+    },
   };
 }

@@ -1,0 +1,51 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { make_data_dir, NetNs, remove_dir, run_lumacast, start_ssdp_renderer } from './helpers/cli.ts';
+
+// discovery sends multicast: only ever inside a namespace of the test's own
+const ns = NetNs.create('lmlist', true);
+let data_dir = '';
+const renderers: { location: string; stop: () => Promise<void> }[] = [];
+
+afterAll(() => {
+  ns?.delete();
+});
+beforeEach(() => {
+  data_dir = make_data_dir('lumacast-list-');
+});
+afterEach(async () => {
+  for (const r of renderers.splice(0)) await r.stop();
+  remove_dir(data_dir);
+});
+
+const list = (...args: string[]) =>
+  run_lumacast(['list', ...args], { data_dir, netns: (ns as NetNs).name, timeout_ms: 25_000 });
+
+describe.skipIf(!ns)('list (skipped: needs root to make a network namespace)', () => {
+  it('-m 1 stops after the first renderer, long before the timeout', async () => {
+    renderers.push(await start_ssdp_renderer((ns as NetNs).name, 'R1'));
+    renderers.push(await start_ssdp_renderer((ns as NetNs).name, 'R2'));
+    // with -t 60 the run would outlast the helper's 25 s limit unless -m ends it
+    const r = await list('-m', '1', '-t', '60');
+    expect(r.code).toBe(0);
+    const lines = r.stdout.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1);
+    expect([`[ 1 ] R1 @ ${renderers[0].location}`, `[ 1 ] R2 @ ${renderers[1].location}`]).toContain(
+      lines[0],
+    );
+  });
+
+  it('numbers every renderer found from 1, and says when there is none', async () => {
+    renderers.push(await start_ssdp_renderer((ns as NetNs).name, 'R1'));
+    renderers.push(await start_ssdp_renderer((ns as NetNs).name, 'R2'));
+    const r = await list('-t', '2', '-dn');
+    const lines = r.stdout.split('\n').filter(Boolean);
+    // numbered in the order found, which is up to the renderers
+    expect(lines.map((l) => l.slice(0, 6))).toEqual(['[ 1 ] ', '[ 2 ] ']);
+    expect(lines.map((l) => l.slice(6)).sort()).toEqual(
+      [`R1 @ ${renderers[0].location}`, `R2 @ ${renderers[1].location}`].sort(),
+    );
+    for (const x of renderers.splice(0)) await x.stop();
+    const none = await list('-t', '1', '-dn');
+    expect(none.stdout).toBe('没有找到设备\n');
+  });
+});
