@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { make_data_dir, NetNs, remove_dir, run_lumacast, start_ssdp_renderer } from './helpers/cli.ts';
+import {
+  make_data_dir,
+  NetNs,
+  PromptSession,
+  remove_dir,
+  run_lumacast,
+  start_ssdp_renderer,
+} from './helpers/cli.ts';
 
 // discovery sends multicast: only ever inside a namespace of the test's own
 const ns = NetNs.create('lmlist', true);
@@ -47,5 +54,22 @@ describe.skipIf(!ns)('list (skipped: needs root to make a network namespace)', (
     for (const x of renderers.splice(0)) await x.stop();
     const none = await list('-t', '1', '-dn');
     expect(none.stdout).toBe('没有找到设备\n');
+  });
+
+  it('at the prompt, a second list does not report a renderer found before', async () => {
+    const r1 = await start_ssdp_renderer((ns as NetNs).name, 'R1');
+    renderers.push(r1);
+    const s = new PromptSession([], { data_dir, netns: (ns as NetNs).name });
+    try {
+      let at = await s.expect_out('lumacast> ');
+      s.send('list -t 1 -dn');
+      at = await s.expect_out(`[ 1 ] R1 @ ${r1.location}\n`, at);
+      s.send('list -t 1 -dn');
+      await s.expect_out('没有找到设备', at);
+      s.send('quit');
+      expect((await s.exited).code).toBe(0);
+    } finally {
+      await s.close();
+    }
   });
 });
