@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main, type WinDeps } from '../lumacast/win/main.ts';
 import { decode_reg_file } from '../lumacast/win/registry.ts';
+import { BIN_W, run_lumacast } from './helpers/cli.ts';
 
 let root = '';
 
@@ -131,5 +132,22 @@ describe('lumacastW casting a folder', () => {
     await main([], deps);
     expect(out()).toMatch(/install.*uninstall/);
     expect(log.some((l) => l === 'wait' || l.startsWith('cli'))).toBe(false);
+  });
+});
+
+describe('lumacastW as a program', () => {
+  it('ends at once with no output for a path that is not a folder', async () => {
+    const r = await run_lumacast([path.join(root, 'missing')], { data_dir: root, bin: BIN_W });
+    expect(r).toMatchObject({ code: 0, stdout: '', stderr: '' });
+  });
+
+  it('a folder without videos gives the usage error of the command line and still waits for Enter', async () => {
+    const dir = path.join(root, 'empty');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'notes.txt'), '');
+    const r = await run_lumacast([dir], { data_dir: root, bin: BIN_W, input: '\n' });
+    expect(r.stderr).toContain("option '--input <input...>' argument missing");
+    expect(r.stdout).toBe('\n press any key to continue\n');
+    expect(r.code).not.toBe(0);
   });
 });
