@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { LocalFilePlaylist as LocalFilePlaylistType } from '../entity/playlist.ts';
+import { LocalFilePlaylist, LocalTempFilePlaylist, PLAYLIST_EXT, Playlist } from '../entity/playlist.ts';
 import { Settings } from '../entity/settings.ts';
 import { get_playlist_dir, get_setting_file_path, get_user_data_dir } from '../utils/paths.ts';
 import type { Args, CliContext } from './args.ts';
@@ -9,10 +9,6 @@ import { get_logger } from './logging.ts';
 const logger = get_logger('lumacast.cli');
 
 export const TEMP_PLAYLIST_NAME = '临时列表';
-const PLAYLIST_EXT = '.playlist';
-
-/** The playlist classes, with their file-matching library, only for the commands that use them. */
-const playlists = () => import('../entity/playlist.ts');
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -90,10 +86,7 @@ export async function list_device(args: Args, ctx: CliContext): Promise<void> {
 
 export async function playlist_create(args: Args): Promise<void> {
   const file = get_playlist_file_path(args);
-  const { LocalFilePlaylist } = await playlists();
-  const playlist: LocalFilePlaylistType = new LocalFilePlaylist(file, args.filter ?? null, [
-    ...(args.input ?? []),
-  ]);
+  const playlist = new LocalFilePlaylist(file, args.filter ?? null, [...(args.input ?? [])]);
   playlist.skip_head = args.skip_head ?? 0;
   playlist.skip_tail = args.skip_tail ?? 0;
   playlist.filter_files();
@@ -137,7 +130,7 @@ export async function playlist_refresh(args: Args): Promise<void> {
     return;
   }
   // loaded by its kind: gathering a temporary playlist from its (empty) folder list would wipe it
-  const playlist = (await playlists()).Playlist.get_playlist(file);
+  const playlist = Playlist.get_playlist(file);
   playlist.refresh_playlist();
   print(`播放列表${name}刷新完成`);
 }
@@ -149,7 +142,7 @@ export async function playlist_update(args: Args): Promise<void> {
     logger.info(not_found(name, file));
     return;
   }
-  const playlist = (await playlists()).Playlist.get_playlist(file);
+  const playlist = Playlist.get_playlist(file);
   const video_index = args.video_index ?? -1;
   // checked before anything changes: a playlist must keep a current file
   if (video_index > -1 && video_index >= playlist.media_list.length) {
@@ -192,10 +185,10 @@ export async function playlist_rename(args: Args): Promise<void> {
  * The temporary playlist of `play`: any earlier one is removed, the given files are its list as
  * typed, and the record is turned into one for `playlist play`.
  */
-export async function write_temp_playlist(args: Args): Promise<string> {
+export function write_temp_playlist(args: Args): string {
   const file = get_playlist_file_path_by_name(playlist_dir(), TEMP_PLAYLIST_NAME);
   if (exists_at(file)) rmSync(file, { force: true });
-  const playlist = new (await playlists()).LocalTempFilePlaylist(file);
+  const playlist = new LocalTempFilePlaylist(file);
   playlist.media_list = [...(args.input ?? [])];
   playlist.save_playlist(true);
   args.name = TEMP_PLAYLIST_NAME;

@@ -39,8 +39,7 @@ export class ProgramExit extends Error {
 type Loader = () => Promise<Handler>;
 
 // the player pulls in the terminal UI toolkit and the web framework; only its commands load it
-const player_module = (): Promise<Record<string, Handler>> =>
-  import(new URL(`./player${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href);
+const player_module = () => import('./player.ts');
 
 const LOADERS: Record<string, Loader> = {
   config: async () => (await import('./commands.ts')).config,

@@ -42,7 +42,7 @@ async function run_line(args: Args, ctx: CliContext): Promise<void> {
   if (args.func_name === 'playlist_play') {
     await hand_off(args);
   } else if (args.func_name === 'play') {
-    await write_temp_playlist(args);
+    write_temp_playlist(args);
     await hand_off(args);
   } else if (args.func) {
     await args.func(args, ctx);
