@@ -410,13 +410,12 @@ describe('playback policy', () => {
     const { ac, playlist, fired } = setup(3, { policy: true });
     playlist.skip_tail = 60;
     await ac.play();
-    let prev: Poll = { state: 'PLAYING', duration: 1000, pos: 936 };
+    const prev: Poll = { state: 'PLAYING', duration: 1000, pos: 936 };
     await poll(ac, null, prev);
-    for (const pos of [937, 938]) {
-      const cur = { state: 'PLAYING', duration: 1000, pos };
-      await poll(ac, prev, cur);
-      prev = cur;
-    }
+    const at_937 = { state: 'PLAYING', duration: 1000, pos: 937 };
+    await poll(ac, prev, at_937);
+    expect(ac.current_idx).toBe(0);
+    await poll(ac, at_937, { state: 'PLAYING', duration: 1000, pos: 938 });
     expect(fired.filter((f) => f[0] === 'play_next')).toEqual([['play_next', 1]]);
     expect(ac.current_idx).toBe(1);
     // the report that triggered the move belonged to the file before
