@@ -19,7 +19,6 @@ describe('parse_xml', () => {
   let base: string;
   let http_server: http.Server;
   const held: http.ServerResponse[] = [];
-  let out: ReturnType<typeof vi.spyOn>;
 
   beforeAll(async () => {
     http_server = http.createServer((req, res) => {
@@ -43,7 +42,7 @@ describe('parse_xml', () => {
   const server = () => new LumacastServer(0, false, '', '', '127.0.0.1');
   async function parse(path: string, answer: Answer, s = server()) {
     pages.set(path, answer);
-    out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
       return { device: await s.parse_xml(base + path), lines: out.mock.calls.map(([x]) => String(x)), s };
     } finally {
@@ -121,7 +120,7 @@ describe('parse_xml', () => {
 
   it('no connection prints one line and gives nothing', async () => {
     const s = server();
-    out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
       expect(await s.parse_xml('http://127.0.0.1:1/desc.xml')).toBeNull();
       expect(out.mock.calls).toHaveLength(1);

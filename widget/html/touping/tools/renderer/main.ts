@@ -7,6 +7,8 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --host ADDR           address to listen on (default 127.0.0.1)
   --name TEXT           friendly name (default "Lumacast Renderer")
   --ssdp                answer SSDP searches and send notices (multicast on this host's network!)
+  --ssdp-repeat N       send each search answer N times (default 1)
+  --notify-every MS     period of alive notices with --ssdp (default 30000, 0 = at start only)
   --speed X             playback speed factor (default 1)
   --duration S          length to assume when the file has no MP4 header
   --fractions           report times as 0:00:12.000
@@ -26,6 +28,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     name: { type: 'string', default: 'Lumacast Renderer' },
     ssdp: { type: 'boolean', default: false },
+    'ssdp-repeat': { type: 'string' },
+    'notify-every': { type: 'string' },
     speed: { type: 'string' },
     duration: { type: 'string' },
     fractions: { type: 'boolean', default: false },
@@ -66,6 +70,7 @@ const knobs: Partial<RendererKnobs> = {
   head_first: !values['no-head'],
   range: values.range === undefined ? DEFAULT_KNOBS.range : values.range === 'none' ? null : values.range,
   rendering_control: !values['no-rendering'],
+  ssdp_repeat: num(values['ssdp-repeat'], 'ssdp-repeat') ?? 1,
 };
 const style = values['control-urls'];
 if (style !== undefined) {
@@ -81,7 +86,7 @@ const renderer = new SoftwareRenderer({
   port: num(values.port, 'port'),
   name: values.name,
   ssdp: values.ssdp,
-  notify_interval_ms: 30_000,
+  notify_interval_ms: num(values['notify-every'], 'notify-every') ?? 30_000,
   knobs,
 });
 const location = await renderer.start();

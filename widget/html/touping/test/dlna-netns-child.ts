@@ -1,0 +1,85 @@
+/**
+ * Runs inside a test network namespace (never in the machine's own): discovery steps of one
+ * LumacastServer, or raw SSDP datagrams. Prints one JSON line per step.
+ */
+import dgram from 'node:dgram';
+import { createInterface } from 'node:readline';
+import { LumacastServer } from '../lumacast/dlna/index.ts';
+
+type Step =
+  | { op: 'find'; location: string }
+  | { op: 'discover'; timeout: number; disable_notify?: boolean; max?: number }
+  | { op: 'bind_search_port' }
+  | { op: 'hold_search_port' }
+  | { op: 'wait_line' };
+
+const [mode, arg] = process.argv.slice(2);
+const print = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
+// the parse failure lines of the server go to stdout too; keep ours apart
+const say = (o: unknown) => print({ result: o });
+
+if (mode === 'steps') {
+  const steps = JSON.parse(arg) as Step[];
+  const server = new LumacastServer(0, false, '', '');
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  let held: dgram.Socket | null = null;
+  say({ op: 'start', server_ip: server.server_ip });
+  for (const step of steps) {
+    if (step.op === 'find') {
+      const d = await server.find_device(step.location);
+      say({ op: 'find', key: d?.device_key ?? null, device_count: server.device_count });
+    } else if (step.op === 'discover') {
+      const t0 = Date.now();
+      const devices: { key: string; location: string; name: string }[] = [];
+      try {
+        for await (const d of server.get_devices(step.timeout, step.disable_notify ?? false)) {
+          devices.push({ key: d.device_key, location: d.location, name: d.friendly_name });
+          if (step.max && devices.length >= step.max) break;
+        }
+        say({ op: 'discover', devices, elapsed_ms: Date.now() - t0, device_count: server.device_count });
+      } catch (err) {
+        say({ op: 'discover', error: (err as Error).message, devices });
+      }
+    } else if (step.op === 'bind_search_port' || step.op === 'hold_search_port') {
+      const s = dgram.createSocket('udp4');
+      const result = await new Promise<string>((resolve) => {
+        s.once('error', (e) => resolve(e.message));
+        s.bind({ port: 1910, address: server.server_ip, exclusive: true }, () => resolve('bound'));
+      });
+      if (step.op === 'hold_search_port') held = s;
+      else s.close();
+      say({ op: step.op, result });
+    } else if (step.op === 'wait_line') {
+      say({ op: 'waiting' });
+      await lines.next();
+    }
+  }
+  held?.close();
+  process.exit(0);
+} else if (mode === 'send') {
+  // {to, port, messages: [text | {hex}], every_ms, for_ms}
+  const plan = JSON.parse(arg) as {
+    to: string;
+    port: number;
+    messages: (string | { hex: string })[];
+    every_ms: number;
+    for_ms: number;
+  };
+  const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((r) => s.bind(0, () => r()));
+  s.setMulticastTTL(4);
+  const payloads = plan.messages.map((m) =>
+    typeof m === 'string' ? Buffer.from(m) : Buffer.from(m.hex, 'hex'),
+  );
+  const until = Date.now() + plan.for_ms;
+  say({ op: 'sending' });
+  while (Date.now() < until) {
+    for (const p of payloads) await new Promise((r) => s.send(p, plan.port, plan.to, r));
+    await new Promise((r) => setTimeout(r, plan.every_ms));
+  }
+  s.close();
+  say({ op: 'sent' });
+} else {
+  process.stderr.write(`unknown mode ${mode}\n`);
+  process.exit(2);
+}
