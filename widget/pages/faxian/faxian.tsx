@@ -33,7 +33,7 @@ const CSS = `
 .faxian-card{position:relative;height:200px;border-radius:10px;overflow:hidden;background:#222a38;cursor:pointer}
 .faxian-ground{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .faxian-name{position:absolute;left:0;top:0;padding:4px 10px;font-size:14px;font-weight:700;background:rgba(0,0,0,.55);border-bottom-right-radius:10px}
-.faxian-badge{position:absolute;left:50%;top:0;width:54px;height:22px}
+.faxian-badge{position:absolute;left:50%;top:0;z-index:1;width:54px;height:22px}
 .faxian-info{position:absolute;right:0;top:0;bottom:0;width:50%;box-sizing:border-box;padding:34px 10px 10px;background:linear-gradient(90deg,rgba(10,14,22,0),rgba(10,14,22,.78) 22%);font-size:12px;line-height:18px}
 .faxian-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .faxian-plot{margin-top:2px;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;word-break:break-all}

@@ -32,8 +32,8 @@ const CSS = `
 .fenlei-riddle-banner{width:100%;margin-top:8px;border-radius:10px;cursor:pointer}
 .fenlei-tags{padding:14px 14px 6px}
 .fenlei-tags-heading{display:block;height:24px}
-.fenlei-labels{display:flex;flex-wrap:wrap;justify-content:space-evenly;gap:10px 6px;margin-top:10px}
-.fenlei-label{border:0;border-radius:16px;padding:5px 12px;font-size:13px;line-height:20px;background:#f5c842;color:#3a2a00;cursor:pointer;font-family:inherit}
+.fenlei-labels{display:flex;flex-wrap:wrap;justify-content:space-evenly;gap:10px 4px;margin-top:10px}
+.fenlei-label{border:0;border-radius:16px;padding:5px 10px;font-size:13px;line-height:20px;background:#f5c842;color:#3a2a00;cursor:pointer;font-family:inherit}
 .fenlei-label.is-selected{background:#0fb5ae;color:#fff;font-size:15px;font-weight:700}
 .fenlei-grid{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:12px 9px;padding:10px 14px}
 .fenlei-article{min-width:0;cursor:pointer}

@@ -121,15 +121,24 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
 
   componentDidMount(): void {
     document.addEventListener('fullscreenchange', this.fullscreenChanged);
-    this.start();
+    this.load();
   }
 
   componentDidUpdate(_props: ShipingbofangProps, previous: ShipingbofangState): void {
-    if (previous.url !== this.state.url) {
-      // A removed src attribute alone keeps the old clip in the element; load() drops it.
-      this.video?.load();
-      this.start();
-    }
+    if (previous.url !== this.state.url) this.load();
+  }
+
+  /**
+   * Puts the address into the element by hand: an empty `src` would load the page itself, and a
+   * removed attribute alone keeps the old clip playing until load() drops it.
+   */
+  private load(): void {
+    const video = this.video;
+    if (!video) return;
+    if (this.state.url) video.setAttribute('src', this.state.url);
+    else video.removeAttribute('src');
+    video.load();
+    this.start();
   }
 
   componentWillUnmount(): void {
@@ -247,7 +256,6 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
             ref={(el) => {
               this.video = el;
             }}
-            src={hasClip ? state.url : undefined}
             poster={state.poster || undefined}
             preload="metadata"
             playsInline
