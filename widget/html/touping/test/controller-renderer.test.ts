@@ -135,6 +135,16 @@ describe('ActionController on a software renderer', () => {
     expect(r.fired.filter((f) => f[0] === 'stop')).toEqual([['stop', 1, 0]]);
   });
 
+  it('waits out a renderer that refuses position queries right after a new file before seeking', async () => {
+    const r = await rig([1000], { knobs: { position_fail_count: 3 } });
+    r.wrapper.playlist_init_index = 0;
+    r.wrapper.playlist_init_position = 300;
+    await r.ac.play();
+    expect(r.renderer.actions('GetPositionInfo').filter((e) => e.fault).length).toBe(3);
+    expect(r.renderer.actions('Seek').map((e) => e.args?.Target)).toEqual(['00:04:55']);
+    expect(r.renderer.state.position).toBeGreaterThanOrEqual(295);
+  });
+
   it('gives way to another tool instance that casts to the renderer, and takes it back on play', async () => {
     const r = await rig([1000, 1000], { knobs: { speed: 8 } });
     start_sync(r);

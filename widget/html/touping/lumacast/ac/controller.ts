@@ -276,16 +276,23 @@ export class ActionController {
     let playing = false;
     for (let attempt = 1; attempt <= WAIT_TRIES; attempt++) {
       const started = this.now();
-      const pos = await this.device.position_info();
-      const same_file = pos.TrackURI === this.server_file_path;
-      if (attempt === 1) reference = pos.RelTimeInSeconds;
-      else if (pos.RelTimeInSeconds !== reference) moving = true;
-      const state = (await this.device.transport_info()).CurrentTransportState;
-      if (state === REMOTE_PLAYER_PLAYING || state === REMOTE_PLAYER_PAUSED) playing = true;
-      logger.debug(
-        `wait for renderer, try ${attempt}: state ${state} time ${pos.RelTimeInSeconds} same file ${same_file}`,
-      );
-      if (playing && moving && same_file) return;
+      try {
+        const pos = await this.device.position_info();
+        const same_file = pos.TrackURI === this.server_file_path;
+        if (reference === undefined) reference = pos.RelTimeInSeconds;
+        else if (pos.RelTimeInSeconds !== reference) moving = true;
+        const state = (await this.device.transport_info()).CurrentTransportState;
+        if (state === REMOTE_PLAYER_PLAYING || state === REMOTE_PLAYER_PAUSED) playing = true;
+        logger.debug(
+          `wait for renderer, try ${attempt}: state ${state} time ${pos.RelTimeInSeconds} same file ${same_file}`,
+        );
+        if (playing && moving && same_file) return;
+      } catch (err) {
+        // some renderers refuse position queries until the new file has loaded: not ready yet
+        logger.debug(
+          `wait for renderer, try ${attempt}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
       const rest = 1 - (this.now() - started);
       if (rest > 0 && attempt < WAIT_TRIES) await this.sleep(rest);
     }
