@@ -11,6 +11,7 @@ import {
   split_words,
   UnclosedQuoteError,
 } from '../lumacast/ui/facility/prompt.ts';
+import { console_command, quote_for_shell } from '../lumacast/utils/process.ts';
 
 const commands = prompt_commands();
 
@@ -123,5 +124,40 @@ describe('highlighting from the grammar', () => {
     const line = 'config -es true -p';
     // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping ANSI colour codes
     expect(make_highlighter(commands)(line).replace(/\x1b\[[0-9;]*m/g, '')).toBe(line);
+  });
+});
+
+describe('a console of its own for the handed-off process', () => {
+  const cmd = "/usr/bin/node /opt/lumacast/bin/lumacast.js playlist play -n 'my list'";
+  it.each([
+    ['Windows opens a console window', {}, 'win32', [], `start "lumacast" ${cmd}`],
+    [
+      'inside tmux: a new window in the program folder',
+      { TMUX: '/tmp/tmux-0/default,1,0' },
+      'linux',
+      ['tmux'],
+      `tmux new-window -c /opt/lumacast '${cmd.replaceAll("'", `'\\''`)}'`,
+    ],
+    [
+      'on a desktop: a terminal emulator',
+      { DISPLAY: ':0' },
+      'linux',
+      ['x-terminal-emulator'],
+      `x-terminal-emulator -e sh -c '${cmd.replaceAll("'", `'\\''`)}'`,
+    ],
+    ['no terminal to open: the command itself', { DISPLAY: ':0' }, 'linux', [], cmd],
+  ])('%s', (_label, env, platform, programs, expected) => {
+    const has = (p: string) => (programs as string[]).includes(p);
+    expect(console_command(cmd, '/opt/lumacast', env, platform as NodeJS.Platform, has)).toBe(expected);
+  });
+
+  it.each([
+    ['plain', 'linux', 'plain'],
+    ["it's here", 'linux', `'it'\\''s here'`],
+    ['', 'linux', "''"],
+    ['C:\\My Videos\\a.mp4', 'win32', '"C:\\My Videos\\a.mp4"'],
+    ['a&b', 'win32', '"a&b"'],
+  ])('quotes %j for the shell of %s', (word, platform, expected) => {
+    expect(quote_for_shell(word, platform as NodeJS.Platform)).toBe(expected);
   });
 });

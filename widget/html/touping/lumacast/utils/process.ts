@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
 
 /** Whether the parsed record came from a line typed at the prompt. */
 export function is_in_prompt_mode(args: { prompt_mode?: boolean }): boolean {
@@ -16,13 +18,47 @@ export function quote_for_shell(word: string, platform: NodeJS.Platform = proces
   return `'${word.replaceAll("'", `'\\''`)}'`;
 }
 
+function on_path(program: string, env: NodeJS.ProcessEnv): boolean {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  return dirs.some((d) => {
+    try {
+      accessSync(path.join(d, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /**
- * Starts a command line through the system's command interpreter, detached from this process (on
- * Windows it gets a console window of its own), and resolves once the process exists.
+ * The command line that runs `command` in a console window of its own: `start` on Windows; a new
+ * tmux window inside tmux, or a terminal emulator on a desktop, elsewhere. Without either the
+ * command runs as it is, in the background.
+ */
+export function console_command(
+  command: string,
+  cwd: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  has: (program: string) => boolean = (p) => on_path(p, env),
+): string {
+  if (platform === 'win32') return `start "lumacast" ${command}`;
+  if (env.TMUX && has('tmux')) {
+    return `tmux new-window -c ${quote_for_shell(cwd, platform)} ${quote_for_shell(command, platform)}`;
+  }
+  if ((env.DISPLAY || env.WAYLAND_DISPLAY) && has('x-terminal-emulator')) {
+    return `x-terminal-emulator -e sh -c ${quote_for_shell(command, platform)}`;
+  }
+  return command;
+}
+
+/**
+ * Starts a command line through the system's command interpreter, detached from this process and
+ * in a console window of its own (see `console_command`), and resolves once the process exists.
  */
 export function start_subprocess(command: string, cwd: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, {
+    const child = spawn(console_command(command, cwd), {
       cwd,
       shell: true,
       detached: true,

@@ -53,6 +53,10 @@ function env_of(opts: RunOptions): NodeJS.ProcessEnv {
   // a packaged run's marker from the outside would move the program directory
   delete env.LUMACAST_PACKAGED;
   delete env.LUMACAST_EXE_DIR;
+  // a hand-off must not open windows in the desktop or tmux session the tests happen to run in
+  delete env.TMUX;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
   Object.assign(env, opts.env);
   return env;
 }
