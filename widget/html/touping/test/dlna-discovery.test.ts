@@ -1,0 +1,201 @@
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { create_netns_pair, type Namespace, type NetnsPair, netns_unavailable } from './helpers/netns.ts';
+
+// SSDP multicast runs only inside the namespaces made here, never in the machine's own.
+const why = netns_unavailable();
+const pkg = fileURLToPath(new URL('..', import.meta.url));
+const CHILD = 'test/dlna-netns-child.ts';
+const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
+
+interface Result {
+  op: string;
+  devices?: { key: string; location: string; name: string }[];
+  device_count?: number;
+  elapsed_ms?: number;
+  key?: string;
+  error?: string;
+  result?: string;
+}
+
+function results(stdout: string): Result[] {
+  return stdout
+    .split('\n')
+    .filter((l) => l.startsWith('{"result"'))
+    .map((l) => JSON.parse(l).result as Result);
+}
+
+describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped: ${why})` : ''}`, () => {
+  let net: NetnsPair;
+  const renderers: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    net = await create_netns_pair();
+  });
+  afterAll(async () => {
+    await net?.cleanup();
+  });
+
+  async function renderer(
+    ns: Namespace,
+    name: string,
+    ...flags: string[]
+  ): Promise<{ location: string; proc: ChildProcess }> {
+    const proc = net.spawn(
+      ns,
+      process.execPath,
+      ['--import', 'tsx', 'tools/renderer/main.ts', '--host', ns.ip, '--name', name, ...flags],
+      { cwd: pkg },
+    );
+    renderers.push(proc);
+    const location = await new Promise<string>((resolve, reject) => {
+      let buf = '';
+      proc.stdout?.on('data', (c) => {
+        buf += c;
+        const line = buf.split('\n')[0];
+        if (buf.includes('\n')) resolve(line.trim());
+      });
+      proc.once('exit', (code) => reject(new Error(`renderer exited with ${code}`)));
+    });
+    return { location, proc };
+  }
+
+  async function stop(proc: ChildProcess): Promise<void> {
+    if (proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+    });
+  }
+
+  function steps(list: unknown[]): ChildProcess {
+    return net.spawn(net.a, process.execPath, ['--import', 'tsx', CHILD, 'steps', JSON.stringify(list)], {
+      cwd: pkg,
+    });
+  }
+
+  async function run_steps(list: unknown[]): Promise<Result[]> {
+    const out = await net.run(
+      net.a,
+      process.execPath,
+      ['--import', 'tsx', CHILD, 'steps', JSON.stringify(list)],
+      {
+        cwd: pkg,
+      },
+    );
+    if (out.code !== 0) throw new Error(`control point failed: ${out.stderr}`);
+    return results(out.stdout);
+  }
+
+  function send(
+    to: string,
+    port: number,
+    messages: (string | { hex: string })[],
+    for_ms: number,
+    every_ms = 100,
+  ) {
+    return net.run(
+      net.b,
+      process.execPath,
+      ['--import', 'tsx', CHILD, 'send', JSON.stringify({ to, port, messages, every_ms, for_ms })],
+      { cwd: pkg },
+    );
+  }
+
+  it('search: repeated answers give one device, bad datagrams are skipped, a second search yields only new renderers', async () => {
+    const r1 = await renderer(net.b, 'First TV', '--ssdp', '--ssdp-repeat', '3', '--notify-every', '0');
+    const r2 = await renderer(net.b, 'Quiet TV');
+    const junk = [
+      { hex: 'ff'.repeat(40) },
+      {
+        hex: Buffer.from(
+          'HTTP/1.1 200 OK\r\nST: \xff\xfeAVTransport\r\nLOCATION: http://x/\r\n\r\n',
+          'latin1',
+        ).toString('hex'),
+      },
+      'HTTP/1.1 200 OK\r\nST urn:schemas-upnp-org:service:AVTransport:1\r\nLOCATION http://nowhere/\r\n\r\n',
+      `HTTP/1.1 200 OK\r\nX: ${'z'.repeat(1200)}\r\nST: ${AVT}\r\nLOCATION: ${r2.location}\r\n\r\n`,
+      // a MediaRenderer answer is not fetched: a fetch would show in device_count
+      `HTTP/1.1 200 OK\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nLOCATION: ${r2.location}\r\n\r\n`,
+      '',
+    ];
+    const cp = steps([
+      { op: 'discover', timeout: 1.5, disable_notify: true },
+      { op: 'find', location: r2.location },
+      { op: 'wait_line' },
+      { op: 'discover', timeout: 1.5, disable_notify: true },
+    ]);
+    let out = '';
+    cp.stdout?.on('data', (c) => {
+      out += c;
+    });
+    const until = (op: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (results(out).some((r) => r.op === op)) resolve();
+        };
+        cp.stdout?.on('data', check);
+        cp.once('exit', () => reject(new Error(`control point ended before ${op}: ${out}`)));
+        check();
+      });
+    await until('start');
+    await send(net.a.ip, 1910, junk, 800);
+    await until('waiting');
+    const r3 = await renderer(net.b, 'Third TV', '--ssdp', '--notify-every', '0');
+    cp.stdin?.write('go\n');
+    await new Promise((resolve) => cp.once('exit', resolve));
+    const [, first, found, , second] = results(out);
+    expect(first.devices?.map((d) => [d.location, d.name])).toEqual([[r1.location, 'First TV']]);
+    expect(first.devices?.[0].key).toMatch(/^[A-Za-z0-9]{8}0$/);
+    expect(first.device_count).toBe(3);
+    expect(found.key).toMatch(/^[A-Za-z0-9]{8}3$/);
+    expect(second.devices?.map((d) => d.location)).toEqual([r3.location]);
+    for (const r of [r1, r2, r3]) await stop(r.proc);
+  }, 60_000);
+
+  it('notices: byebye and other messages change nothing, an alive AVTransport notice produces the device', async () => {
+    const tv = await renderer(net.b, 'Notice TV');
+    const notify = (nts: string, nt: string) =>
+      `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: ${nt}\r\nNTS: ${nts}\r\nLOCATION: ${tv.location}\r\n\r\n`;
+    const ignored = [
+      notify('ssdp:byebye', AVT),
+      notify('ssdp:alive', 'urn:schemas-upnp-org:device:MediaRenderer:1'),
+      `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nST: ${AVT}\r\nLOCATION: ${tv.location}\r\n\r\n`,
+      `NOTIFY\r\nNTS: ssdp:alive\r\nNT: ${AVT}\r\nLOCATION: ${tv.location}\r\n\r\n`,
+    ];
+    const [quiet] = await Promise.all([
+      run_steps([{ op: 'discover', timeout: 2 }]).then((r) => r[1]),
+      send('239.255.255.250', 1900, ignored, 3500),
+    ]);
+    expect(quiet.devices).toEqual([]);
+    expect(quiet.device_count).toBe(0);
+    // 1 s idle search, then 1 s of notices (ended by the first datagram after the deadline)
+    expect(quiet.elapsed_ms).toBeGreaterThanOrEqual(1900);
+    expect(quiet.elapsed_ms).toBeLessThan(3500);
+
+    const [alive] = await Promise.all([
+      run_steps([{ op: 'discover', timeout: 2 }]).then((r) => r[1]),
+      send('239.255.255.250', 1900, [notify('ssdp:alive', AVT)], 3500),
+    ]);
+    expect(alive.devices?.map((d) => [d.location, d.name])).toEqual([[tv.location, 'Notice TV']]);
+    await stop(tv.proc);
+  }, 60_000);
+
+  it('stopping early closes the search socket; a held search port is an error for the caller', async () => {
+    const tv = await renderer(net.b, 'Early TV', '--ssdp', '--notify-every', '0');
+    const [start, early, bind, hold, busy] = await run_steps([
+      { op: 'discover', timeout: 20, disable_notify: true, max: 1 },
+      { op: 'bind_search_port' },
+      { op: 'hold_search_port' },
+      { op: 'discover', timeout: 1, disable_notify: true },
+    ]);
+    expect(start.op).toBe('start');
+    expect(early.devices?.map((d) => d.location)).toEqual([tv.location]);
+    expect(early.elapsed_ms).toBeLessThan(10_000);
+    expect(bind.result).toBe('bound');
+    expect(hold.result).toBe('bound');
+    expect(busy.error).toMatch(/EADDRINUSE/);
+    await stop(tv.proc);
+  }, 60_000);
+});
