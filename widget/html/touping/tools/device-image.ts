@@ -16,7 +16,15 @@ const BLUE: RGBA = [0, 122, 255, 255];
 const DARK: RGBA = [40, 52, 70, 255];
 const SCREEN: RGBA = [226, 238, 252, 255];
 
-function round_rect(x: number, y: number, x0: number, y0: number, x1: number, y1: number, r: number): boolean {
+function round_rect(
+  x: number,
+  y: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  r: number,
+): boolean {
   if (x < x0 || x > x1 || y < y0 || y > y1) return false;
   const cx = Math.min(Math.max(x, x0 + r), x1 - r);
   const cy = Math.min(Math.max(y, y0 + r), y1 - r);
@@ -95,7 +103,13 @@ export function draw_device_png(): Buffer {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'webroot', 'images', 'dlna_device.png');
+  const target = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '..',
+    'webroot',
+    'images',
+    'dlna_device.png',
+  );
   const png = draw_device_png();
   writeFileSync(target, png);
   console.log(`wrote ${target} (${png.length} bytes)`);

@@ -5,10 +5,6 @@ import { HttpError, send_text } from './static.ts';
 
 const logger = log4js.getLogger('lumacast.web');
 
-function escape_html(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** Answers a failed request: its own status for an HttpError, 500 for anything else. */
 export function answer_error(res: ServerResponse, err: unknown): void {
   const status = err instanceof HttpError ? err.status : 500;
@@ -19,11 +15,7 @@ export function answer_error(res: ServerResponse, err: unknown): void {
     return;
   }
   for (const h of res.getHeaderNames()) res.removeHeader(h);
-  send_text(
-    res,
-    status,
-    `<!DOCTYPE html><html><body><h1>Error: ${status}</h1><p>${escape_html(message)}</p></body></html>`,
-  );
+  send_text(res, status, message, 'text/plain; charset=UTF-8');
 }
 
 /**

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ActionController } from '../../lumacast/ac/index.ts';
 import { type Device, LumacastServer } from '../../lumacast/dlna/index.ts';
 import { DeviceList } from '../../lumacast/entity/device-list.ts';
-import { LocalTempFilePlaylist, Playlist, PlayListWrapper } from '../../lumacast/entity/playlist.ts';
+import { LocalTempFilePlaylist, PlayListWrapper, Playlist } from '../../lumacast/entity/playlist.ts';
 import type { KeyPress } from '../../lumacast/events.ts';
 import type { PlayerLike } from '../../lumacast/ui/terminal/model.ts';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
@@ -116,7 +116,13 @@ export async function start_web_stack(opts: StackOptions): Promise<WebStack> {
   }
 
   const renderer = await startRenderer({ name: opts.renderer_name ?? 'Living Room TV' });
-  const server = new LumacastServer(await get_free_tcp_port(), false, './server.crt', './server.key', '127.0.0.1');
+  const server = new LumacastServer(
+    await get_free_tcp_port(),
+    false,
+    './server.crt',
+    './server.key',
+    '127.0.0.1',
+  );
   await server.start_server();
   const found = await server.find_device(renderer.location);
   if (!found) throw new Error('software renderer did not describe itself');
