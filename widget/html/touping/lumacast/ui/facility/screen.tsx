@@ -30,6 +30,39 @@ const MOUSE_ON = '\x1b[?1000h\x1b[?1006h';
 const MOUSE_OFF = '\x1b[?1000l\x1b[?1006l';
 const SHOW_CURSOR = '\x1b[?25h';
 
+const NO_KEY: Key = {
+  upArrow: false,
+  downArrow: false,
+  leftArrow: false,
+  rightArrow: false,
+  pageDown: false,
+  pageUp: false,
+  home: false,
+  end: false,
+  return: false,
+  escape: false,
+  ctrl: false,
+  shift: false,
+  tab: false,
+  backspace: false,
+  delete: false,
+  meta: false,
+  super: false,
+  hyper: false,
+  capsLock: false,
+  numLock: false,
+};
+
+/** One character of a run of typed text as the key it stands for. */
+export function char_key(ch: string): [string, Key] {
+  if (ch === '\t') return ['', { ...NO_KEY, tab: true }];
+  if (ch === '\r' || ch === '\n') return ['', { ...NO_KEY, return: true }];
+  if (ch === '\x7f' || ch === '\b') return ['', { ...NO_KEY, backspace: true }];
+  const code = ch.codePointAt(0) ?? 0;
+  if (code >= 1 && code <= 26) return [String.fromCharCode(code + 96), { ...NO_KEY, ctrl: true }];
+  return [ch, { ...NO_KEY, shift: /^[A-Z]$/.test(ch) }];
+}
+
 type WriteFn = (chunk: unknown, encoding?: unknown, cb?: unknown) => boolean;
 
 function Root({ app }: { app: FullScreenApp }): ReactNode {
@@ -111,6 +144,15 @@ export abstract class FullScreenApp {
   }
 
   dispatch_key(input: string, key: Key): void {
+    const chars = Array.from(input);
+    // keys typed faster than they are read arrive as one run of text; each is a key of its own
+    if (chars.length > 1 && !key.ctrl && !key.meta) {
+      for (const ch of chars) {
+        const [one, one_key] = char_key(ch);
+        this.guard(() => this.handle_key(one, one_key));
+      }
+      return;
+    }
     this.guard(() => this.handle_key(input, key));
   }
 
