@@ -88,7 +88,13 @@ export class Paihang extends Component<object, PaihangState> {
             ))}
           </div>
           <AdFrame show={state.isshowAd} height={320} />
-          <div class="paihang-table" style={{ backgroundImage: `url("${TABLE_BACKGROUND()}")` }}>
+          <div
+            class="paihang-table"
+            style={{
+              // Darkened, so the picture never fights with the titles over it.
+              backgroundImage: `linear-gradient(rgba(16,20,28,.6),rgba(16,20,28,.6)),url("${TABLE_BACKGROUND()}")`,
+            }}
+          >
             <HocGoodListGrOd list={state.hocGoodListGrOdList} onClickindexpaihang={this.play} />
           </div>
           <TabRoom />
