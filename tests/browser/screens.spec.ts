@@ -281,6 +281,10 @@ test.describe('Video player and More-dramas', () => {
     await player.locator('.shipingbofang-slider').fill('75');
     await expect.poll(() => video.evaluate((el) => (el as HTMLVideoElement).currentTime)).toBeCloseTo(3, 1);
     await expect(player.locator('.shipingbofang-current')).toHaveText('00:03');
+    // Losing the ad redraws the page; the clip must stay where it is, not load afresh.
+    await closeAd(page, 'shipingbofang');
+    expect(await video.evaluate((el) => (el as HTMLVideoElement).currentTime)).toBeCloseTo(3, 1);
+    await expect(player.locator('.shipingbofang-current')).toHaveText('00:03');
     await expect
       .poll(() =>
         player
