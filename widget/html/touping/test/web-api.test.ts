@@ -110,7 +110,7 @@ describe('transport commands', () => {
     const before = actions(s, 'Stop').length;
     const r1 = await s.api({ command: 'index', index: -1, name: '', playlistName: '第一季', r: Date.now() });
     expect(r1.status).toBe(200);
-    expect(Object.keys(await r1.json())).toEqual(['viewPlaylist', 'dlnaPlayer']);
+    expect(Object.keys((await r1.json()) as object)).toEqual(['viewPlaylist', 'dlnaPlayer']);
     expect(actions(s, 'Stop').length).toBe(before + 1);
     await s.api({ command: 'index', index: -1, name: '' });
     expect(actions(s, 'Stop').length).toBe(before + 1);

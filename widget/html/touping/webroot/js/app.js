@@ -73,7 +73,14 @@ function getAllPlaylist() {
 
 function playVideo(index, fileName, playlistName) {
   apiCall({ command: 'index', index: index, name: fileName, playlistName: playlistName }, (data) => {
-    if (data) updatePlaylistVideoStatus(data);
+    if (!data) return;
+    const before = global.dlnaPlayer.status;
+    updatePlaylistVideoStatus(data);
+    // the reply moved the mirror's status: later polls will see no change, so show it now
+    if (global.dlnaPlayer.status !== before) {
+      if (!global.isLocal) ui.stopVideo.disabled = global.dlnaPlayer.status === 'Stop';
+      setStatusText();
+    }
   });
 }
 
@@ -451,6 +458,13 @@ function showRendererControls() {
   ui.stopVideo.disabled = global.dlnaPlayer.status === 'Stop';
   ui.morePlaylist.disabled = false;
   setStatusText();
+  // the viewed playlist may have changed on the server while the phone played
+  if (ui.playlistName.textContent !== global.viewPlaylist.name) {
+    ui.playlistName.textContent = global.viewPlaylist.name;
+    createPlaylistVideos(global.viewPlaylist.videoList, global.viewPlaylist.index);
+  } else {
+    updatePlaylistVideoStatus(global);
+  }
 }
 
 function updateLocalData(data) {
@@ -627,7 +641,9 @@ function onRingTap() {
   } else if (status === 'Pause') {
     g.dlnaPlayer.status = 'Play';
     resumeVideo();
-  } else if (status === 'Stop') {
+  }
+  // the mirror changed already, so the next poll sees no change: show the new state now
+  if (status === 'Play' || status === 'Pause') setStatusText(); else if (status === 'Stop') {
     playVideo(g.currentPlaylist.index, g.currentVideo.name, g.currentPlaylist.name);
   }
 }

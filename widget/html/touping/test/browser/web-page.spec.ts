@@ -1,0 +1,340 @@
+/// <reference lib="dom" />
+import { expect, type Page, test } from '@playwright/test';
+import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
+import {
+  CLIP_1500,
+  hold_at,
+  type StackOptions,
+  start_web_stack,
+  type WebStack,
+  waitFor,
+} from '../helpers/web-stack.ts';
+
+interface ApiCall {
+  time: number;
+  params: Record<string, string>;
+}
+
+let stack: WebStack | null = null;
+
+test.afterEach(async () => {
+  await stack?.stop();
+  stack = null;
+});
+
+async function start(opts: StackOptions): Promise<WebStack> {
+  stack = await start_web_stack(opts);
+  return stack;
+}
+
+/** Opens the controller page and records every API call it makes. */
+async function open(page: Page, s: WebStack): Promise<ApiCall[]> {
+  const calls: ApiCall[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    calls.push({ time: Date.now(), params: Object.fromEntries(url.searchParams) });
+  });
+  await page.goto(s.page_url);
+  await expect(page.locator('#playerStatus')).not.toHaveText('');
+  return calls;
+}
+
+function sent(calls: ApiCall[], command: string): ApiCall[] {
+  return calls.filter((c) => c.params.command === command);
+}
+
+const SEASON = { name: '第一季', files: ['01 开端.mp4', '02 危机.mp4', '03 终局.mp4'] };
+const LONG = { name: '长片', files: ['e1.mp4', 'e2.mp4'], clip: CLIP_1500 };
+
+test('the first reply fills the page; names with markup stay text', async ({ page }) => {
+  const s = await start({
+    playlists: [{ ...SEASON, files: ['01 开端.mp4', '02 <b>危机<b>.mp4'] }],
+    start_play: true,
+    renderer_name: 'TV <img src=x onerror=alert(1)> & Co',
+  });
+  await hold_at(s, 50);
+  await open(page, s);
+  await expect(page.locator('#playerStatus')).toHaveText('正在播放');
+  await expect(page.locator('#currentFileName')).toHaveText('01 开端.mp4');
+  await expect(page.locator('#timeInfo')).toHaveText('00:00:50/00:03:20');
+  await expect(page.locator('#timeOffsetInfo')).toHaveText('00:00:50');
+  await expect(page.locator('#ringIcon')).toHaveText('\uf04c');
+  await expect(page.locator('#stopVideo')).toBeEnabled();
+  await expect(page.locator('#playlist-name')).toHaveText('第一季');
+
+  const rows = page.locator('#video-file-list > li');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1).locator('.video-name')).toHaveText('02 <b>危机<b>.mp4');
+  await expect(rows.nth(0)).toHaveClass(/playing/);
+  await expect(rows.nth(0).locator('.video-btn')).toHaveClass(/kit-btn-danger/);
+  await expect(rows.nth(0).locator('.video-btn')).toHaveAttribute('data-icon', 'stop');
+  await expect(rows.nth(0).locator('.playlist-progress-text')).toHaveText('(已播放:25.00%)');
+  await expect(rows.nth(0).locator('.playlist-progress')).toHaveAttribute('style', /width: 25%/);
+  await expect(rows.nth(1).locator('.video-btn')).toHaveAttribute('data-icon', 'play');
+
+  const devices = page.locator('#device-list > li');
+  await expect(devices).toHaveCount(1);
+  await expect(devices.locator('.device-name')).toHaveText('TV <img src=x onerror=alert(1)> & Co');
+  await expect(page.locator('#device-list img')).toHaveCount(1);
+  await expect(devices.locator('.device-radio')).toBeChecked();
+});
+
+test('a tap on the playing row stops; the ring toggles pause and play', async ({ page }) => {
+  const s = await start({ playlists: [SEASON], start_play: true });
+  const calls = await open(page, s);
+  await page.locator('#ring').click();
+  await expect(page.locator('#playerStatus')).toHaveText('投屏已暂停');
+  await expect(page.locator('#ringIcon')).toHaveText('\uf04b');
+  expect(s.renderer.state.transport_state).toBe('PAUSED_PLAYBACK');
+  await page.locator('#ring').click();
+  await expect(page.locator('#playerStatus')).toHaveText('正在播放');
+
+  await page.locator('#buttonPlaylistMenu').click();
+  await page.locator('#video-file-list .video-btn').first().click();
+  await expect(page.locator('#playerStatus')).toHaveText('已停止投屏');
+  expect(sent(calls, 'index').at(-1)?.params).toMatchObject({
+    index: '-1',
+    name: '01 开端.mp4',
+    playlistName: '第一季',
+  });
+  await expect(page.locator('#stopVideo')).toBeDisabled();
+  await expect(page.locator('#video-file-list .video-btn').first()).toHaveAttribute('data-icon', 'play');
+});
+
+test('an occupied renderer reads 投屏被占用', async ({ page }) => {
+  const s = await start({ playlists: [SEASON], start_play: true });
+  await open(page, s);
+  await s.device.set_AV_transport_URI('http://127.0.0.1:9/another-program.mp4');
+  await s.device.play().catch(() => {});
+  await expect(page.locator('#playerStatus')).toHaveText('投屏被占用');
+});
+
+test('+60 +60 +30 at 100 of 200 sends one seek of 100 a second after the last click', async ({ page }) => {
+  const s = await start({ playlists: [SEASON], start_play: true });
+  await hold_at(s, 100);
+  const calls = await open(page, s);
+  await expect(page.locator('#timeInfo')).toHaveText('00:01:40/00:03:20');
+  const plus60 = page.locator('.seek-btn[data-offset="60"]');
+  await plus60.click();
+  await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:01:00/00:01:40(00:02:40)');
+  await plus60.click();
+  await page.locator('.seek-btn[data-offset="30"]').click();
+  const last_click = Date.now();
+  await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:01:40/00:01:40(00:03:20)');
+  await waitFor(() => sent(calls, 'seek').length > 0, 5000);
+  const seek = sent(calls, 'seek')[0];
+  expect(seek.params.pos).toBe('100');
+  expect(seek.time - last_click).toBeGreaterThanOrEqual(900);
+  // polling rests for one more second after the seek
+  await page.waitForTimeout(1500);
+  expect(sent(calls, 'seek')).toHaveLength(1);
+  const polls_after = sent(calls, 'status').filter((c) => c.time > last_click);
+  expect(polls_after.length).toBeGreaterThan(0);
+  expect(polls_after[0].time - seek.time).toBeGreaterThanOrEqual(900);
+  await waitFor(() => s.renderer.actions('Seek').some((e) => e.args?.Target === '00:03:20'));
+});
+
+test('-15 at 10 seeks to the start', async ({ page }) => {
+  const s = await start({ playlists: [SEASON], start_play: true });
+  await hold_at(s, 10);
+  const calls = await open(page, s);
+  await expect(page.locator('#timeInfo')).toHaveText('00:00:10/00:03:20');
+  await page.locator('.seek-btn[data-offset="-15"]').click();
+  await expect(page.locator('#timeOffsetInfo')).toHaveText('-00:00:10/00:00:10(00:00:00)');
+  await waitFor(() => sent(calls, 'seek').length > 0, 5000);
+  expect(sent(calls, 'seek')[0].params.pos).toBe('-10');
+  await waitFor(() => s.renderer.actions('Seek').some((e) => e.args?.Target === '00:00:00'));
+});
+
+test('the slider from 100 to 250 shows +00:02:30 and sends 150; a tap without a drag sends nothing', async ({
+  page,
+}) => {
+  const s = await start({ playlists: [LONG], start_play: true });
+  await hold_at(s, 100);
+  const calls = await open(page, s);
+  await expect(page.locator('#timeInfo')).toHaveText('00:01:40/00:25:00');
+  const slider = page.locator('#progressBar');
+  await slider.dispatchEvent('mousedown');
+  await slider.evaluate((el: HTMLInputElement) => {
+    el.value = '249.6';
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:02:30/00:01:40(00:04:10)');
+  await slider.dispatchEvent('mouseup');
+  await waitFor(() => sent(calls, 'seek').length > 0, 3000);
+  expect(sent(calls, 'seek')[0].params.pos).toBe('150');
+  await waitFor(() => s.renderer.actions('Seek').some((e) => e.args?.Target === '00:04:10'));
+
+  await page.waitForTimeout(1500);
+  await slider.dispatchEvent('mousedown');
+  await slider.dispatchEvent('mouseup');
+  await page.waitForTimeout(1500);
+  expect(sent(calls, 'seek')).toHaveLength(1);
+});
+
+async function hand_over(page: Page, s: WebStack, calls: ApiCall[]): Promise<void> {
+  await page.locator('#playLocal').click();
+  await expect(page.locator('#playLocalText')).toHaveText('返回投屏');
+  await expect(page.locator('.kit-mask')).toBeHidden();
+  expect(sent(calls, 'pause')).toHaveLength(1);
+  await waitFor(() => s.renderer.state.transport_state === 'PAUSED_PLAYBACK');
+  await expect(page.locator('#ringArea')).toBeHidden();
+  await expect(page.locator('#videoPlayer video')).toHaveCount(1);
+}
+
+/** The first seek the phone player makes, from the page's own debug line. */
+function phone_start(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    page.on('console', (m) => {
+      const found = /^phone starts at ([\d.]+)/.exec(m.text());
+      if (found) resolve(Number(found[1]));
+    });
+  });
+}
+
+for (const [renderer_at, phone_at] of [
+  [300, 297],
+  [60, 90],
+]) {
+  test(`hand-over at ${renderer_at} with skipHead 90 starts the phone at ${phone_at}`, async ({ page }) => {
+    const s = await start({ playlists: [{ ...LONG, skip_head: 90 }] });
+    await s.ac.play();
+    await hold_at(s, renderer_at);
+    const calls = await open(page, s);
+    await expect(page.locator('#timeInfo')).toContainText(`/00:25:00`);
+    const started = phone_start(page);
+    await hand_over(page, s, calls);
+    expect(await started).toBe(phone_at);
+    const address = await page.locator('#videoPlayer video').evaluate((v: HTMLVideoElement) => v.src);
+    expect(address).toMatch(new RegExp(`/api/${s.service.device_key}\\?index=0&command=playAtApp&r=\\d+$`));
+    await expect(page.locator('#playerStatus')).toHaveText('本机播放');
+    await expect(page.locator('#stopVideo')).toBeDisabled();
+    await expect(page.locator('#morePlaylist')).toBeDisabled();
+    await waitFor(
+      () =>
+        page
+          .locator('#videoPlayer video')
+          .evaluate((v: HTMLVideoElement, at) => v.currentTime > at, phone_at),
+      10_000,
+    );
+  });
+}
+
+test('on the phone a file of 1500 s with skipTail 120 moves on at 1379', async ({ page }) => {
+  const s = await start({ playlists: [{ ...LONG, skip_tail: 120 }], start_play: true });
+  await hold_at(s, 1374);
+  const calls = await open(page, s);
+  const moved = new Promise<number>((resolve) => {
+    page.on('console', (m) => {
+      const found = /^phone moves on at ([\d.]+) to 1$/.exec(m.text());
+      if (found) resolve(Number(found[1]));
+    });
+  });
+  await hand_over(page, s, calls);
+  const at = await moved;
+  expect(at).toBeGreaterThanOrEqual(1379);
+  expect(at).toBeLessThan(1380);
+  await expect(page.locator('#currentFileName')).toHaveText('e2.mp4');
+  await expect(page.locator('#video-file-list > li').nth(1)).toHaveClass(/playing/);
+  await expect(page.locator('#video-file-list > li').nth(1).locator('.video-btn')).toHaveAttribute(
+    'data-icon',
+    'stop',
+  );
+  const address = await page.locator('#videoPlayer video').evaluate((v: HTMLVideoElement) => v.src);
+  expect(address).toContain('index=1&command=playAtApp');
+  // the renderer was left alone
+  expect(s.ac.current_idx).toBe(0);
+});
+
+test('back at 500.7 hands over 497 and the renderer resumes there', async ({ page }) => {
+  const s = await start({ playlists: [LONG, SEASON], start_play: true });
+  await hold_at(s, 400);
+  const calls = await open(page, s);
+  await hand_over(page, s, calls);
+  await waitFor(() => page.evaluate('local.currentVideo.duration === 1500'));
+
+  // the server's view changes meanwhile: the phone keeps its rows
+  await s.service.switch_playlist('', '第一季');
+  await page.waitForTimeout(1200);
+  await expect(page.locator('#video-file-list > li')).toHaveCount(2);
+  await expect(page.locator('#playerStatus')).toHaveText('本机播放');
+
+  const video = page.locator('#videoPlayer video');
+  await video.evaluate(async (v: HTMLVideoElement) => {
+    v.pause();
+    v.currentTime = 500.7;
+    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+  });
+  s.renderer.setKnob('speed', 1);
+  await page.locator('#playLocal').click();
+  await expect(page.locator('#playLocalText')).toHaveText('本机播放');
+  const back = sent(calls, 'backToDlna');
+  expect(back).toHaveLength(1);
+  expect(back[0].params).toMatchObject({ pos: '497', index: '0', playlist: '长片', duration: '1500' });
+  await expect(page.locator('#ringArea')).toBeVisible();
+  await expect(page.locator('#videoPlayer')).toBeHidden();
+  await expect(page.locator('#stopVideo')).toBeEnabled();
+  expect(s.renderer.actions('Seek').at(-1)?.args?.Target).toBe('00:08:17');
+  expect(s.ac.player.player_status).toBe(PlayerStatus.PLAY);
+  // the server view had changed: the rebuilt list follows it again
+  await expect(page.locator('#playlist-name')).toHaveText('第一季');
+});
+
+test('the picker switches the viewed playlist behind the mask', async ({ page }) => {
+  const s = await start({ playlists: [SEASON, LONG], start_play: true });
+  const calls = await open(page, s);
+  await page.locator('#buttonPlaylistMenu').click();
+  await page.locator('#morePlaylist').click();
+  await expect(page.locator('.kit-poppicker')).toHaveClass(/kit-active/);
+  await page.locator('.kit-picker-item', { hasText: '长片' }).click();
+  await page.waitForTimeout(400);
+  await page.locator('.kit-poppicker-ok').click();
+  await expect(page.locator('#playlist-name')).toHaveText('长片');
+  await expect(page.locator('#video-file-list > li')).toHaveCount(2);
+  await expect(page.locator('.kit-mask')).toBeHidden();
+  expect(sent(calls, 'switchPlayList')[0].params).toMatchObject({ o: '', n: '长片' });
+  // not the playing playlist: every button offers play, the saved row keeps the danger style
+  await expect(page.locator('#video-file-list .video-btn[data-icon="stop"]')).toHaveCount(0);
+  await expect(page.locator('#video-file-list .video-btn.kit-btn-danger')).toHaveCount(1);
+});
+
+test('keep-awake and debug switches', async ({ page }) => {
+  const s = await start({ playlists: [SEASON] });
+  await open(page, s);
+  await page.locator('#light-handle').click();
+  await waitFor(() => page.evaluate('keepAwake.isActive()'));
+  await page.locator('#light-handle').click();
+  expect(await page.evaluate('keepAwake.isActive()')).toBe(false);
+
+  await expect(page.locator('#debugRow')).toBeHidden();
+  for (let i = 0; i < 5; i++) await page.locator('#lightLabel').click();
+  await expect(page.locator('#debugRow')).toBeVisible();
+  await expect(page.locator('.dc-switch')).toBeHidden();
+  await page.locator('#debugConsoleToggle').click();
+  await expect(page.locator('.dc-switch')).toBeVisible();
+  await page.evaluate(() =>
+    setTimeout(() => {
+      throw new Error('boom in a handler');
+    }, 0),
+  );
+  await page.locator('.dc-switch').click();
+  await expect(page.locator('.dc-panel')).toContainText('boom in a handler');
+});
+
+test('screenshots of the three tabs', async ({ page }, info) => {
+  const s = await start({
+    playlists: [
+      { ...SEASON, files: [...SEASON.files, '04 很长的名字 The Long Night of the Winter Season.mp4'] },
+    ],
+    start_play: true,
+  });
+  await hold_at(s, 64);
+  await open(page, s);
+  await expect(page.locator('#timeInfo')).toHaveText('00:01:04/00:03:20');
+  await page.screenshot({ path: info.outputPath('tab-controller.png') });
+  await page.locator('#buttonPlaylistMenu').click();
+  await page.screenshot({ path: info.outputPath('tab-playlist.png') });
+  await page.locator('.kit-tab-item', { hasText: 'DLNA设备' }).click();
+  await page.screenshot({ path: info.outputPath('tab-devices.png') });
+});
