@@ -641,11 +641,14 @@ function onRingTap() {
   } else if (status === 'Pause') {
     g.dlnaPlayer.status = 'Play';
     resumeVideo();
+  } else if (status === 'Stop') {
+    playVideo(g.currentPlaylist.index, g.currentVideo.name, g.currentPlaylist.name);
+    return;
+  } else {
+    return;
   }
   // the mirror changed already, so the next poll sees no change: show the new state now
-  if (status === 'Play' || status === 'Pause') setStatusText(); else if (status === 'Stop') {
-    playVideo(g.currentPlaylist.index, g.currentVideo.name, g.currentPlaylist.name);
-  }
+  setStatusText();
 }
 
 function openPlaylistPicker() {
