@@ -4,12 +4,15 @@
  * Run: npx tsx scripts/make-pictures.ts
  */
 import { execFileSync } from 'node:child_process';
-import { statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../tests/browser/chromium.ts';
 
 const root = join(import.meta.dirname, '..', 'widget');
+const PALETTE =
+  'split[a][b];[a]palettegen=max_colors=128:reserve_transparent=1[p];[b][p]paletteuse=dither=bayer:bayer_scale=3:alpha_threshold=128';
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC',sans-serif";
 
 interface Picture {
@@ -17,8 +20,8 @@ interface Picture {
   width: number;
   height: number;
   html: string;
-  /** Drawn at this share of the size it is laid out in, to keep smooth gradients small. */
-  zoom?: number;
+  /** Wide gradients: reduced to a 128-colour palette, which keeps them sharp and small. */
+  palette?: boolean;
 }
 
 /** A heading picture: a coloured mark and a word, drawn at twice the size it is shown at. */
@@ -76,7 +79,7 @@ const PICTURES: Picture[] = [
   heading('image/caidianyingicon.png', '猜电影', '#b884ff', '#ff6fb5'),
   {
     file: 'image/caidianying.png',
-    zoom: 0.5,
+    palette: true,
     width: 776,
     height: 220,
     html: `<div style="position:relative;width:776px;height:220px;border-radius:24px;overflow:hidden;background:linear-gradient(120deg,#3b1d6e,#7b2f8f 55%,#d44f7c)">
@@ -89,7 +92,7 @@ const PICTURES: Picture[] = [
   heading('image/yingshibaioqian.png', '影视标签', '#f5c842', '#0fb5ae'),
   {
     file: 'image/paihang.png',
-    zoom: 0.5,
+    palette: true,
     width: 824,
     height: 280,
     html: `<div style="position:relative;width:824px;height:280px;overflow:hidden;background:linear-gradient(160deg,#5a0f1e,#a8242f 60%,#e0612c)">
@@ -101,7 +104,7 @@ const PICTURES: Picture[] = [
   },
   {
     file: 'icon/top10.png',
-    zoom: 0.5,
+    palette: true,
     width: 824,
     height: 260,
     html: `<div style="position:relative;width:824px;height:260px;overflow:hidden;background:linear-gradient(150deg,#0b2a4a,#114e7a 55%,#0a8f9c)">
@@ -124,17 +127,26 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const picture of PICTURES) {
-      const zoom = picture.zoom ?? 1;
-      const width = Math.round(picture.width * zoom);
-      const height = Math.round(picture.height * zoom);
+      const { width, height } = picture;
       await page.setViewportSize({ width, height });
       await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent"><div id="p" style="width:${width}px;height:${height}px;overflow:hidden"><div style="zoom:${zoom}">${picture.html}</div></div></body></html>`,
+        `<!doctype html><html><body style="margin:0;background:transparent"><div id="p" style="width:${width}px;height:${height}px;overflow:hidden">${picture.html}</div></body></html>`,
       );
       await page.evaluate(() => document.fonts.ready);
       const png = await page.locator('#p').screenshot({ omitBackground: true, type: 'png' });
-      writeFileSync(join(root, picture.file), png);
-      console.log(`${picture.file} ${png.length} bytes`);
+      const out = join(root, picture.file);
+      if (picture.palette) {
+        const full = join(tmpdir(), `kestrelle-${process.pid}-${basename(out)}`);
+        writeFileSync(full, png);
+        try {
+          execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', full, '-vf', PALETTE, out]);
+        } finally {
+          rmSync(full, { force: true });
+        }
+      } else {
+        writeFileSync(out, png);
+      }
+      console.log(`${picture.file} ${statSync(out).size} bytes`);
     }
   } finally {
     await browser.close();
@@ -148,7 +160,7 @@ async function main(): Promise<void> {
     '-f',
     'lavfi',
     '-i',
-    'gradients=s=206x44:c0=0x1b2a4a:c1=0x4a1f3d:c2=0x0a5c66:nb_colors=3:speed=0.04:d=3:r=8',
+    'gradients=s=206x44:c0=0x1b2a4a:c1=0x4a1f3d:c2=0x0a5c66:nb_colors=3:seed=7:speed=0.04:d=3:r=8',
     '-filter_complex',
     'split[a][b];[a]palettegen=max_colors=32[p];[b][p]paletteuse',
     '-loop',
