@@ -144,6 +144,29 @@ describe('media server', () => {
     expect((await request(dir)).status).toBe(403);
   });
 
+  it('streams files larger than its read size intact, whole, by range, and survives a client that leaves', async () => {
+    const big = Buffer.alloc(5 * (1 << 20) + 123);
+    for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+    const url = device.add_file(media.file('big.mp4', big));
+    expect((await request(url)).body.equals(big)).toBe(true);
+    const from = (1 << 20) - 7;
+    const to = 4 * (1 << 20) + 99;
+    const part = await request(url, { headers: { Range: `bytes=${from}-${to}` } });
+    expect(part.body.equals(big.subarray(from, to + 1))).toBe(true);
+    await new Promise<void>((resolve) => {
+      const req = http.get(url, { agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => {});
+    });
+    expect((await request(url, { headers: { Range: 'bytes=0-9' } })).body.equals(big.subarray(0, 10))).toBe(
+      true,
+    );
+  });
+
   it('routes added while running are served at once, with matched parts by name', async () => {
     const r = new DefaultResource('/s/<file:path>', ['GET']);
     r.render = (params) => `file=${params.file}`;

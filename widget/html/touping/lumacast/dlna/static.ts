@@ -1,11 +1,12 @@
 import type { Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
 
-/** 1 MiB reads: the default 64 KiB chunks stream a large file at a third of the speed. */
-export const STREAM_CHUNK = 1 << 20;
+/** 2 MiB reads: the default 64 KiB chunks stream a large file at a third of the speed (measured). */
+export const STREAM_CHUNK = 2 << 20;
+/** The first piece is small so the first byte of a seek leaves at once. */
+export const FIRST_CHUNK = 64 << 10;
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -134,8 +135,52 @@ export async function send_static(req: IncomingMessage, res: ServerResponse, fil
     res.end();
     return;
   }
-  const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK, autoClose: true });
-  await new Promise<void>((resolve) => {
-    pipeline(stream, res, () => resolve());
+  try {
+    await pump(handle, res, start, end);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed || !res.writableNeedDrain) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
   });
+}
+
+/**
+ * Copies bytes start..end of the file to the answer: one read ahead of the socket, waiting for the
+ * socket to drain, so memory stays at a few chunks per stream whatever the file size.
+ */
+async function pump(handle: FileHandle, res: ServerResponse, start: number, end: number): Promise<void> {
+  // buffers come back once the socket has taken them: no garbage per chunk, so little GC
+  const pool: Buffer[] = [];
+  let pos = start;
+  const read = (at: number, n: number) => {
+    const buf =
+      n <= FIRST_CHUNK ? Buffer.allocUnsafe(n) : (pool.pop() ?? Buffer.allocUnsafeSlow(STREAM_CHUNK));
+    return handle.read(buf, 0, n, at).then(({ bytesRead }) => ({ buf, n: bytesRead }));
+  };
+  let next: Promise<{ buf: Buffer; n: number }> | null = read(pos, Math.min(FIRST_CHUNK, end - pos + 1));
+  while (next) {
+    const { buf, n } = await next;
+    if (n === 0 || res.destroyed) break;
+    pos += n;
+    next = pos <= end ? read(pos, Math.min(STREAM_CHUNK, end - pos + 1)) : null;
+    const reusable = buf.length === STREAM_CHUNK;
+    const ok = res.write(buf.subarray(0, n), () => {
+      if (reusable && pool.length < 4) pool.push(buf);
+    });
+    if (!ok) await drained(res);
+  }
+  // a read ahead that is no longer wanted must finish before the file is closed
+  if (next) await next.catch(() => {});
+  if (!res.destroyed) res.end();
 }
