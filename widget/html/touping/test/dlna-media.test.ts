@@ -146,7 +146,7 @@ describe('media server', () => {
 
   it('streams files larger than its read size intact, whole, by range, and survives a client that leaves', async () => {
     const big = Buffer.alloc(5 * (1 << 20) + 123);
-    for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32LE(i, i);
     const url = device.add_file(media.file('big.mp4', big));
     expect((await request(url)).body.equals(big)).toBe(true);
     const from = (1 << 20) - 7;
