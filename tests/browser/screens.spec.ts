@@ -663,6 +663,20 @@ test('the older home page: its carousel moves by itself and by its dots; tiles o
         ),
     );
   expect(Math.abs(offset)).toBeLessThan(1);
+  // A swipe to the left shows the next picture, one to the right the one before; both wrap round.
+  const area = await swiper.boundingBox();
+  if (!area) throw new Error('the carousel has no box');
+  const swipe = async (from: number, to: number) => {
+    const y = area.y + area.height / 2;
+    await page.mouse.move(area.x + area.width * from, y);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width * to, y, { steps: 5 });
+    await page.mouse.up();
+  };
+  await swipe(0.8, 0.2);
+  await expect(swiper).toHaveAttribute('data-index', '0');
+  await swipe(0.2, 0.8);
+  await expect(swiper).toHaveAttribute('data-index', '3');
   await expect(screen.locator('.main1-tile .home-name')).toHaveText(Array(5).fill('你好'));
   await screen.locator('.main1-tile').first().dispatchEvent('click');
   await screen.locator('.home-clip').first().dispatchEvent('click');
