@@ -22,6 +22,7 @@ async function openShell(page: Page, start?: string): Promise<void> {
   await page.addInitScript(() => {
     localStorage.setItem('IsDiyici', 'true');
     localStorage.setItem('getADList', '22');
+    localStorage.setItem('IsAgreePrivacy', 'true');
   });
   await page.goto(start ? `/?start=${encodeURIComponent(start)}` : '/');
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
@@ -697,6 +698,7 @@ test.describe('phone layout', () => {
       await page.addInitScript(() => {
         localStorage.setItem('IsDiyici', 'true');
         localStorage.setItem('getADList', '22');
+        localStorage.setItem('IsAgreePrivacy', 'true');
       });
       await page.goto(`/?start=${encodeURIComponent(start)}&insetTop=24&insetBottom=20`);
       const screen = win(page, 'root');

@@ -341,3 +341,43 @@ test.describe('ads', () => {
     }
   });
 });
+
+test.describe('privacy prompt', () => {
+  // Past the first-start splash, which would cover the prompt for its five seconds.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('IsDiyici', 'true'));
+  });
+
+  test('shows over Home until agreed; agreeing is remembered', async ({ page }) => {
+    await openShell(page);
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'privacy', page: 'pages/privacy/privacy' });
+    const prompt = win(page, 'privacy');
+    await expect(prompt.locator('.privacy-title')).toHaveText('隐私保护提示');
+    await expect(prompt.locator('.privacy-nodes')).toHaveText('您可以查看完整版《隐私协议》、《用户协议》');
+    await prompt.locator('.privacy-agree').click();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/main/main' });
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await page.waitForTimeout(500);
+    expect(await page.locator('iframe.shell-window[data-window="privacy"]').count()).toBe(0);
+  });
+
+  test('the first refusal explains, the second leaves the prompt for the next start', async ({ page }) => {
+    await openShell(page);
+    const prompt = win(page, 'privacy');
+    await prompt.locator('.privacy-disagree').click();
+    await expect(prompt.locator('.privacy-content')).toContainText('若您不同意本提示');
+    await prompt.locator('.privacy-disagree').click();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/main/main' });
+    await page.reload();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'privacy', page: 'pages/privacy/privacy' });
+  });
+
+  test('an agreement link opens the document in the web-page host', async ({ page }) => {
+    await openShell(page);
+    await win(page, 'privacy').getByText('《用户协议》').click();
+    await expect.poll(() => topWindow(page)).toEqual({ name: 'address_list', page: 'pages/html/html' });
+    const doc = win(page, 'address_list').frameLocator('iframe[name="试试"]');
+    await expect(doc.locator('h1')).toHaveText('Kestrelle 用户协议');
+  });
+});

@@ -7,6 +7,7 @@ import type { ArticleEntry, VideoClip } from '../../data/types.ts';
 import { yingshi } from '../../data/yingshi.ts';
 import { getdata } from '../../script/All.ts';
 import { runFirstStartAds } from '../../script/adSwitches.ts';
+import { askPrivacyUntilAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 import { HOME_CSS, ICONS } from './home.ts';
 
@@ -34,6 +35,7 @@ export class Main extends Component<object, MainState> {
       this.setState({ videoList: clips.slice(0, 10), yingshiList: yingshi().slice(0, 15) });
       api.addEventListener('cardlistEdit', () => this.setState({ isshowAd: false }));
       this.firstStartAds();
+      askPrivacyUntilAgreed();
     });
   }
 

@@ -1,9 +1,7 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import { PRIVACY_AGREED_KEY } from '../../script/privacy.ts';
 import { settings } from '../../script/settings.ts';
-
-/** Stored once the user agreed; the Home screen shows this prompt until then. */
-export const PRIVACY_AGREED_KEY = 'IsAgreePrivacy';
 
 interface PrivacyState {
   title: string;
