@@ -123,6 +123,15 @@ test.describe('Mine, About and the web-page host', () => {
     await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/wode/wode' });
   });
 
+  test('the About screen leads to the Casting screen in the tab window', async ({ page }) => {
+    await openShell(page, 'pages/about/about');
+    await win(page, 'root').locator('.about-casting').click();
+    await expect
+      .poll(() => topWindow(page))
+      .toEqual({ name: 'compodityDetail', page: 'pages/touping/touping' });
+    await expect(win(page, 'compodityDetail').locator('.touping-title')).toHaveText('Qorin游戏乐园');
+  });
+
   test('the web-page host without src shows an empty frame', async ({ page }) => {
     await openShell(page, 'pages/wode/wode');
     await openFrom(page, 'root', { name: 'address_list', url: 'pages/html/html', pageParam: {} });

@@ -79,11 +79,33 @@ export function HocAboutusSgm({ title, version, url }: AboutusProps) {
   );
 }
 
+/** The way to the Casting screen: no tab leads there. */
+function openCasting(): void {
+  api.openWin({ name: 'compodityDetail', url: 'pages/touping/touping', reload: true });
+}
+
 export function About() {
   return (
     <div class="about" style={{ height: '100%', background: '#fff' }}>
       <HocNavBarSgm isShowBack title="关于我们" />
       <HocAboutusSgm title="Kestrelle" version="1.0.2" url="" />
+      <button
+        type="button"
+        class="about-casting"
+        onClick={openCasting}
+        style={{
+          display: 'block',
+          margin: '40px auto 0',
+          padding: '10px 28px',
+          border: '1px solid #e0464e',
+          borderRadius: '20px',
+          background: '#fff',
+          color: '#e0464e',
+          fontSize: '15px',
+        }}
+      >
+        投屏到电视
+      </button>
     </div>
   );
 }
