@@ -3,6 +3,7 @@ import { dianyinVideo } from '../../widget/data/dianyinVideo.ts';
 import { faxian } from '../../widget/data/faxian.ts';
 import { paihang } from '../../widget/data/paihang.ts';
 import { yingshi } from '../../widget/data/yingshi.ts';
+import { openFrom, openShell as startShell, topWindow, win } from './shell-driver.ts';
 
 // Catalogue addresses are built on the page's origin; compare by path.
 const path = (address: string) => new URL(address).pathname;
@@ -17,27 +18,7 @@ const articles = yingshi();
 const clips = faxian();
 const dramaClips = dianyinVideo();
 
-/** Starts the shell on `start`, past the first-start splash, and waits for its root window. */
-async function openShell(page: Page, start?: string): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('IsDiyici', 'true');
-    localStorage.setItem('getADList', '22');
-    localStorage.setItem('IsAgreePrivacy', 'true');
-  });
-  await page.goto(start ? `/?start=${encodeURIComponent(start)}` : '/');
-  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-}
-
-function win(page: Page, name: string): FrameLocator {
-  return page.frameLocator(`iframe.shell-window[data-window="${name}"]`);
-}
-
-async function topWindow(page: Page): Promise<{ name: string; page: string }> {
-  return page.evaluate(() => {
-    const el = document.querySelector<HTMLIFrameElement>('iframe.shell-window[data-top]');
-    return { name: el?.dataset.window ?? '', page: el?.dataset.page ?? '' };
-  });
-}
+const openShell = (page: Page, start?: string) => startShell(page, start, { pastFirstStart: true });
 
 async function windowCount(page: Page): Promise<number> {
   return page.locator('iframe.shell-window').count();
@@ -52,22 +33,6 @@ async function paramOf(page: Page, name: string): Promise<Record<string, unknown
     if (!frame?.contentWindow) throw new Error(`no window ${winName}`);
     return host.pageParam(frame.contentWindow);
   }, name);
-}
-
-/** Opens a window as a page of window `from` would. */
-async function openFrom(page: Page, from: string, options: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([fromName, opts]) => {
-      const caller = document.querySelector<HTMLIFrameElement>(
-        `iframe.shell-window[data-window="${fromName}"]`,
-      );
-      const host = (window as unknown as Record<string, { openWin(w: Window, o: unknown): void }>)
-        .__kestrelleShell;
-      if (!caller?.contentWindow) throw new Error(`no window ${fromName}`);
-      host.openWin(caller.contentWindow, opts);
-    },
-    [from, options] as const,
-  );
 }
 
 /** The shell's back control: closes the top window. */
@@ -695,12 +660,7 @@ test.describe('phone layout', () => {
     'pages/main/main1',
   ]) {
     test(`${start}: the end of the content scrolls clear of the tab bar`, async ({ page }, info) => {
-      await page.addInitScript(() => {
-        localStorage.setItem('IsDiyici', 'true');
-        localStorage.setItem('getADList', '22');
-        localStorage.setItem('IsAgreePrivacy', 'true');
-      });
-      await page.goto(`/?start=${encodeURIComponent(start)}&insetTop=24&insetBottom=20`);
+      await startShell(page, start, { pastFirstStart: true, query: 'insetTop=24&insetBottom=20' });
       const screen = win(page, 'root');
       await expect(screen.locator('.tessel-tabbar')).toBeVisible();
       await page.waitForLoadState('networkidle');

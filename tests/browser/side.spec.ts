@@ -1,38 +1,6 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { caidianying } from '../../widget/data/caidianying.ts';
-
-/** Starts the shell on `start` and waits until its root window is there. */
-async function openShell(page: Page, start?: string): Promise<void> {
-  await page.goto(start ? `/?start=${encodeURIComponent(start)}` : '/');
-  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-}
-
-function win(page: Page, name: string): FrameLocator {
-  return page.frameLocator(`iframe.shell-window[data-window="${name}"]`);
-}
-
-async function topWindow(page: Page): Promise<{ name: string; page: string }> {
-  return page.evaluate(() => {
-    const el = document.querySelector<HTMLIFrameElement>('iframe.shell-window[data-top]');
-    return { name: el?.dataset.window ?? '', page: el?.dataset.page ?? '' };
-  });
-}
-
-/** Opens a window as a page of window `from` would. */
-async function openFrom(page: Page, from: string, options: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([fromName, opts]) => {
-      const caller = document.querySelector<HTMLIFrameElement>(
-        `iframe.shell-window[data-window="${fromName}"]`,
-      );
-      const host = (window as unknown as Record<string, { openWin(w: Window, o: unknown): void }>)
-        .__kestrelleShell;
-      if (!caller?.contentWindow) throw new Error(`no window ${fromName}`);
-      host.openWin(caller.contentWindow, opts);
-    },
-    [from, options] as const,
-  );
-}
+import { openFrom, openShell, topWindow, win } from './shell-driver.ts';
 
 test.describe('Riddle screen', () => {
   const answers = new Map(caidianying().map((r) => [r.title, r.daAn]));
@@ -275,7 +243,7 @@ test.describe('ads', () => {
   });
 
   test('the feed ad covers the frame from the top inset down to 300 px', async ({ page }) => {
-    await page.goto('/?start=pages/wode/wode&insetTop=24');
+    await openShell(page, 'pages/wode/wode', { query: 'insetTop=24' });
     const ad = win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad');
     await expect(ad).toBeVisible();
     const box = await ad.evaluate((el) => {
