@@ -220,8 +220,7 @@ function createPlaylistVideos(names, index) {
     li.appendChild(bar);
     list.appendChild(li);
   });
-  void index;
-  updatePlaylistVideoStatus(global);
+  updatePlaylistVideoStatus({ viewPlaylist: { index: index } });
 }
 
 function updatePlaylistVideoStatus(data, context) {
@@ -507,8 +506,8 @@ function startNextOnPhone(index) {
   updateLocalData({ index: index, name: name });
 }
 
-function showVideoPlayer(player, currentVideoPosition, currentVideoIndex, autoFullScreen) {
-  void autoFullScreen;
+/** The last argument is kept for callers; phone browsers decide about full screen themselves. */
+function showVideoPlayer(player, currentVideoPosition, currentVideoIndex, _autoFullScreen) {
   ui.ringArea.classList.add('kit-hidden');
   ui.videoPlayer.classList.remove('kit-hidden');
   global.isLocal = true;
