@@ -88,6 +88,26 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     return results(out.stdout);
   }
 
+  /** A sender that repeats its datagrams until stopped; resolves once it sends. */
+  async function sender(to: string, port: number, messages: string[]): Promise<ChildProcess> {
+    const plan = { to, port, messages, every_ms: 100, for_ms: 120_000 };
+    const proc = net.spawn(
+      net.b,
+      process.execPath,
+      ['--import', 'tsx', CHILD, 'send', JSON.stringify(plan)],
+      {
+        cwd: pkg,
+      },
+    );
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout?.on('data', (c) => {
+        if (String(c).includes('"sending"')) resolve();
+      });
+      proc.once('exit', (code) => reject(new Error(`sender exited with ${code}`)));
+    });
+    return proc;
+  }
+
   function send(
     to: string,
     port: number,
@@ -164,20 +184,18 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
       `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nST: ${AVT}\r\nLOCATION: ${tv.location}\r\n\r\n`,
       `NOTIFY\r\nNTS: ssdp:alive\r\nNT: ${AVT}\r\nLOCATION: ${tv.location}\r\n\r\n`,
     ];
-    const [quiet] = await Promise.all([
-      run_steps([{ op: 'discover', timeout: 2 }]).then((r) => r[1]),
-      send('239.255.255.250', 1900, ignored, 3500),
-    ]);
+    const noise = await sender('239.255.255.250', 1900, ignored);
+    const [, quiet] = await run_steps([{ op: 'discover', timeout: 2 }]);
+    await stop(noise);
     expect(quiet.devices).toEqual([]);
     expect(quiet.device_count).toBe(0);
     // 1 s idle search, then 1 s of notices (ended by the first datagram after the deadline)
     expect(quiet.elapsed_ms).toBeGreaterThanOrEqual(1900);
     expect(quiet.elapsed_ms).toBeLessThan(3500);
 
-    const [alive] = await Promise.all([
-      run_steps([{ op: 'discover', timeout: 2 }]).then((r) => r[1]),
-      send('239.255.255.250', 1900, [notify('ssdp:alive', AVT)], 3500),
-    ]);
+    const notices = await sender('239.255.255.250', 1900, [notify('ssdp:alive', AVT)]);
+    const [, alive] = await run_steps([{ op: 'discover', timeout: 2 }]);
+    await stop(notices);
     expect(alive.devices?.map((d) => [d.location, d.name])).toEqual([[tv.location, 'Notice TV']]);
     await stop(tv.proc);
   }, 60_000);

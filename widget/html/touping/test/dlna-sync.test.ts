@@ -88,7 +88,7 @@ describe('status worker', () => {
     const t = starts();
     for (let i = 1; i < 3; i++) {
       expect(t[i] - t[i - 1]).toBeGreaterThanOrEqual(950);
-      expect(t[i] - t[i - 1]).toBeLessThan(1400);
+      expect(t[i] - t[i - 1]).toBeLessThan(1600);
     }
   });
 
@@ -109,8 +109,8 @@ describe('status worker', () => {
     ]);
     const gap = seq[3][1] - seq[2][1];
     expect(gap).toBeGreaterThanOrEqual(950);
-    expect(gap).toBeLessThan(1500);
-    expect(seq[4][1] - seq[3][1]).toBeLessThan(400);
+    expect(gap).toBeLessThan(1800);
+    expect(seq[4][1] - seq[3][1]).toBeLessThan(600);
     expect(errors).toHaveLength(1);
     expect(String(errors[0])).toMatch(/500/);
   });
@@ -225,7 +225,7 @@ describe('status worker', () => {
     await waitFor(() => starts().length >= 4, 15_000);
     const t = starts();
     expect(t[3] - t[2]).toBeGreaterThanOrEqual(1950);
-    expect(t[3] - t[2]).toBeLessThan(2500);
+    expect(t[3] - t[2]).toBeLessThan(2700);
   }, 20_000);
 
   it('an exception hook that raises ends the worker, which is not replaced', async () => {

@@ -1,5 +1,7 @@
-import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import express, { type Express, type Request, type Response } from 'express';
 import type { RouteParams } from './resource.ts';
+import { error_page } from './static.ts';
+import { logger } from './util.ts';
 
 /**
  * Turns a route pattern (`/device/<key>/<name>`, `/s/<file:path>`) into Express's syntax:
@@ -51,7 +53,7 @@ export class WebApp {
     const allowed = new Set(params.method.map((m) => m.toUpperCase()));
     if (allowed.has('GET')) allowed.add('HEAD');
     const callback = params.callback;
-    this.express.all(path, (req: Request, res: Response, next: NextFunction) => {
+    this.express.all(path, (req: Request, res: Response) => {
       if (!allowed.has(req.method)) {
         res.setHeader('Allow', [...allowed].join(', '));
         res.status(405).type('text/plain').send('Method Not Allowed');
@@ -69,7 +71,12 @@ export class WebApp {
           if (typeof value === 'string' || Buffer.isBuffer(value)) res.send(value);
           else res.json(value);
         })
-        .catch(next);
+        .catch((err) => {
+          // the log file gets the trace; the client a generic page, the console nothing
+          logger.error(`handler of ${params.path} failed: ${(err as Error)?.stack ?? err}`);
+          if (res.headersSent) res.destroy();
+          else error_page(res, 500, 'Internal Server Error', 'Internal Server Error');
+        });
     });
   }
 
