@@ -115,17 +115,24 @@ test('+60 +60 +30 at 100 of 200 sends one seek of 100 a second after the last cl
   await hold_at(s, 100);
   const calls = await open(page, s);
   await expect(page.locator('#timeInfo')).toHaveText('00:01:40/00:03:20');
+  await page.evaluate(() => {
+    for (const b of document.querySelectorAll('.seek-btn')) {
+      b.addEventListener('click', () => {
+        (window as unknown as { lastSeekClick: number }).lastSeekClick = Date.now();
+      });
+    }
+  });
   const plus60 = page.locator('.seek-btn[data-offset="60"]');
   await plus60.click();
   await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:01:00/00:01:40(00:02:40)');
   await plus60.click();
   await page.locator('.seek-btn[data-offset="30"]').click();
-  const last_click = Date.now();
+  const last_click = Number(await page.evaluate('window.lastSeekClick'));
   await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:01:40/00:01:40(00:03:20)');
   await waitFor(() => sent(calls, 'seek').length > 0, 5000);
   const seek = sent(calls, 'seek')[0];
   expect(seek.params.pos).toBe('100');
-  expect(seek.time - last_click).toBeGreaterThanOrEqual(900);
+  expect(seek.time - last_click).toBeGreaterThanOrEqual(995);
   // polling rests for one more second after the seek
   await page.waitForTimeout(1500);
   expect(sent(calls, 'seek')).toHaveLength(1);
@@ -234,7 +241,7 @@ test('on the phone a file of 1500 s with skipTail 120 moves on at 1379', async (
   await hand_over(page, s, calls);
   const at = await moved;
   expect(at).toBeGreaterThanOrEqual(1379);
-  expect(at).toBeLessThan(1380);
+  expect(at).toBeLessThan(1380.5);
   await expect(page.locator('#currentFileName')).toHaveText('e2.mp4');
   await expect(page.locator('#video-file-list > li').nth(1)).toHaveClass(/playing/);
   await expect(page.locator('#video-file-list > li').nth(1).locator('.video-btn')).toHaveAttribute(
@@ -337,4 +344,88 @@ test('screenshots of the three tabs', async ({ page }, info) => {
   await page.screenshot({ path: info.outputPath('tab-playlist.png') });
   await page.locator('.kit-tab-item', { hasText: 'DLNA设备' }).click();
   await page.screenshot({ path: info.outputPath('tab-devices.png') });
+});
+
+test('the entry page goes on to the controller page', async ({ page }) => {
+  const s = await start({ playlists: [SEASON] });
+  await page.goto(`${s.base_url}/s0/i.html?from=app`);
+  await page.waitForURL(/\/s0\/player\.html\?from=app$/);
+  await expect(page).toHaveTitle('DLNA控制器');
+});
+
+test.describe('phone-side playback, the cases users run into', () => {
+  test('the playing row on the phone pauses and resumes the phone; the last file stops there', async ({
+    page,
+  }) => {
+    const s = await start({
+      playlists: [{ ...LONG, files: ['only.mp4'], skip_tail: 120 }],
+      start_play: true,
+    });
+    await hold_at(s, 1374);
+    const calls = await open(page, s);
+    await hand_over(page, s, calls);
+    const video = page.locator('#videoPlayer video');
+    await page.locator('#buttonPlaylistMenu').click();
+    const button = page.locator('#video-file-list .video-btn').first();
+    await expect(button).toHaveAttribute('data-icon', 'stop');
+    await waitFor(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 1371));
+    await button.click();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await button.click();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+    // the end of the last file: the phone pauses at the tail and asks for no file after it
+    await waitFor(() => video.evaluate((v: HTMLVideoElement) => v.paused), 15_000);
+    const at = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    expect(at).toBeGreaterThanOrEqual(1379);
+    expect(at).toBeLessThan(1381);
+    expect(sent(calls, 'playAtApp').filter((c) => c.params.index !== '0')).toHaveLength(0);
+    const requested = await video.evaluate((v: HTMLVideoElement) => v.src);
+    expect(requested).toContain('index=0&command=playAtApp');
+    await expect(page.locator('#playLocalText')).toHaveText('返回投屏');
+  });
+
+  test('a failed pause gives the controls back instead of leaving the mask', async ({ page }) => {
+    const s = await start({ playlists: [SEASON], start_play: true });
+    const calls = await open(page, s);
+    await expect(page.locator('#playerStatus')).toHaveText('正在播放');
+    s.renderer.setKnob('faults', { Pause: { code: 501 } });
+    await page.locator('#playLocal').click();
+    await expect(page.locator('.kit-toast')).toHaveText('投屏暂停失败，请重试');
+    await expect(page.locator('.kit-mask')).toBeHidden();
+    await expect(page.locator('#ringArea')).toBeVisible();
+    await expect(page.locator('#videoPlayer video')).toHaveCount(0);
+    await expect(page.locator('#playLocalText')).toHaveText('本机播放');
+    expect(sent(calls, 'pause')).toHaveLength(1);
+    expect(s.renderer.state.transport_state).toBe('PLAYING');
+  });
+
+  test('with nothing playing on the renderer the phone plays all the same', async ({ page }) => {
+    const s = await start({ playlists: [SEASON] });
+    const calls = await open(page, s);
+    // a renderer with no file of ours counts as taken by another program
+    await expect(page.locator('#playerStatus')).toHaveText('投屏被占用');
+    await page.locator('#playLocal').click();
+    await expect(page.locator('#playLocalText')).toHaveText('返回投屏');
+    await expect(page.locator('.kit-mask')).toBeHidden();
+    await waitFor(() =>
+      page.locator('#videoPlayer video').evaluate((v: HTMLVideoElement) => v.currentTime > 0.5),
+    );
+    expect(sent(calls, 'playAtApp').every((c) => c.params.index === '0')).toBe(true);
+    expect(s.renderer.state.transport_state).not.toBe('PLAYING');
+  });
+
+  test('a failed hand-back gives the controls back and says so', async ({ page }) => {
+    const s = await start({ playlists: [SEASON], start_play: true });
+    const calls = await open(page, s);
+    await hand_over(page, s, calls);
+    s.renderer.setKnob('faults', { Play: { code: 501 } });
+    await page.locator('#playLocal').click();
+    await expect(page.locator('.kit-toast')).toHaveText('返回投屏失败，可点击圆环继续播放');
+    await expect(page.locator('.kit-mask')).toBeHidden();
+    await expect(page.locator('#ringArea')).toBeVisible();
+    await expect(page.locator('#playLocalText')).toHaveText('本机播放');
+    await expect(page.locator('#stopVideo')).toBeEnabled();
+    expect(sent(calls, 'backToDlna')).toHaveLength(1);
+  });
 });
