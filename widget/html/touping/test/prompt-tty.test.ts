@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BIN, make_data_dir, remove_dir } from './helpers/cli.ts';
+import { BIN, make_data_dir, remove_dir, run_lumacast } from './helpers/cli.ts';
 import { has_tmux, TmuxSession } from './helpers/tmux.ts';
 
 let data_dir = '';
@@ -28,11 +30,21 @@ function coloured_line(s: TmuxSession): string {
   );
 }
 
+/** The prompt under a shell that prints its exit status, so the end does not hang on the pane's reaping. */
+function start_prompt(): TmuxSession {
+  return TmuxSession.start(['sh', '-c', `"${process.execPath}" "${BIN}"; echo "EXIT=$?"`], {
+    env: { LUMACAST_DATA_DIR: data_dir, TMUX: '' },
+  });
+}
+
+async function exit_of(s: TmuxSession): Promise<number> {
+  const screen = await s.wait_for(/EXIT=\d+/);
+  return Number(/EXIT=(\d+)/.exec(screen)?.[1]);
+}
+
 describe.skipIf(!has_tmux())('the prompt in a terminal (skipped: needs tmux)', () => {
   it('completes, colours the line by the grammar, recalls history and leaves on Ctrl-C', async () => {
-    tty = TmuxSession.start([process.execPath, BIN], {
-      env: { LUMACAST_DATA_DIR: data_dir, TMUX: '' },
-    });
+    tty = start_prompt();
     const s = tty;
     await s.wait_for('lumacast> ');
 
@@ -64,6 +76,27 @@ describe.skipIf(!has_tmux())('the prompt in a terminal (skipped: needs tmux)', (
     await s.wait_for((screen) => screen.trimEnd().endsWith('lumacast> playlist list'));
 
     s.send_keys('C-c');
-    expect(await s.wait_exit()).toBe(0);
+    expect(await exit_of(s)).toBe(0);
+  });
+
+  it('gives the terminal to a full-screen command and gets it back', async () => {
+    const media = path.join(data_dir, 'media');
+    mkdirSync(media);
+    writeFileSync(path.join(media, 'a.mp4'), '');
+    await run_lumacast(['playlist', 'create', '-n', 'x', '-i', media], { data_dir });
+    tty = start_prompt();
+    const s = tty;
+    await s.wait_for('lumacast> ');
+    s.type('playlist view -n x');
+    s.send_keys('Enter');
+    await s.wait_for('播放记录');
+    s.send_keys('C-q');
+    await s.wait_for((screen) => screen.trimEnd().endsWith('lumacast>'));
+    s.type('playlist list');
+    s.send_keys('Enter');
+    await s.wait_for('[0] x');
+    s.type('quit');
+    s.send_keys('Enter');
+    expect(await exit_of(s)).toBe(0);
   });
 });

@@ -318,43 +318,106 @@ export interface PromptLoopOptions {
   output?: NodeJS.WritableStream;
 }
 
+/** One source of typed lines; `next` resolves the next line, or nothing at the end of input. */
+interface LineSource {
+  next(): Promise<string | undefined>;
+  close(): void;
+}
+
 /**
- * Reads lines until a handler asks to quit, an interrupt (Ctrl-C) or the end of input. Lines that
- * arrive while a handler runs wait their turn.
+ * A terminal gets a fresh line editor for every line and none while a command runs, so a command
+ * that takes the terminal over (a full-screen view) does not share its keys with the editor.
  */
+function terminal_lines(
+  opts: PromptLoopOptions,
+  input: NodeJS.ReadableStream,
+  output: NodeJS.WritableStream,
+  on_sigint: () => void,
+): LineSource {
+  let history = opts.history.get_entries().reverse();
+  let current: readline.Interface | undefined;
+  const wake = (event: string | symbol) => {
+    if (event !== 'data') return;
+    input.off('newListener', wake);
+    setImmediate(() => input.resume());
+  };
+  return {
+    next: () =>
+      new Promise((resolve) => {
+        input.off('newListener', wake);
+        const rl = readline.createInterface({
+          input,
+          output,
+          terminal: true,
+          completer: opts.completer,
+          history,
+          historySize: opts.history.max_entries,
+          removeHistoryDuplicates: true,
+          tabSize: 4,
+        });
+        current = rl;
+        // a full-screen command may have let go of the terminal's input when it ended
+        (input as NodeJS.ReadStream).ref?.();
+        if (opts.highlighter) attach_highlighter(rl, opts.highlighter);
+        rl.setPrompt(opts.prompt_text);
+        let done = false;
+        const finish = (line: string | undefined) => {
+          if (done) return;
+          done = true;
+          history = [...(rl as unknown as { history: string[] }).history];
+          current = undefined;
+          rl.close();
+          // closing pauses the terminal's input, keeping what is typed ahead; a full-screen command
+          // that listens for its data gets it flowing again
+          if (line !== undefined) input.on('newListener', wake);
+          resolve(line);
+        };
+        rl.on('SIGINT', on_sigint);
+        rl.once('line', (line) => finish(line));
+        rl.once('close', () => finish(undefined));
+        rl.prompt();
+      }),
+    close: () => current?.close(),
+  };
+}
+
+/** Piped input keeps one reader: lines that arrive while a command runs wait their turn. */
+function piped_lines(
+  opts: PromptLoopOptions,
+  input: NodeJS.ReadableStream,
+  output: NodeJS.WritableStream,
+): LineSource {
+  const rl = readline.createInterface({ input, output, terminal: false });
+  rl.setPrompt(opts.prompt_text);
+  const lines = rl[Symbol.asyncIterator]();
+  return {
+    next: async () => {
+      rl.prompt();
+      const r = await lines.next();
+      return r.done ? undefined : r.value;
+    },
+    close: () => rl.close(),
+  };
+}
+
+/** Reads lines until a handler asks to quit, an interrupt (Ctrl-C) or the end of input. */
 export async function run_prompt_loop(opts: PromptLoopOptions): Promise<PromptEnd> {
   const input = opts.input ?? process.stdin;
   const output = opts.output ?? process.stdout;
   const terminal = Boolean((input as NodeJS.ReadStream).isTTY && (output as NodeJS.WriteStream).isTTY);
-  const rl = readline.createInterface({
-    input,
-    output,
-    terminal,
-    completer: opts.completer,
-    history: opts.history.get_entries().reverse(),
-    historySize: opts.history.max_entries,
-    removeHistoryDuplicates: true,
-    tabSize: 4,
-  });
-  if (terminal && opts.highlighter) attach_highlighter(rl, opts.highlighter);
-  rl.setPrompt(opts.prompt_text);
 
   let interrupted: (() => void) | undefined;
   const interrupt = new Promise<'interrupt'>((resolve) => {
     interrupted = () => resolve('interrupt');
   });
   const on_sigint = () => interrupted?.();
-  rl.on('SIGINT', on_sigint);
   process.on('SIGINT', on_sigint);
-
-  const lines = rl[Symbol.asyncIterator]();
+  const source = terminal ? terminal_lines(opts, input, output, on_sigint) : piped_lines(opts, input, output);
   try {
     for (;;) {
-      rl.prompt();
-      const next = await Promise.race([lines.next(), interrupt]);
-      if (next === 'interrupt') return 'interrupt';
-      if (next.done) return 'eof';
-      const line = next.value;
+      const line = await Promise.race([source.next(), interrupt]);
+      if (line === 'interrupt') return 'interrupt';
+      if (line === undefined) return 'eof';
       opts.history.append(line);
       if (line.trim() === '') continue;
       const result = await Promise.race([opts.on_line(line), interrupt]);
@@ -363,6 +426,6 @@ export async function run_prompt_loop(opts: PromptLoopOptions): Promise<PromptEn
     }
   } finally {
     process.off('SIGINT', on_sigint);
-    rl.close();
+    source.close();
   }
 }
