@@ -139,7 +139,12 @@ export async function open_search_socket(local_ip: string): Promise<DatagramRece
   try {
     await bind(socket, SSDP_SEARCH_PORT, local_ip);
     socket.setMulticastTTL(SSDP_MULTICAST_TTL);
-    socket.setMulticastInterface(local_ip);
+    try {
+      // send on the interface of the address the media server uses, so answers can fetch from it
+      socket.setMulticastInterface(local_ip);
+    } catch {
+      // an address that cannot carry multicast: the routing table chooses
+    }
     const receiver = new DatagramReceiver(socket);
     await new Promise<void>((resolve, reject) => {
       socket.send(SSDP_BROADCAST_MSG, SSDP_BROADCAST_PORT, SSDP_BROADCAST_ADDR, (err) =>
