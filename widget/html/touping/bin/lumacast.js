@@ -5,7 +5,8 @@ let code = 1;
 try {
   code = await main(process.argv.slice(2));
 } catch (err) {
-  process.stderr.write(`${err?.stack ?? err}\n`);
+  // the trace is in the log file; the console gets the message
+  process.stderr.write(`${err?.message ?? err}\n`);
 }
 // a handler that leaves a timer behind must not keep the program from ending
 process.stdout.write('', () => process.exit(code));

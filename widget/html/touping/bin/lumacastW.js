@@ -5,6 +5,7 @@ let code = 1;
 try {
   code = await main(process.argv.slice(2));
 } catch (err) {
-  process.stderr.write(`${err?.stack ?? err}\n`);
+  // the trace is in the log file; the console gets the message
+  process.stderr.write(`${err?.message ?? err}\n`);
 }
 process.stdout.write('', () => process.exit(code));

@@ -70,13 +70,12 @@ const { pathToFileURL } = require('node:url');
 const dir = path.dirname(process.execPath);
 process.env[${JSON.stringify(PACKAGED_ENV)}] = '1';
 process.env[${JSON.stringify(EXE_DIR_ENV)}] = dir;
-process.setSourceMapsEnabled(true);
 import(pathToFileURL(path.join(dir, 'app', ${JSON.stringify(`${name}.mjs`)})).href)
   .then((m) => m.main(process.argv.slice(2)))
   .then(
     (code) => process.stdout.write('', () => process.exit(code)),
     (err) => {
-      process.stderr.write(String((err && err.stack) || err) + '\\n');
+      process.stderr.write(String((err && err.message) || err) + '\\n');
       process.exit(1);
     },
   );
