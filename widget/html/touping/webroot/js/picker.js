@@ -20,9 +20,13 @@
       band.className = 'kit-picker-band';
       band.style.top = `${ITEM_HEIGHT * Math.floor(VISIBLE / 2)}px`;
       band.style.height = `${ITEM_HEIGHT}px`;
+      // the band stays put over the wheel, so it lives beside the scroller, not in it
+      const wheel = document.createElement('div');
+      wheel.className = 'kit-picker-wheel';
       this.el.appendChild(this.list);
-      this.el.appendChild(band);
-      holder.appendChild(this.el);
+      wheel.appendChild(this.el);
+      wheel.appendChild(band);
+      holder.appendChild(wheel);
       this.animation = null;
       this.el.addEventListener('scroll', () => {
         this.markSelected();
