@@ -429,3 +429,21 @@ test.describe('phone-side playback, the cases users run into', () => {
     expect(sent(calls, 'backToDlna')).toHaveLength(1);
   });
 });
+
+test('time texts of the page', async ({ page }) => {
+  const s = await start({ playlists: [SEASON] });
+  await open(page, s);
+  const cases: [string, string][] = [
+    ['formatTime(0)', '00:00:00'],
+    ['formatTime(3725)', '01:02:05'],
+    ['formatTime(360000)', '100:00:00'],
+    ['formatTime(-10)', '-00:00:10'],
+    ['formatTime(100.7)', '00:01:40.7'],
+    ['padLeft(7, 3)', '007'],
+  ];
+  for (const [expr, text] of cases) expect([expr, await page.evaluate(expr)]).toEqual([expr, text]);
+  await page.evaluate('updateSeekInfo(30, 300)');
+  await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:00:30/00:05:00(00:05:30)');
+  await page.evaluate('updateSeekInfo(-30, 300)');
+  await expect(page.locator('#timeOffsetInfo')).toHaveText('-00:00:30/00:05:00(00:04:30)');
+});
