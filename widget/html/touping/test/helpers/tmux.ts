@@ -13,6 +13,7 @@ export const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export const BIN = path.join(PACKAGE_DIR, 'bin', 'lumacast.js');
 
 let session_count = 0;
+const EXIT_MARK = '__lumacast_exit=';
 
 export function shell_quote(word: string): string {
   return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
@@ -71,9 +72,11 @@ export class TmuxSession {
     const env = Object.entries(opts.env ?? {}).map(([k, v]) => `${k}=${v}`);
     // ink draws nothing interactive when it believes it runs under CI
     const words = ['env', '-u', 'CI', '-u', 'CONTINUOUS_INTEGRATION', 'TERM=xterm-256color', ...env, ...argv];
-    const command = (opts.netns ? ['ip', 'netns', 'exec', opts.netns, ...words] : words)
+    const inner = (opts.netns ? ['ip', 'netns', 'exec', opts.netns, ...words] : words)
       .map(shell_quote)
       .join(' ');
+    // the status is also written into the pane: tmux does not always learn it from a namespaced run
+    const command = `sh -c ${shell_quote(`${inner}; echo ${EXIT_MARK}$?`)}`;
     execFileSync('tmux', [
       '-L',
       socket,
@@ -126,6 +129,8 @@ export class TmuxSession {
         .trim()
         .split(':');
       if (dead !== '1') return undefined;
+      const marked = new RegExp(`${EXIT_MARK}(\\d+)`).exec(this.capture());
+      if (marked) return Number(marked[1]);
       // the pane may read as dead a moment before its process has been reaped
       if (status) return Number(status);
       if (signal) return 128 + Number(signal);

@@ -1,0 +1,284 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
+import { type MediaDir, make_media_dir } from './helpers/media.ts';
+import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
+
+// each run plays real seconds of video on the software renderer
+vi.setConfig({ testTimeout: 90_000 });
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface PlaylistDoc {
+  type: string;
+  current_index: number;
+  current_pos: number;
+  current_duration: number;
+  file_list: string[];
+  skip_head: number;
+  skip_tail: number;
+}
+
+describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
+  // loopback-only namespace where the host name is 127.0.0.1; without root the tests use this
+  // machine's loopback directly
+  let ns: TestNetns | undefined;
+  let data_dir: string;
+  let media: MediaDir;
+  let renderers: RendererProcess[] = [];
+  let tmux: TmuxSession | null = null;
+
+  beforeAll(() => {
+    ns = TestNetns.create();
+  });
+  afterAll(() => ns?.delete());
+
+  beforeEach(async () => {
+    data_dir = make_data_dir('lumacast-tui-');
+    media = make_media_dir('lumacast-tui-media-');
+    await run_lumacast(['playlist', 'list'], { data_dir });
+  });
+
+  afterEach(async () => {
+    tmux?.kill();
+    tmux = null;
+    for (const r of renderers) await r.stop();
+    renderers = [];
+    media.cleanup();
+    remove_dir(data_dir);
+  });
+
+  async function renderer(opts: { speed?: number; name?: string; ssdp?: boolean } = {}) {
+    const r = await RendererProcess.start({ ...opts, netns: ns?.name });
+    renderers.push(r);
+    return r;
+  }
+
+  function playlist_path(name: string): string {
+    return path.join(data_dir, 'playlist', `${name}.playlist`);
+  }
+
+  function write_playlist(name: string, files: string[], extra: Partial<PlaylistDoc> = {}): string {
+    const file = playlist_path(name);
+    const doc = {
+      type: 'LocalFile',
+      current_index: 0,
+      current_pos: 0,
+      current_duration: 0,
+      file_list: files,
+      skip_head: 0,
+      skip_tail: 0,
+      filter: '*.mp4',
+      input: [media.dir],
+      ...extra,
+    };
+    writeFileSync(file, JSON.stringify(doc, null, 2));
+    return file;
+  }
+
+  function read_playlist(name: string): PlaylistDoc {
+    return JSON.parse(readFileSync(playlist_path(name), 'utf8')) as PlaylistDoc;
+  }
+
+  function episodes(count: number, duration: number, prefix = 'ep'): string[] {
+    return Array.from({ length: count }, (_, i) => media.mp4(`${prefix}${i + 1}.mp4`, duration));
+  }
+
+  function start(args: string[], cwd = data_dir): TmuxSession {
+    tmux = TmuxSession.start([process.execPath, BIN, ...args], {
+      cols: 120,
+      rows: 36,
+      cwd,
+      env: { LUMACAST_DATA_DIR: data_dir },
+      netns: ns?.name,
+    });
+    return tmux;
+  }
+
+  /** The progress row: position pair, status and file name. */
+  const playing = (file: string, status = 'Play') =>
+    new RegExp(`\\d\\d:\\d\\d:\\d\\d/\\d\\d:\\d\\d:\\d\\d \\| ${status} +${file.replace('.', '\\.')}`);
+
+  /** Keys spaced beyond the 0.05 s debounce, as a person presses them. */
+  async function press(t: TmuxSession, key: string, times: number) {
+    for (let i = 0; i < times; i++) {
+      t.send_keys(key);
+      await pause(90);
+    }
+  }
+
+  async function quit(t: TmuxSession) {
+    t.send_keys('q');
+    try {
+      expect(await t.wait_exit(15_000)).toBe(0);
+    } catch (err) {
+      process.stderr.write(read_log(data_dir).split('\n').slice(-20).join('\n'));
+      throw err;
+    }
+  }
+
+  it('plays file after file to the end of the list and shows the web controller address', async () => {
+    const r = await renderer({ speed: 1 });
+    write_playlist('x', episodes(3, 6));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    const screen = await t.wait_for(playing('ep1.mp4'));
+    for (const text of ['播放列表', 'DLNA显示器', '进度条', '视频文件', '[PgUp] 上一个', '[PgDn] 下一个']) {
+      expect(screen).toContain(text);
+    }
+    expect(screen).toMatch(/http:\/\/127\.0\.0\.1:\d+\/s0\/player\.html/);
+    expect(screen).toContain('[q]退出[p]暂停[b]选择播放列表[n]选择文件[m]进度控制');
+    expect(screen).toContain('Lumacast Renderer');
+    expect(screen).toContain(r.location.slice(0, 24));
+    await t.wait_for(playing('ep2.mp4'), 20_000);
+    await t.wait_for(playing('ep3.mp4'), 20_000);
+    // the end of the last file leaves the renderer stopped on it
+    await t.wait_for(playing('ep3.mp4', 'Stop'), 20_000);
+    expect(r.of('SetAVTransportURI')).toHaveLength(3);
+    expect(read_playlist('x').current_index).toBe(2);
+    await quit(t);
+  });
+
+  it('saves index and position on q and resumes 5 seconds before them at the next start', async () => {
+    const r = await renderer({ speed: 10 });
+    write_playlist('x', episodes(2, 600), { current_index: 1 });
+    let t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep2\.mp4/);
+    await quit(t);
+    tmux?.kill();
+    const saved = read_playlist('x');
+    expect(saved.current_index).toBe(1);
+    expect(saved.current_pos).toBeGreaterThanOrEqual(20);
+    expect(saved.current_duration).toBe(600);
+    // the quit sent Stop to the renderer
+    await until(
+      () => r.of('Stop').length >= 2 || undefined,
+      () => 'the Stop of the quit',
+    );
+
+    const seeks_before = r.of('Seek').length;
+    t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(playing('ep2.mp4'));
+    const seek = await until(
+      () => r.of('Seek')[seeks_before],
+      () => 'the resume seek',
+    );
+    const target = saved.current_pos - 5;
+    const hms = `00:${String(Math.floor(target / 60)).padStart(2, '0')}:${String(target % 60).padStart(2, '0')}`;
+    expect(seek.args.Target).toBe(hms);
+    await quit(t);
+  });
+
+  it('seeks every new file to the skip-head time', async () => {
+    const r = await renderer({ speed: 20 });
+    write_playlist('x', episodes(2, 200), { skip_head: 90 });
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(playing('ep2.mp4'), 30_000);
+    await until(
+      () => r.of('Seek').length >= 2 || undefined,
+      () => 'two seeks',
+    );
+    expect(r.of('Seek').map((s) => s.args.Target)).toEqual(['00:01:30', '00:01:30']);
+    await quit(t);
+  });
+
+  it('moves on before the end of a file when the skip-tail time is reached', async () => {
+    // at speed 2 the first file would end after 500 s; its tail time comes after about 4 s
+    const r = await renderer({ speed: 2 });
+    write_playlist('x', episodes(2, 1000), { skip_tail: 990 });
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(playing('ep1.mp4'));
+    await t.wait_for(playing('ep2.mp4'), 25_000);
+    expect(read_playlist('x').current_index).toBe(1);
+    await quit(t);
+  });
+
+  it('sums three Right presses into one seek by 30 seconds and shows the count meanwhile', async () => {
+    const r = await renderer({ speed: 1 });
+    write_playlist('x', episodes(1, 600));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(/00:00:0[1-9]\/00:10:00 \| Play/);
+    t.send_keys('m');
+    await pause(90);
+    await press(t, 'Right', 3);
+    await t.wait_for('Status: [Forward] [+30]');
+    const seek = await until(
+      () => r.of('Seek')[0],
+      () => 'the seek',
+    );
+    const [h, m, s] = seek.args.Target.split(':').map(Number);
+    const target = h * 3600 + m * 60 + s;
+    expect(target).toBeGreaterThanOrEqual(31);
+    expect(target).toBeLessThanOrEqual(45);
+    await t.wait_for((screen) => /Status: +│/.test(screen) && !screen.includes('[Forward]'));
+    expect(r.of('Seek')).toHaveLength(1);
+    await quit(t);
+  });
+
+  it('PageDown five times at index 8 of 10 plays index 9, the last one', async () => {
+    const r = await renderer({ speed: 1 });
+    write_playlist('x', episodes(10, 600), { current_index: 8 });
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(playing('ep9.mp4'));
+    t.send_keys('m');
+    await pause(90);
+    await press(t, 'PageDown', 5);
+    await t.wait_for(playing('ep10.mp4'), 25_000);
+    await until(
+      () => read_playlist('x').current_index === 9 || undefined,
+      () => 'index 9 saved',
+    );
+    expect(r.of('SetAVTransportURI')).toHaveLength(2);
+    await quit(t);
+  });
+
+  it('a file chosen in another playlist makes that playlist the playing one after saving the old one', async () => {
+    const r = await renderer({ speed: 10 });
+    write_playlist('x', episodes(2, 600, 'a'));
+    write_playlist('y', episodes(3, 600, 'b'));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +a1\.mp4/);
+    // the playlist list in directory order, the cursor on the marked playlist x
+    const order = readdirSync(path.join(data_dir, 'playlist')).filter((f) => f.endsWith('.playlist'));
+    t.send_keys('b');
+    t.send_keys(order.indexOf('y.playlist') > order.indexOf('x.playlist') ? 'Down' : 'Up');
+    t.send_keys('Enter');
+    await t.wait_for('( ) b2.mp4');
+    // browsing changes nothing of what plays
+    expect(await t.wait_for(playing('a1.mp4'))).not.toContain('a2.mp4');
+    t.send_keys('n', 'Down', 'Enter');
+    await t.wait_for(playing('b2.mp4'));
+    await until(
+      () => read_playlist('y').current_index === 1 || undefined,
+      () => 'y playing at index 1',
+    );
+    const x = read_playlist('x');
+    expect(x.current_index).toBe(0);
+    expect(x.current_pos).toBeGreaterThanOrEqual(20);
+    await quit(t);
+  });
+
+  it('play -i replaces the temporary playlist and plays its first file from the start', async () => {
+    const r = await renderer({ speed: 1 });
+    media.mp4('a.mp4', 600);
+    media.file('b.mkv', 'not really a video');
+    write_playlist('临时列表', [media.mp4('old.mp4', 60)], { current_index: 0, current_pos: 30 });
+    const t = start(['play', '-i', 'a.mp4', 'b.mkv', '-u', r.location], media.dir);
+    await t.wait_for(playing('a.mp4'));
+    const doc = read_playlist('临时列表');
+    expect(doc.type).toBe('LocalTempFile');
+    expect(doc.file_list).toEqual(['a.mp4', 'b.mkv']);
+    expect(r.of('Seek')).toHaveLength(0);
+    await quit(t);
+  });
+
+  it('prints "No Device available" when the given renderer does not answer', async () => {
+    write_playlist('x', episodes(1, 60));
+    const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', 'http://127.0.0.1:9/none.xml'], {
+      data_dir,
+      netns: ns?.name,
+    });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('No Device available');
+  });
+});
