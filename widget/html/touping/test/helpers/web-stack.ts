@@ -26,7 +26,7 @@ export const WEBROOT_DIR = path.join(PACKAGE_DIR, 'webroot');
 export const CLIP_200 = path.join(PACKAGE_DIR, 'test', 'fixtures', 'web', 'clip-200.mp4');
 export const CLIP_1500 = path.join(PACKAGE_DIR, 'test', 'fixtures', 'web', 'clip-1500.mp4');
 
-export interface PlaylistSpec {
+export interface PlaylistSetup {
   name: string;
   /** File names under the stack's media folder, each a copy of `clip`. */
   files: string[];
@@ -39,7 +39,7 @@ export interface PlaylistSpec {
 }
 
 export interface StackOptions {
-  playlists: PlaylistSpec[];
+  playlists: PlaylistSetup[];
   /** Name of the playlist that plays; the first by default. */
   playing?: string;
   /** Play the playing playlist's current file at start. */
@@ -100,18 +100,18 @@ export async function start_web_stack(opts: StackOptions): Promise<WebStack> {
   mkdirSync(playlist_dir);
   mkdirSync(media_dir);
   const playlist_file = (name: string) => path.join(playlist_dir, `${name}.playlist`);
-  for (const spec of opts.playlists) {
-    const p = new LocalTempFilePlaylist(playlist_file(spec.name));
-    p.media_list = spec.files.map((f) => {
+  for (const entry of opts.playlists) {
+    const p = new LocalTempFilePlaylist(playlist_file(entry.name));
+    p.media_list = entry.files.map((f) => {
       const target = path.join(media_dir, f);
-      copyFileSync(spec.clip ?? CLIP_200, target);
+      copyFileSync(entry.clip ?? CLIP_200, target);
       return target;
     });
-    p.skip_head = spec.skip_head ?? 0;
-    p.skip_tail = spec.skip_tail ?? 0;
-    p.current_index = spec.current_index ?? 0;
-    p.current_pos = spec.current_pos ?? 0;
-    p.current_duration = spec.current_duration ?? 0;
+    p.skip_head = entry.skip_head ?? 0;
+    p.skip_tail = entry.skip_tail ?? 0;
+    p.current_index = entry.current_index ?? 0;
+    p.current_pos = entry.current_pos ?? 0;
+    p.current_duration = entry.current_duration ?? 0;
     p.save_playlist(true);
   }
 
