@@ -1,0 +1,107 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
+import { type MediaDir, make_media_dir } from './helpers/media.ts';
+import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
+
+// discovery sends multicast: it runs only inside a namespace made here
+const ns = has_tmux() ? TestNetns.create('lmref') : undefined;
+if (!ns) process.stderr.write('renderer refresh test skipped: needs root and tmux for a network namespace\n');
+
+const hms = (t: number) =>
+  [Math.floor(t / 3600), Math.floor((t % 3600) / 60), t % 60]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+
+describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () => {
+  let data_dir: string;
+  let media: MediaDir;
+  const renderers: RendererProcess[] = [];
+  let tmux: TmuxSession | null = null;
+
+  beforeAll(async () => {
+    data_dir = make_data_dir('lumacast-tui-');
+    media = make_media_dir('lumacast-tui-media-');
+    await run_lumacast(['playlist', 'list'], { data_dir });
+  });
+
+  afterAll(async () => {
+    tmux?.kill();
+    for (const r of renderers) await r.stop();
+    media?.cleanup();
+    remove_dir(data_dir);
+    ns?.delete();
+  });
+
+  it('r finds a second renderer with a spinner meanwhile, keeps the selection, and a switch resumes there', async () => {
+    const a = await RendererProcess.start({ netns: ns?.name, name: 'Renderer A', ssdp: true, speed: 10 });
+    renderers.push(a);
+    const b = await RendererProcess.start({ netns: ns?.name, name: 'Renderer B', ssdp: true, speed: 10 });
+    renderers.push(b);
+    const file = path.join(data_dir, 'playlist', 'x.playlist');
+    const doc = {
+      type: 'LocalFile',
+      current_index: 0,
+      current_pos: 0,
+      current_duration: 0,
+      file_list: [media.mp4('ep1.mp4', 3000)],
+      skip_head: 0,
+      skip_tail: 0,
+      filter: '*.mp4',
+      input: [media.dir],
+    };
+    writeFileSync(file, JSON.stringify(doc, null, 2));
+    const t = TmuxSession.start([process.execPath, BIN, 'playlist', 'play', '-n', 'x', '-u', a.location], {
+      cols: 120,
+      rows: 36,
+      cwd: data_dir,
+      env: { LUMACAST_DATA_DIR: data_dir },
+      netns: ns?.name,
+    });
+    tmux = t;
+    await t.wait_for(/00:00:[2-9]\d\/00:50:00 \| Play +ep1\.mp4/);
+    expect(t.capture()).not.toContain('Renderer B');
+
+    t.send_keys('r');
+    let screen = await t.wait_for(/DLNA显示器 [▏▎▍▌▋▊▉]/);
+    // the spinner moves while the search runs
+    const first = /DLNA显示器 ([▏▎▍▌▋▊▉])/.exec(screen)?.[1];
+    await t.wait_for((s) => {
+      const now = /DLNA显示器 ([▏▎▍▌▋▊▉])/.exec(s)?.[1];
+      return now !== undefined && now !== first;
+    });
+    // a second r while one runs starts nothing new; the search ends with both renderers listed
+    t.send_keys('r');
+    screen = await t.wait_for((s) => s.includes('Renderer B') && /DLNA显示器─/.test(s), 100_000);
+    expect(screen).toContain('(*) Renderer A');
+    expect(screen).toContain('( ) Renderer B');
+    expect(screen).toMatch(playing_row());
+
+    // switch: the cursor stands on the marked renderer; B is the other entry
+    const lines = screen.split('\n');
+    const row_a = lines.findIndex((l) => l.includes('Renderer A'));
+    const row_b = lines.findIndex((l) => l.includes('Renderer B'));
+    const stops_on_a = a.of('Stop').length;
+    t.send_keys('v', row_b > row_a ? 'Down' : 'Up', 'Enter');
+    const seek = await until(
+      () => b.of('Seek')[0],
+      () => `a seek on B; log:\n${read_log(data_dir).slice(-3000)}`,
+      30_000,
+    );
+    expect(a.of('Stop').length).toBeGreaterThan(stops_on_a);
+    expect(b.of('SetAVTransportURI')).toHaveLength(1);
+    expect(b.of('Play').length).toBeGreaterThanOrEqual(1);
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { current_pos: number };
+    expect(saved.current_pos).toBeGreaterThan(10);
+    expect(seek.args.Target).toBe(hms(saved.current_pos - 5));
+    await t.wait_for('(*) Renderer B');
+
+    t.send_keys('q');
+    expect(await t.wait_exit()).toBe(0);
+  }, 180_000);
+});
+
+function playing_row(): RegExp {
+  return /\d\d:\d\d:\d\d\/00:50:00 \| Play +ep1\.mp4/;
+}
