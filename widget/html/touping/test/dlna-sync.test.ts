@@ -127,6 +127,19 @@ describe('status worker', () => {
     r.setKnob('faults', {});
   });
 
+  it('garbage answers reach the exception hook and the worker goes on reporting once they stop', async () => {
+    await setup();
+    device.set_sync_interval(0.2);
+    r.setKnob('garbage_actions', ['GetPositionInfo']);
+    await device.start_sync_remote_player_status();
+    await waitFor(() => errors.length >= 2, 10_000);
+    expect(String(errors[0])).toMatch(/well-formed/);
+    expect(reports).toEqual([]);
+    r.setKnob('garbage_actions', []);
+    await waitFor(() => reports.some(([t]) => t === 'RelTimeInSeconds'), 10_000);
+    expect(device.sync_thread.is_alive).toBe(true);
+  });
+
   it('a new TrackURI resets the count before its reports', async () => {
     await setup();
     device.set_sync_interval(0.2);

@@ -38,6 +38,8 @@ export interface RendererKnobs {
   description_delay_ms: number;
   /** The description request is accepted and never answered. */
   description_silent: boolean;
+  /** Actions answered with status 200 and a body that is not XML. */
+  garbage_actions: string[];
   /** Faults to answer instead of acting, by action name. */
   faults: Record<string, { code: number; description?: string; status?: number }>;
   /** A HEAD of the media URL before the GET, as many televisions do. */
@@ -64,6 +66,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   silent_actions: [],
   description_delay_ms: 0,
   description_silent: false,
+  garbage_actions: [],
   faults: {},
   head_first: true,
   range: 'bytes=0-',
@@ -439,6 +442,12 @@ export class SoftwareRenderer {
       const silent = this.knobs.silent_actions;
       if (silent.includes('*') || silent.includes(call.action)) return this.hold(res);
       await this.wait(this.knobs.action_delay_ms);
+      if (this.knobs.garbage_actions.includes(call.action)) {
+        entry.status = 200;
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        res.end('<<<this is not the answer you wanted');
+        return;
+      }
       const forced = this.knobs.faults[call.action];
       if (forced)
         throw new SoapFault(forced.code, forced.description ?? 'Action Failed', forced.status ?? 500);
