@@ -272,6 +272,53 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     await quit(t);
   });
 
+  it('quitting while another program occupies the renderer sends no Stop', async () => {
+    const r = await renderer({ speed: 10 });
+    write_playlist('x', episodes(1, 600));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(/00:00:[4-9]\d\/00:10:00 \| Play +ep1\.mp4/);
+    r.take_over();
+    await until(
+      () => r.of('Play').length >= 2 || undefined,
+      () => 'the other program playing',
+    );
+    await t.wait_for(/\| Stop +ep1\.mp4/);
+    const stops = r.of('Stop').length;
+    // the position of this tool's file is kept, not the other program's
+    const saved = read_playlist('x');
+    expect(saved.current_pos).toBeGreaterThanOrEqual(20);
+    await quit(t);
+    expect(r.of('Stop')).toHaveLength(stops);
+  });
+
+  it('without -n opens the first playlist without playing; quitting writes its index and position 0', async () => {
+    const r = await renderer({ speed: 1 });
+    write_playlist('only', episodes(3, 600), { current_index: 2, current_pos: 300 });
+    const t = start(['playlist', 'play', '-u', r.location]);
+    const screen = await t.wait_for('(*) ep3.mp4');
+    expect(screen).toContain('(*) only');
+    expect(screen).toMatch(/00:00:00\/00:00:00 \| Stop/);
+    await quit(t);
+    expect(r.of('Play')).toHaveLength(0);
+    const doc = read_playlist('only');
+    expect(doc.current_index).toBe(2);
+    expect(doc.current_pos).toBe(0);
+  });
+
+  it('takes the first default renderer that answers and moves it to the front of the settings', async () => {
+    const r = await renderer({ speed: 1 });
+    write_playlist('x', episodes(1, 600));
+    const dead = 'http://127.0.0.1:9/gone.xml';
+    await run_lumacast(['config', '-u', `${dead};${r.location}`], { data_dir });
+    const t = start(['playlist', 'play', '-n', 'x']);
+    await t.wait_for(playing('ep1.mp4'));
+    const settings = JSON.parse(readFileSync(path.join(data_dir, 'settings.json'), 'utf8')) as {
+      default_devices: string[];
+    };
+    expect(settings.default_devices).toEqual([r.location, dead]);
+    await quit(t);
+  });
+
   it('prints "No Device available" when the given renderer does not answer', async () => {
     write_playlist('x', episodes(1, 60));
     const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', 'http://127.0.0.1:9/none.xml'], {

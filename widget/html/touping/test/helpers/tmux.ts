@@ -255,6 +255,18 @@ export class RendererProcess {
           if (e.kind === 'action') process.stdout.write(JSON.stringify({ action: e.action, args: e.args ?? {} }) + '\\n');
         }
       }, 20);
+      // "take" on stdin: another program casts its own file to the renderer
+      const soap = (action, inner) => fetch(new URL('/dev/control/AVTransport', location), {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/xml; charset="utf-8"', SOAPACTION: '"urn:schemas-upnp-org:service:AVTransport:1#' + action + '"' },
+        body: '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:' + action +
+          ' xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>' + inner + '</u:' + action + '></s:Body></s:Envelope>',
+      });
+      process.stdin.setEncoding('utf8').on('data', async (text) => {
+        if (!text.includes('take')) return;
+        await soap('SetAVTransportURI', '<CurrentURI>' + new URL('/elsewhere/movie.mp4', location).href + '</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>');
+        await soap('Play', '<Speed>1</Speed>');
+      });
       process.stdin.on('end', () => r.stop().then(() => process.exit(0)));
       process.stdin.resume();
     `;
@@ -279,6 +291,11 @@ export class RendererProcess {
       () => 'the renderer to start',
     );
     return r;
+  }
+
+  /** Another program takes the renderer over: its own URI (without our server id), then Play. */
+  take_over(): void {
+    this.child.stdin?.write('take\n');
   }
 
   /** The actions of one name, in order. */
