@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { get_abs_path } from '../utils/paths.ts';
 import { to_seconds } from '../utils/time.ts';
 import { decode_utf8 } from './util.ts';
 import { first_text, parse_xml_text } from './xml.ts';
@@ -11,25 +12,37 @@ export const RENDERING_ACTIONS = new Set(['GetVolume', 'SetMute', 'SetVolume']);
 
 let templates_dir: string | null = null;
 
+function holds_templates(dir: string): boolean {
+  return existsSync(path.join(dir, 'action-Play.xml'));
+}
+
 /**
- * The templates live in the package folder, not beside the compiled code: walk up from this file
- * until a `lumacast/templates` (or `templates`) folder holds them, so tsx, vitest and dist/ all work.
+ * The templates live in the package folder, not beside the compiled code: the program folder's
+ * `templates` or `lumacast/templates` (a packaged run keeps them beside the executable), else the
+ * first such folder walking up from this file, so tsx, vitest and dist/ all work.
  */
 export function get_templates_dir(): string {
   if (templates_dir) return templates_dir;
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 8; i++) {
-    for (const candidate of [path.join(dir, 'templates'), path.join(dir, 'lumacast', 'templates')]) {
-      if (existsSync(path.join(candidate, 'action-Play.xml'))) {
-        templates_dir = candidate;
-        return candidate;
-      }
+  const candidates: string[] = [];
+  try {
+    const program = get_abs_path();
+    candidates.push(path.join(program, 'templates'), path.join(program, 'lumacast', 'templates'));
+  } catch {}
+  try {
+    let dir = path.dirname(fileURLToPath(import.meta.url));
+    for (let i = 0; i < 8; i++) {
+      candidates.push(path.join(dir, 'templates'), path.join(dir, 'lumacast', 'templates'));
+      const up = path.dirname(dir);
+      if (up === dir) break;
+      dir = up;
     }
-    const up = path.dirname(dir);
-    if (up === dir) break;
-    dir = up;
+  } catch {
+    // a bundle without module URLs: the program folder is all there is
   }
-  throw new Error('SOAP templates folder lumacast/templates not found');
+  const found = candidates.find(holds_templates);
+  if (!found) throw new Error('SOAP templates folder lumacast/templates not found');
+  templates_dir = found;
+  return found;
 }
 
 function xml_escape(text: string): string {
