@@ -1,5 +1,18 @@
 #!/usr/bin/env node
-const { main } = await import('../dist/lumacast/cli/main.js');
+import { statSync } from 'node:fs';
+
+// the bundle starts in half the time; it is used unless it is older than the compiled modules
+const modified = (rel) => {
+  try {
+    return statSync(new URL(rel, import.meta.url)).mtimeMs;
+  } catch {
+    return -1;
+  }
+};
+const bundle = '../dist/bundle/lumacast.mjs';
+const modules = '../dist/lumacast/cli/main.js';
+const use_bundle = !process.env.LUMACAST_NO_BUNDLE && modified(bundle) >= Math.max(0, modified(modules));
+const { main } = await import(use_bundle ? bundle : modules);
 
 let code = 1;
 try {

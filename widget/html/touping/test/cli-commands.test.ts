@@ -290,6 +290,6 @@ describe('logging of a run', () => {
     const line = read_log(data_dir)
       .split('\n')
       .find((l) => l.includes('"func_name":"playlist_list"'));
-    expect(line).toMatch(/^\d\d:\d\d:\d\d - .+main\.[jt]s\[line:\d+\] - INFO: /);
+    expect(line).toMatch(/^\d\d:\d\d:\d\d - .+(main\.[jt]s|\.mjs)\[line:\d+\] - INFO: /);
   });
 });

@@ -17,11 +17,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { EXE_DIR_ENV, PACKAGED_ENV } from '../../lumacast/utils/paths.ts';
+import { bundle_program, ENTRIES, PACKAGE_DIR } from './bundle.ts';
 
-const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out_at = process.argv.indexOf('--out');
 const OUT = out_at > 0 ? path.resolve(process.argv[out_at + 1]) : path.join(PACKAGE_DIR, 'dist-exe');
 const APP = path.join(OUT, 'app');
@@ -29,37 +27,8 @@ const WORK = path.join(OUT, '.work');
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const EXT = process.platform === 'win32' ? '.exe' : '';
 
-const ENTRIES: Record<string, string> = {
-  lumacast: 'lumacast/cli/main.ts',
-  lumacastW: 'lumacast/win/main.ts',
-};
-
 function step(text: string): void {
   process.stdout.write(`${text}\n`);
-}
-
-/** The program as ES module bundles; lazily loaded parts stay separate chunks. */
-async function bundle(): Promise<void> {
-  await build({
-    absWorkingDir: PACKAGE_DIR,
-    entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, src]) => [name, src])),
-    outdir: APP,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    outExtension: { '.js': '.mjs' },
-    sourcemap: true,
-    // bundled CommonJS packages call require for node's own modules
-    banner: {
-      js: "import { createRequire as __lumacast_require } from 'node:module'; const require = __lumacast_require(import.meta.url);",
-    },
-    jsx: 'automatic',
-    logLevel: 'warning',
-    // the terminal UI toolkit probes for an optional dev tool that is never shipped
-    external: ['react-devtools-core'],
-  });
 }
 
 /** The script injected into node: marks the packaged run, then loads the bundle beside it. */
@@ -120,7 +89,7 @@ async function main(): Promise<void> {
   }
   mkdirSync(WORK, { recursive: true });
   step('bundling the program');
-  await bundle();
+  await bundle_program(APP);
   for (const name of Object.keys(ENTRIES)) make_executable(name);
   copyFileSync(path.join(PACKAGE_DIR, 'logging.release.json'), path.join(OUT, 'logging.json'));
   for (const dir of ['webroot', 'lumacast/templates']) {
