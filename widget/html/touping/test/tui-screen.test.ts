@@ -7,7 +7,7 @@ import { RadioList } from '../lumacast/ui/facility/radio-list.tsx';
 import { char_key } from '../lumacast/ui/facility/screen.tsx';
 import { type MovementKey, PlayListPlayer } from '../lumacast/ui/playlist/player.tsx';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
-import { until } from './helpers/tmux.ts';
+import { has_tmux, PACKAGE_DIR, TmuxSession, until } from './helpers/tmux.ts';
 
 /** The screen without a terminal: the batching loop runs while `alive` holds. */
 class BareScreen extends PlayListPlayer {
@@ -233,5 +233,43 @@ describe('screen contents', () => {
     list.set_cursor(0);
     await list.choose();
     expect(seen[1]).toEqual([null, ['a', 'A'], 'a']);
+  });
+});
+
+describe.skipIf(!has_tmux())('text printed while a screen runs', () => {
+  it('appears above the screen, from stdout, console and stderr alike, and the screen stays whole', async () => {
+    const module_url = new URL('../lumacast/ui/facility/progress.tsx', import.meta.url).href;
+    const script = `
+      const { ProgressDisplay } = await import(${JSON.stringify(module_url)});
+      const d = new ProgressDisplay({ bottom_toolbar: 'TOOLBAR-BOTTOM' });
+      d.models.push({});
+      d.start_screen();
+      process.stdout.write('from stdout\\n');
+      console.log('from console');
+      process.stderr.write('from stderr\\n');
+      process.stdout.write('half a line');
+      process.stdout.write(' and its end\\n');
+      await d.wait_exit();
+      d.clear();
+    `;
+    const t = TmuxSession.start([process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], {
+      cols: 60,
+      rows: 12,
+      cwd: PACKAGE_DIR,
+    });
+    try {
+      const screen = await t.wait_for((s) => s.includes('half a line and its end') && s.includes('TOOLBAR'));
+      const lines = screen.split('\n').map((l) => l.trimEnd());
+      const at = (text: string) => lines.findIndex((l) => l.includes(text));
+      expect(at('from stdout')).toBeLessThan(at('from console'));
+      expect(at('from console')).toBeLessThan(at('from stderr'));
+      expect(at('from stderr')).toBeLessThan(at('TOOLBAR-BOTTOM'));
+      // every printed line is one line of its own, and nothing lands on the toolbar
+      expect(lines[at('TOOLBAR-BOTTOM')]).toBe('TOOLBAR-BOTTOM');
+      t.send_keys('q');
+      expect(await t.wait_exit()).toBe(0);
+    } finally {
+      t.kill();
+    }
   });
 });
