@@ -240,8 +240,9 @@ export abstract class FullScreenApp {
     const input = new PassThrough() as unknown as NodeJS.ReadStream & PassThrough;
     const decoder = new StringDecoder('utf8');
     let carry = '';
+    // keys are read from a pipe too (a start without a console); only a terminal has a raw mode
     Object.assign(input, {
-      isTTY: real.isTTY,
+      isTTY: true,
       setRawMode: (mode: boolean) => {
         if (real.isTTY && typeof real.setRawMode === 'function') real.setRawMode(mode);
         return input;
