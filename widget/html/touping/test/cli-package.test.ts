@@ -1,10 +1,12 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_DIR, PromptSession, pid_alive, wait_for } from './helpers/cli.ts';
+import { make_media_dir } from './helpers/media.ts';
+import { has_tmux, RendererProcess, TestNetns, TmuxSession } from './helpers/tmux.ts';
 
 const EXT = process.platform === 'win32' ? '.exe' : '';
 let out = '';
@@ -92,4 +94,47 @@ describe('packaged executables', () => {
       await session.close();
     }
   });
+
+  it.skipIf(!has_tmux() || process.getuid?.() !== 0)(
+    'play in the terminal player and serve the web controller page from the webroot beside them',
+    async () => {
+      const ns = TestNetns.create('lmpkg');
+      if (!ns) return;
+      const media = make_media_dir('lumacast-package-media-');
+      const renderer = await RendererProcess.start({ netns: ns.name });
+      const exe = path.join(out, `lumacast${EXT}`);
+      const t = TmuxSession.start([exe, 'play', '-i', media.mp4('ep1.mp4', 30), '-u', renderer.location], {
+        netns: ns.name,
+        env: { LUMACAST_DATA_DIR: data_dir },
+      });
+      try {
+        const screen = await t.wait_for(/http:\/\/127\.0\.0\.1:\d+\/s0\/player\.html/);
+        const url = /http:\/\/127\.0\.0\.1:\d+\/s0\/player\.html/.exec(screen)?.[0] ?? '';
+        const page = execFileSync(
+          'ip',
+          [
+            'netns',
+            'exec',
+            ns.name,
+            process.execPath,
+            '-e',
+            `fetch(${JSON.stringify(url)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
+          ],
+          { encoding: 'utf8' },
+        );
+        // the page beside the executable, with its cache-busting token filled in
+        const token = /\?v=([^"]+)"/.exec(page)?.[1] ?? '';
+        const file = readFileSync(path.join(out, 'webroot', 'player.html'), 'utf8');
+        expect(page).toBe(file.replaceAll('{randomstr}', token));
+        t.send_keys('q');
+        expect(await t.wait_exit()).toBe(0);
+      } finally {
+        t.kill();
+        await renderer.stop();
+        media.cleanup();
+        ns.delete();
+      }
+    },
+    60_000,
+  );
 });

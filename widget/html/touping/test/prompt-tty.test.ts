@@ -30,16 +30,8 @@ function coloured_line(s: TmuxSession): string {
   );
 }
 
-/** The prompt under a shell that prints its exit status, so the end does not hang on the pane's reaping. */
 function start_prompt(): TmuxSession {
-  return TmuxSession.start(['sh', '-c', `"${process.execPath}" "${BIN}"; echo "EXIT=$?"`], {
-    env: { LUMACAST_DATA_DIR: data_dir, TMUX: '' },
-  });
-}
-
-async function exit_of(s: TmuxSession): Promise<number> {
-  const screen = await s.wait_for(/EXIT=\d+/);
-  return Number(/EXIT=(\d+)/.exec(screen)?.[1]);
+  return TmuxSession.start([process.execPath, BIN], { env: { LUMACAST_DATA_DIR: data_dir, TMUX: '' } });
 }
 
 describe.skipIf(!has_tmux())('the prompt in a terminal (skipped: needs tmux)', () => {
@@ -76,7 +68,7 @@ describe.skipIf(!has_tmux())('the prompt in a terminal (skipped: needs tmux)', (
     await s.wait_for((screen) => screen.trimEnd().endsWith('lumacast> playlist list'));
 
     s.send_keys('C-c');
-    expect(await exit_of(s)).toBe(0);
+    expect(await s.wait_exit()).toBe(0);
   });
 
   it('gives the terminal to a full-screen command and gets it back', async () => {
@@ -97,6 +89,6 @@ describe.skipIf(!has_tmux())('the prompt in a terminal (skipped: needs tmux)', (
     await s.wait_for('[0] x');
     s.type('quit');
     s.send_keys('Enter');
-    expect(await exit_of(s)).toBe(0);
+    expect(await s.wait_exit()).toBe(0);
   });
 });
