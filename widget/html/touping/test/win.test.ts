@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main, type WinDeps } from '../lumacast/win/main.ts';
 import { decode_reg_file } from '../lumacast/win/registry.ts';
 import { BIN_W, run_lumacast } from './helpers/cli.ts';
+import { make_media_dir } from './helpers/media.ts';
+import { has_tmux, RendererProcess, TestNetns, TmuxSession } from './helpers/tmux.ts';
 
 let root = '';
 
@@ -150,4 +152,35 @@ describe('lumacastW as a program', () => {
     expect(r.stdout).toBe('\n press any key to continue\n');
     expect(r.code).not.toBe(0);
   });
+});
+
+describe.skipIf(!has_tmux() || process.getuid?.() !== 0)('lumacastW casting a folder end to end', () => {
+  it('casts the folder to the first renderer found, then waits for Enter', async () => {
+    const ns = TestNetns.create('lmwin');
+    if (!ns) return;
+    const media = make_media_dir('lumacast-win-media-');
+    media.mp4('ep1.mp4', 30);
+    media.file('notes.txt', 'not a video');
+    // discovery only ever inside this namespace
+    const renderer = await RendererProcess.start({ netns: ns.name, ssdp: true, name: 'Folder TV' });
+    const t = TmuxSession.start([process.execPath, BIN_W, media.dir], {
+      netns: ns.name,
+      env: { LUMACAST_DATA_DIR: root },
+    });
+    try {
+      await t.wait_for(/\| Play +ep1\.mp4/, 30_000);
+      expect(renderer.actions.some((a) => a.action === 'SetAVTransportURI')).toBe(true);
+      t.send_keys('q');
+      const screen = await t.wait_for('press any key to continue');
+      expect(screen).toContain('ep1.mp4');
+      expect(screen).not.toContain('notes.txt');
+      t.send_keys('Enter');
+      expect(await t.wait_exit()).toBe(0);
+    } finally {
+      t.kill();
+      await renderer.stop();
+      media.cleanup();
+      ns.delete();
+    }
+  }, 60_000);
 });
