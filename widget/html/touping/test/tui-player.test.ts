@@ -319,6 +319,18 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     await quit(t);
   });
 
+  it('says that a playlist without files has nothing to play instead of opening the screen', async () => {
+    const r = await renderer();
+    write_playlist('empty', []);
+    const run = await run_lumacast(['playlist', 'play', '-n', 'empty', '-u', r.location], {
+      data_dir,
+      netns: ns?.name,
+    });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(`播放列表[empty][${playlist_path('empty')}]没有视频文件`);
+    expect(r.of('Play')).toHaveLength(0);
+  });
+
   it('prints "No Device available" when the given renderer does not answer', async () => {
     write_playlist('x', episodes(1, 60));
     const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', 'http://127.0.0.1:9/none.xml'], {

@@ -2,7 +2,13 @@ import { existsSync } from 'node:fs';
 import { ActionController } from '../ac/index.ts';
 import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
-import { LocalFilePlaylist, PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
+import {
+  EmptyPlaylistError,
+  LocalFilePlaylist,
+  PlayListWrapper,
+  Playlist,
+  same_file,
+} from '../entity/playlist.ts';
 import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
 import { DLNA_RENDER_TITLE, PlayListPlayer } from '../ui/playlist/player.tsx';
@@ -432,6 +438,11 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
     return;
   }
   const playlist = Playlist.get_playlist(file);
+  if (play_list.start_play && playlist.media_list.length === 0) {
+    // nothing to cast: say so instead of opening a screen that fails on its first play
+    process.stdout.write(`${new EmptyPlaylistError(name, file).message}\n`);
+    return;
+  }
   await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
 }
 
