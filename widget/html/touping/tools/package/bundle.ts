@@ -5,7 +5,7 @@
  *
  * Run: npx tsx tools/package/bundle.ts [outdir]   (default dist/bundle; part of `npm run build`)
  */
-import { rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -17,13 +17,18 @@ export const ENTRIES: Record<string, string> = {
   lumacastW: 'lumacast/win/main.ts',
 };
 
-/** Writes the bundles into `outdir`, which it empties first (chunk names change with content). */
+/**
+ * Writes the bundles into `outdir`. They are built beside it and swapped in whole, so a program
+ * starting meanwhile sees the old set or the new one, never a folder half written.
+ */
 export async function bundle_program(outdir: string): Promise<void> {
-  rmSync(outdir, { recursive: true, force: true });
+  const fresh = `${outdir}.new-${process.pid}`;
+  const old = `${outdir}.old-${process.pid}`;
+  rmSync(fresh, { recursive: true, force: true });
   await build({
     absWorkingDir: PACKAGE_DIR,
     entryPoints: ENTRIES,
-    outdir,
+    outdir: fresh,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -40,6 +45,9 @@ export async function bundle_program(outdir: string): Promise<void> {
     // the terminal UI toolkit probes for an optional dev tool that is never shipped
     external: ['react-devtools-core'],
   });
+  if (existsSync(outdir)) renameSync(outdir, old);
+  renameSync(fresh, outdir);
+  rmSync(old, { recursive: true, force: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
