@@ -8,6 +8,7 @@ import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from '.
 // discovery sends multicast: it runs only inside a namespace made here
 const ns = has_tmux() ? TestNetns.create('lmref') : undefined;
 if (!ns) process.stderr.write('renderer refresh test skipped: needs root and tmux for a network namespace\n');
+afterAll(() => ns?.delete());
 
 const hms = (t: number) =>
   [Math.floor(t / 3600), Math.floor((t % 3600) / 60), t % 60]
@@ -31,7 +32,6 @@ describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () =>
     for (const r of renderers) await r.stop();
     media?.cleanup();
     remove_dir(data_dir);
-    ns?.delete();
   });
 
   it('r finds a second renderer with a spinner meanwhile, keeps the selection, and a switch resumes there', async () => {
@@ -100,6 +100,51 @@ describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () =>
     t.send_keys('q');
     expect(await t.wait_exit()).toBe(0);
   }, 180_000);
+});
+
+describe.skipIf(!ns)('playlist play -a', () => {
+  it('takes the first renderer that discovery finds, or says that none is available', async () => {
+    const data_dir = make_data_dir('lumacast-tui-');
+    const media = make_media_dir('lumacast-tui-media-');
+    let r: RendererProcess | null = null;
+    let t: TmuxSession | null = null;
+    try {
+      await run_lumacast(['playlist', 'list'], { data_dir });
+      writeFileSync(
+        path.join(data_dir, 'playlist', 'x.playlist'),
+        JSON.stringify({
+          type: 'LocalFile',
+          current_index: 0,
+          current_pos: 0,
+          file_list: [media.mp4('a.mp4', 600)],
+        }),
+      );
+      const none = await run_lumacast(['playlist', 'play', '-n', 'x', '-a'], {
+        data_dir,
+        netns: ns?.name,
+        timeout_ms: 30_000,
+      });
+      expect(none.stdout).toContain('No Device available');
+
+      r = await RendererProcess.start({ netns: ns?.name, name: 'Found TV', ssdp: true });
+      t = TmuxSession.start([process.execPath, BIN, 'playlist', 'play', '-n', 'x', '-a'], {
+        cols: 120,
+        rows: 36,
+        cwd: data_dir,
+        env: { LUMACAST_DATA_DIR: data_dir },
+        netns: ns?.name,
+      });
+      const screen = await t.wait_for(/\| Play +a\.mp4/, 40_000);
+      expect(screen).toContain('(*) Found TV');
+      t.send_keys('q');
+      expect(await t.wait_exit()).toBe(0);
+    } finally {
+      t?.kill();
+      await r?.stop();
+      media.cleanup();
+      remove_dir(data_dir);
+    }
+  }, 120_000);
 });
 
 function playing_row(): RegExp {
