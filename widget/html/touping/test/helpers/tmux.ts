@@ -13,6 +13,15 @@ export const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export const BIN = path.join(PACKAGE_DIR, 'bin', 'lumacast.js');
 
 let session_count = 0;
+
+function pid_alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const EXIT_MARK = '__lumacast_exit=';
 
 export function shell_quote(word: string): string {
@@ -189,7 +198,8 @@ export class TestNetns {
 
   static create(prefix = 'lmtui'): TestNetns | undefined {
     if (process.getuid?.() !== 0) return undefined;
-    const name = `${prefix}${process.pid % 100000}${Math.floor(Math.random() * 1e4)}`;
+    TestNetns.remove_stale(prefix);
+    const name = `${prefix}-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
     const ns = new TestNetns(name);
     try {
       execFileSync('ip', ['netns', 'add', name], { stdio: 'ignore' });
@@ -203,6 +213,24 @@ export class TestNetns {
     } catch {
       ns.delete();
       return undefined;
+    }
+  }
+
+  /** Namespaces of an earlier run that was killed before it could remove them. */
+  private static remove_stale(prefix: string): void {
+    let names: string[] = [];
+    try {
+      names = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+        .split('\n')
+        .map((l) => l.split(' ')[0]);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const m = new RegExp(`^${prefix}-(\\d+)-\\d+$`).exec(name);
+      if (!m || pid_alive(Number(m[1]))) continue;
+      const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).trim();
+      if (pids === '') new TestNetns(name).delete();
     }
   }
 
