@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hold_ports, make_data_dir, NetNs, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
+import { RendererProcess } from './helpers/tmux.ts';
 
 // every run gets a namespace of its own, so ports held here meet nothing else on the machine
 const ns = NetNs.create('lmport');
@@ -66,6 +67,26 @@ describe.skipIf(!ns)(
       expect(r.code).toBe(0);
       expect(stored_port()).toBe(18000);
       expect(read_log(data_dir)).not.toContain('media server on');
+    });
+
+    it('stops the server also when the command fails after it started', async () => {
+      const renderer = await RendererProcess.start({ netns: (ns as NetNs).name });
+      try {
+        mkdirSync(path.join(data_dir, 'playlist'));
+        writeFileSync(path.join(data_dir, 'playlist', 'bad.playlist'), '{ "file_list": [');
+        const r = await run_lumacast(['playlist', 'play', '-n', 'bad', '-u', renderer.location], {
+          data_dir,
+          netns: (ns as NetNs).name,
+        });
+        expect(r.code).toBe(1);
+        // the console gets the message, the log the trace
+        expect(r.stderr.trim().split('\n')).toHaveLength(1);
+        const log = read_log(data_dir);
+        expect(log).toMatch(/ - ERROR: command failed: .*\n\s+at /);
+        expect(log.indexOf('media server stopped')).toBeGreaterThan(log.indexOf('command failed'));
+      } finally {
+        await renderer.stop();
+      }
     });
   },
 );

@@ -32,7 +32,9 @@ async function file_command_context(settings: Settings): Promise<CliContext> {
 }
 
 async function stop_if_started(ctx: CliContext): Promise<void> {
-  if (ctx.server.is_server_started) await ctx.server.stop_server();
+  if (!ctx.server.is_server_started) return;
+  await ctx.server.stop_server();
+  get_logger('lumacast.cli').info('media server stopped');
 }
 
 /** Port search, the port stored in the settings, and the server started on it. */
