@@ -9,6 +9,19 @@ export const STREAM_CHUNK = 2 << 20;
 export const FIRST_CHUNK = 64 << 10;
 
 const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=UTF-8',
+  '.htm': 'text/html; charset=UTF-8',
+  '.js': 'application/javascript; charset=UTF-8',
+  '.mjs': 'application/javascript; charset=UTF-8',
+  '.css': 'text/css; charset=UTF-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
   '.mp4': 'video/mp4',
   '.m4v': 'video/x-m4v',
   '.mkv': 'video/x-matroska',
@@ -37,8 +50,7 @@ const TYPES: Record<string, string> = {
   '.srt': 'application/x-subrip',
   '.vtt': 'text/vtt',
   '.m3u8': 'application/vnd.apple.mpegurl',
-  '.txt': 'text/plain; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=UTF-8',
 };
 
 export function content_type_of(file: string): string {
@@ -82,11 +94,34 @@ export function error_page(res: ServerResponse, status: number, reason: string, 
   res.end(body);
 }
 
+export interface StaticOptions {
+  /** Send the time of the answer as Last-Modified instead of the file's own time. */
+  last_modified_now?: boolean;
+  /** Answer conditional GETs (If-None-Match, If-Modified-Since) with 304. */
+  conditional?: boolean;
+}
+
+function not_modified(req: IncomingMessage, stat: Stats, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  if (inm) return inm.split(',').some((t) => t.trim() === etag || t.trim() === '*');
+  const ims = req.headers['if-modified-since'];
+  if (!ims) return false;
+  const since = Date.parse(ims);
+  // HTTP dates have whole seconds
+  return Number.isFinite(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
+}
+
 /**
- * Answers with a file from disk, streamed in 1 MiB pieces from the requested offset: content
- * type, length, Last-Modified, Accept-Ranges, 206 for the first range, 416, 404, 403.
+ * Answers with a file from disk, streamed in large pieces from the requested offset: content
+ * type, length, Last-Modified, Accept-Ranges, 206 for the first range, 416, 404, 403; with
+ * `conditional` also an ETag and 304.
  */
-export async function send_static(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+export async function send_static(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  options: StaticOptions = {},
+): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>>;
   let stat: Stats;
   try {
@@ -110,9 +145,19 @@ export async function send_static(req: IncomingMessage, res: ServerResponse, fil
   const size = stat.size;
   const headers: Record<string, string | number> = {
     'Content-Type': content_type_of(file),
-    'Last-Modified': stat.mtime.toUTCString(),
+    'Last-Modified': (options.last_modified_now ? new Date() : stat.mtime).toUTCString(),
     'Accept-Ranges': 'bytes',
   };
+  if (options.conditional) {
+    const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    headers.ETag = etag;
+    if (not_modified(req, stat, etag)) {
+      await handle.close();
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+  }
   const range = first_range(req.headers.range, size);
   if (range === 'unsatisfiable') {
     await handle.close();

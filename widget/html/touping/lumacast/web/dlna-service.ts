@@ -3,14 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import log4js from 'log4js';
 import type { ActionController } from '../ac/index.ts';
+import { send_static } from '../dlna/static.ts';
 import type { DeviceList } from '../entity/device-list.ts';
 import { PLAYLIST_EXT, type PlayListWrapper, Playlist } from '../entity/playlist.ts';
 import type { KeyPress } from '../events.ts';
 import { format_time } from '../utils/time.ts';
+import { HttpError, send_text } from './http.ts';
 import { to_json } from './json.ts';
 import { int_param, read_params, text_param } from './params.ts';
 import { answer_error, WebResource } from './resource.ts';
-import { HttpError, send_static_file, send_text } from './static.ts';
 
 const logger = log4js.getLogger('lumacast.web');
 
@@ -262,7 +263,7 @@ export class DLNAService extends WebResource {
   async play_at_app(req: IncomingMessage, res: ServerResponse, index: number): Promise<void> {
     const list = this.playing.media_list;
     if (index < 0 || index >= list.length) throw new HttpError(404, 'No such file.');
-    await send_static_file(req, res, path.resolve(list[index]));
+    await send_static(req, res, path.resolve(list[index]), { conditional: true });
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

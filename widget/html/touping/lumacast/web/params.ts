@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './static.ts';
+import { HttpError } from './http.ts';
 
 /** Form bodies larger than this are refused: the API's parameters are a few short values. */
 const MAX_FORM_BODY = 64 * 1024;

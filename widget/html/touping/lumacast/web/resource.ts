@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import log4js from 'log4js';
 import { DefaultResource } from '../dlna/index.ts';
-import { HttpError, send_text } from './static.ts';
+import { HttpError, send_text } from './http.ts';
 
 const logger = log4js.getLogger('lumacast.web');
 

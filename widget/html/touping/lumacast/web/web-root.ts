@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ActionController } from '../ac/index.ts';
+import { send_static } from '../dlna/static.ts';
+import { HttpError, http_date, resolve_under_root } from './http.ts';
 import { answer_error, WebResource } from './resource.ts';
-import { HttpError, http_date, resolve_under_root, send_static_file } from './static.ts';
 
 /** What the page address needs of the media server behind the controller's renderer. */
 interface ServerAddress {
@@ -84,7 +85,7 @@ export class WebRoot extends WebResource {
         const text = this.read_text(file).replaceAll('{randomstr}', stamp);
         return this.send_substituted(res, 'text/html', text);
       }
-      await send_static_file(req, res, file, { last_modified_now: true });
+      await send_static(req, res, file, { last_modified_now: true, conditional: true });
     } catch (err) {
       answer_error(res, err);
     }
