@@ -5,7 +5,7 @@
 
 export type OptionKind = 'text' | 'texts' | 'int' | 'flag';
 
-export interface OptionSpec {
+export interface OptionDef {
   /** One dash and one or more letters; one option as a whole (`-sh` is not `-s -h`). */
   short: string;
   long: string;
@@ -20,18 +20,18 @@ export interface OptionSpec {
   conflicts?: readonly string[];
 }
 
-export interface CommandSpec {
+export interface CommandDef {
   name: string;
   help: string;
   /** Handler name; absent for a group that only holds sub-commands. */
   handler?: string;
-  options: readonly OptionSpec[];
-  commands?: readonly CommandSpec[];
+  options: readonly OptionDef[];
+  commands?: readonly CommandDef[];
   /** Heading of the sub-command listing in this group's help. */
   group_help?: string;
 }
 
-const name_opt = (help = '播放列表名字', required = true): OptionSpec => ({
+const name_opt = (help = '播放列表名字', required = true): OptionDef => ({
   short: '-n',
   long: '--name',
   dest: 'name',
@@ -40,7 +40,7 @@ const name_opt = (help = '播放列表名字', required = true): OptionSpec => (
   required,
 });
 
-const url_opt = (help: string, conflicts?: string[]): OptionSpec => ({
+const url_opt = (help: string, conflicts?: string[]): OptionDef => ({
   short: '-u',
   long: '--url',
   dest: 'url',
@@ -49,7 +49,7 @@ const url_opt = (help: string, conflicts?: string[]): OptionSpec => ({
   conflicts,
 });
 
-const auto_opt: OptionSpec = {
+const auto_opt: OptionDef = {
   short: '-a',
   long: '--auto-select',
   dest: 'auto_selected',
@@ -61,7 +61,7 @@ const auto_opt: OptionSpec = {
 
 export const ENABLE_SSL_CHOICES = ['True', 'true', 'False', 'false'] as const;
 
-export const PLAYLIST_COMMANDS: readonly CommandSpec[] = [
+export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
   {
     name: 'create',
     help: '创建播放列表',
@@ -157,7 +157,7 @@ export const PLAYLIST_COMMANDS: readonly CommandSpec[] = [
 ];
 
 /** The commands of the program, in the order of the help listings. */
-export const COMMANDS: readonly CommandSpec[] = [
+export const COMMANDS: readonly CommandDef[] = [
   {
     name: 'config',
     help: '设置参数',
@@ -228,7 +228,7 @@ export const COMMANDS: readonly CommandSpec[] = [
 ];
 
 /** Only at the prompt, listed after `playlist`. */
-export const QUIT_COMMAND: CommandSpec = {
+export const QUIT_COMMAND: CommandDef = {
   name: 'quit',
   help: '退出程序',
   handler: 'quit_prog',
@@ -238,11 +238,11 @@ export const QUIT_COMMAND: CommandSpec = {
 export const PROGRAM_HELP = 'DLAN Server';
 
 /** The prompt's grammar: the same tree with `quit` added after `playlist`. */
-export function prompt_commands(): readonly CommandSpec[] {
+export function prompt_commands(): readonly CommandDef[] {
   return [...COMMANDS, QUIT_COMMAND];
 }
 
-export const HELP_OPTION: OptionSpec = {
+export const HELP_OPTION: OptionDef = {
   short: '-h',
   long: '--help',
   dest: 'help',
@@ -255,11 +255,11 @@ export const HELP_OPTION: OptionSpec = {
  * deepest command reached and how many words named commands.
  */
 export function resolve_command(
-  commands: readonly CommandSpec[],
+  commands: readonly CommandDef[],
   words: readonly string[],
-): { command?: CommandSpec; depth: number } {
+): { command?: CommandDef; depth: number } {
   let list = commands;
-  let command: CommandSpec | undefined;
+  let command: CommandDef | undefined;
   let depth = 0;
   for (const word of words) {
     const next = list.find((c) => c.name === word);
@@ -273,7 +273,7 @@ export function resolve_command(
 }
 
 /** The option of a command named by its short or long form. */
-export function find_option(command: CommandSpec, word: string): OptionSpec | undefined {
+export function find_option(command: CommandDef, word: string): OptionDef | undefined {
   if (word === '-h' || word === '--help') return HELP_OPTION;
   return command.options.find((o) => o.short === word || o.long === word);
 }

@@ -2,9 +2,9 @@ import { Command, CommanderError, type Help, InvalidArgumentError, Option } from
 import type { Args, Handler } from './args.ts';
 import {
   COMMANDS,
-  type CommandSpec,
+  type CommandDef,
   HELP_OPTION,
-  type OptionSpec,
+  type OptionDef,
   PROGRAM_HELP,
   prompt_commands,
   resolve_command,
@@ -39,26 +39,26 @@ export function parse_int(value: string): number {
   return Number.parseInt(value, 10);
 }
 
-function value_name(spec: OptionSpec): string {
-  return spec.kind === 'texts' ? `<${spec.dest}...>` : spec.kind === 'flag' ? '' : `<${spec.dest}>`;
+function value_name(def: OptionDef): string {
+  return def.kind === 'texts' ? `<${def.dest}...>` : def.kind === 'flag' ? '' : `<${def.dest}>`;
 }
 
-function option_term(spec: OptionSpec): string {
-  const v = value_name(spec);
-  return `${spec.short}, ${spec.long}${v ? ` ${v}` : ''}`;
+function option_term(def: OptionDef): string {
+  const v = value_name(def);
+  return `${def.short}, ${def.long}${v ? ` ${v}` : ''}`;
 }
 
 /**
  * Rewrites the multi-letter short forms into their long forms, command by command, because the
  * argument library only knows one-letter short options.
  */
-export function map_argv(commands: readonly CommandSpec[], words: readonly string[]): string[] {
+export function map_argv(commands: readonly CommandDef[], words: readonly string[]): string[] {
   const out: string[] = [];
-  let list: readonly CommandSpec[] | undefined = commands;
-  let current: CommandSpec | undefined;
+  let list: readonly CommandDef[] | undefined = commands;
+  let current: CommandDef | undefined;
   for (const word of words) {
     if (list && !word.startsWith('-')) {
-      const next: CommandSpec | undefined = list.find((c) => c.name === word);
+      const next: CommandDef | undefined = list.find((c) => c.name === word);
       if (next) {
         current = next;
         list = next.commands;
@@ -81,20 +81,20 @@ export function map_argv(commands: readonly CommandSpec[], words: readonly strin
 
 /** The parsed record of one command from the library's option values. */
 function to_args(
-  spec: CommandSpec,
+  def: CommandDef,
   options: Option[],
   values: Record<string, unknown>,
   resolve: ParserOptions['resolve_handler'],
 ): Args {
   const args: Record<string, unknown> = {};
-  spec.options.forEach((o, i) => {
+  def.options.forEach((o, i) => {
     const v = values[options[i].attributeName()];
     args[o.dest] = v === undefined ? (o.kind === 'flag' ? false : null) : v;
   });
   const record = args as Args;
-  if (spec.handler) {
-    record.func_name = spec.handler;
-    record.func = resolve(spec.handler);
+  if (def.handler) {
+    record.func_name = def.handler;
+    record.func = resolve(def.handler);
   }
   return record;
 }
@@ -104,12 +104,12 @@ function to_args(
  * only a group or nothing was named) or throws `ParserExit` for help and usage errors.
  */
 export class CommandParser {
-  readonly commands: readonly CommandSpec[];
+  readonly commands: readonly CommandDef[];
   readonly program: Command;
   private result: Args | undefined;
   private readonly opts: ParserOptions;
 
-  constructor(commands: readonly CommandSpec[], opts: ParserOptions) {
+  constructor(commands: readonly CommandDef[], opts: ParserOptions) {
     this.commands = commands;
     this.opts = opts;
     const terms = new Map<Option, string>();
@@ -135,16 +135,16 @@ export class CommandParser {
     this.program = program;
   }
 
-  private add_group(parent: Command, specs: readonly CommandSpec[], terms: Map<Option, string>): void {
+  private add_group(parent: Command, defs: readonly CommandDef[], terms: Map<Option, string>): void {
     // a group without its command selects no handler: the caller then enters the prompt
     parent.allowExcessArguments(true).action((_opts, cmd: Command) => {
       if (cmd.args.length > 0) (cmd as unknown as { unknownCommand(): never }).unknownCommand();
       this.result = {};
     });
-    for (const spec of specs) {
-      const cmd = parent.command(spec.name).description(spec.help);
-      if (spec.group_help) cmd.commandsGroup(`${spec.group_help}:`);
-      const options = spec.options.map((o) => {
+    for (const def of defs) {
+      const cmd = parent.command(def.name).description(def.help);
+      if (def.group_help) cmd.commandsGroup(`${def.group_help}:`);
+      const options = def.options.map((o) => {
         const option = new Option(`${o.long}${value_name(o) ? ` ${value_name(o)}` : ''}`, o.help);
         if (o.kind === 'int') option.argParser(parse_int);
         if (o.default !== undefined) option.default(o.default);
@@ -153,21 +153,21 @@ export class CommandParser {
         terms.set(option, option_term(o));
         return option;
       });
-      spec.options.forEach((o, i) => {
+      def.options.forEach((o, i) => {
         if (o.conflicts) {
           const names = o.conflicts.map((long) => {
-            const j = spec.options.findIndex((x) => x.long === long);
+            const j = def.options.findIndex((x) => x.long === long);
             return options[j].attributeName();
           });
           options[i].conflicts(names);
         }
         cmd.addOption(options[i]);
       });
-      if (spec.commands) {
-        this.add_group(cmd, spec.commands, terms);
+      if (def.commands) {
+        this.add_group(cmd, def.commands, terms);
       } else {
         cmd.action((values: Record<string, unknown>) => {
-          this.result = to_args(spec, options, values, this.opts.resolve_handler);
+          this.result = to_args(def, options, values, this.opts.resolve_handler);
         });
       }
     }

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { type CommandSpec, find_option, HELP_OPTION, type OptionSpec } from '../../cli/grammar.ts';
+import { type CommandDef, find_option, HELP_OPTION, type OptionDef } from '../../cli/grammar.ts';
 
 export class UnclosedQuoteError extends Error {
   constructor(quote: string) {
@@ -97,22 +97,22 @@ export class FileHistory {
 
 interface LineContext {
   /** The command reached by the complete words before the cursor word. */
-  command?: CommandSpec;
+  command?: CommandDef;
   /** Commands offered at this depth (when the command is a group or nothing yet). */
-  choices?: readonly CommandSpec[];
+  choices?: readonly CommandDef[];
   /** The option whose value the cursor word is. */
-  value_of?: OptionSpec;
+  value_of?: OptionDef;
   used: Set<string>;
 }
 
-function context_of(commands: readonly CommandSpec[], words: readonly string[]): LineContext {
-  let list: readonly CommandSpec[] | undefined = commands;
-  let command: CommandSpec | undefined;
-  let value_of: OptionSpec | undefined;
+function context_of(commands: readonly CommandDef[], words: readonly string[]): LineContext {
+  let list: readonly CommandDef[] | undefined = commands;
+  let command: CommandDef | undefined;
+  let value_of: OptionDef | undefined;
   const used = new Set<string>();
   for (const word of words) {
     if (list) {
-      const next: CommandSpec | undefined = list.find((c) => c.name === word);
+      const next: CommandDef | undefined = list.find((c) => c.name === word);
       if (next) {
         command = next;
         list = next.commands;
@@ -152,7 +152,7 @@ function split_for_completion(line: string): { words: string[]; current: string 
  * Completes command names and option forms of the command being typed. Shape of node:readline's
  * completer: the candidates and the piece of the line they replace.
  */
-export function make_completer(commands: readonly CommandSpec[]): (line: string) => [string[], string] {
+export function make_completer(commands: readonly CommandDef[]): (line: string) => [string[], string] {
   return (line: string) => {
     const { words, current } = split_for_completion(line);
     const ctx = context_of(commands, words);
@@ -217,11 +217,11 @@ function unquote(word: string): string {
 }
 
 /** The line cut into pieces with what each piece is by the grammar; the pieces join to the line. */
-export function classify_line(commands: readonly CommandSpec[], line: string): [string, TokenKind][] {
+export function classify_line(commands: readonly CommandDef[], line: string): [string, TokenKind][] {
   const out: [string, TokenKind][] = [];
-  let list: readonly CommandSpec[] | undefined = commands;
-  let command: CommandSpec | undefined;
-  let pending: OptionSpec | undefined;
+  let list: readonly CommandDef[] | undefined = commands;
+  let command: CommandDef | undefined;
+  let pending: OptionDef | undefined;
   for (const [raw, blank] of scan_segments(line)) {
     if (blank) {
       out.push([raw, 'space']);
@@ -229,7 +229,7 @@ export function classify_line(commands: readonly CommandSpec[], line: string): [
     }
     const text = unquote(raw);
     if (list) {
-      const next: CommandSpec | undefined = list.find((c) => c.name === text);
+      const next: CommandDef | undefined = list.find((c) => c.name === text);
       if (next) {
         command = next;
         list = next.commands;
@@ -255,7 +255,7 @@ export function classify_line(commands: readonly CommandSpec[], line: string): [
 }
 
 /** The line with ANSI colours for commands, options, values and words the grammar does not know. */
-export function make_highlighter(commands: readonly CommandSpec[]): (line: string) => string {
+export function make_highlighter(commands: readonly CommandDef[]): (line: string) => string {
   return (line: string) =>
     classify_line(commands, line)
       .map(([text, kind]) => (kind === 'space' ? text : `${ANSI[kind]}${text}${ANSI.reset}`))
