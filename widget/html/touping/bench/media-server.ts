@@ -4,22 +4,14 @@
  * Prints throughput ratios (lumacast / nginx), time to first byte of range reads near the start and
  * the end of the file, and the peak memory of the lumacast server process.
  */
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { find_nginx, start_nginx } from './nginx.ts';
 
 const MiB = 1 << 20;
 
@@ -170,45 +162,6 @@ async function measure(name: string, url: string, size: number, ranges: number) 
     ttfb_start: await ttfb('start'),
     ttfb_end: await ttfb('end'),
   };
-}
-
-function find_nginx(): string | null {
-  for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx']) if (existsSync(p)) return p;
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-async function start_nginx(bin: string, dir: string, port: number): Promise<ChildProcess> {
-  const conf = path.join(dir, 'nginx.conf');
-  const user = process.getuid?.() === 0 ? 'user root;\n' : '';
-  writeFileSync(
-    conf,
-    `${user}daemon off;\nworker_processes auto;\npid ${dir}/nginx.pid;\nerror_log ${dir}/nginx-error.log;\n` +
-      'events { worker_connections 1024; }\n' +
-      `http {\n  access_log off;\n  sendfile on;\n  tcp_nopush on;\n  client_body_temp_path ${dir}/cb;\n` +
-      `  proxy_temp_path ${dir}/pt;\n  fastcgi_temp_path ${dir}/ft;\n  uwsgi_temp_path ${dir}/ut;\n  scgi_temp_path ${dir}/st;\n` +
-      `  types { video/mp4 mp4; }\n  server {\n    listen 127.0.0.1:${port};\n    root ${dir};\n  }\n}\n`,
-  );
-  const proc = spawn(bin, ['-e', path.join(dir, 'nginx-error.log'), '-c', conf, '-p', dir], {
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (up) return proc;
-    if (proc.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  proc.kill('SIGKILL');
-  throw new Error('nginx did not start');
 }
 
 async function main(): Promise<void> {

@@ -6,7 +6,7 @@
  *   npx tsx bench/web-status.ts [--phones 50] [--seconds 30] [--stream-mibps 10 | 0 unthrottled] [--no-stream]
  * Prints p50, p99 and max latency, the error count, and the stream's throughput.
  */
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { find_nginx, start_nginx } from './nginx.ts';
 
 const MiB = 1 << 20;
 const POLL_MS = 500;
@@ -170,48 +171,6 @@ function report(name: string, r: LoadResult): { p50: number; p99: number } {
   return { p50, p99 };
 }
 
-function find_nginx(): string | null {
-  for (const p of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
-    try {
-      execFileSync(p, ['-v'], { stdio: 'ignore' });
-      return p;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-async function start_nginx(bin: string, dir: string, port: number): Promise<ChildProcess> {
-  const conf = path.join(dir, 'nginx.conf');
-  const user = process.getuid?.() === 0 ? 'user root;\n' : '';
-  writeFileSync(
-    conf,
-    `${user}daemon off;\nworker_processes 1;\npid ${dir}/nginx.pid;\nerror_log ${dir}/nginx-error.log;\n` +
-      'events { worker_connections 1024; }\n' +
-      `http {\n  access_log off;\n  client_body_temp_path ${dir}/cb;\n  proxy_temp_path ${dir}/pt;\n` +
-      `  fastcgi_temp_path ${dir}/ft;\n  uwsgi_temp_path ${dir}/ut;\n  scgi_temp_path ${dir}/st;\n` +
-      `  server {\n    listen 127.0.0.1:${port};\n    root ${dir};\n  }\n}\n`,
-  );
-  const proc = spawn(bin, ['-e', path.join(dir, 'nginx-error.log'), '-c', conf, '-p', dir], {
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (up) return proc;
-    if (proc.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  proc.kill('SIGKILL');
-  throw new Error('nginx did not start');
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -265,7 +224,7 @@ async function main(): Promise<void> {
       return;
     }
     const port = await free_port();
-    nginx = await start_nginx(bin, dir, port);
+    nginx = await start_nginx(bin, dir, port, 1);
     const peer = await poll_load(() => `http://127.0.0.1:${port}/status.json`, phones, seconds);
     const b = report('nginx static status.json', peer);
     console.log(
