@@ -174,6 +174,9 @@ describe.skipIf(!has_tmux() || process.getuid?.() !== 0)('lumacastW casting a fo
       const screen = await t.wait_for('press any key to continue');
       expect(screen).toContain('ep1.mp4');
       expect(screen).not.toContain('notes.txt');
+      // it must not end by itself: give it the time it would need to, then look
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(t.exit_status()).toBeUndefined();
       t.send_keys('Enter');
       expect(await t.wait_exit()).toBe(0);
     } finally {

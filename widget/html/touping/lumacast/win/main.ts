@@ -26,6 +26,9 @@ export interface WinDeps {
 
 export function wait_for_enter(input: NodeJS.ReadableStream = process.stdin): Promise<void> {
   return new Promise((resolve) => {
+    // the terminal player lets go of the console's input when it ends; without it held again the
+    // program would end here instead of waiting
+    (input as NodeJS.ReadStream).ref?.();
     const rl = readline.createInterface({ input, terminal: false });
     const done = () => {
       rl.close();
