@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import type { Key } from 'ink';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceList } from '../lumacast/entity/device-list.ts';
@@ -271,5 +272,35 @@ describe.skipIf(!has_tmux())('text printed while a screen runs', () => {
     } finally {
       t.kill();
     }
+  });
+});
+
+describe('a screen without a console', () => {
+  it('keeps running on /dev/null as standard input, as a playback handed off without a window does', async () => {
+    const module_url = new URL('../lumacast/ui/facility/progress.tsx', import.meta.url).href;
+    const script = `
+      const { ProgressDisplay } = await import(${JSON.stringify(module_url)});
+      const d = new ProgressDisplay({ bottom_toolbar: 'TB' });
+      d.models.push({});
+      d.start_screen();
+      setTimeout(() => {
+        const running = d.is_running;
+        d.clear();
+        process.stderr.write('running=' + running + '\\n');
+      }, 1000);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: PACKAGE_DIR,
+      env: Object.fromEntries(
+        Object.entries(process.env).filter(([k]) => k !== 'CI' && k !== 'CONTINUOUS_INTEGRATION'),
+      ),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
+    child.stdout.resume();
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(err).toContain('running=true');
+    expect(code).toBe(0);
   });
 });

@@ -247,12 +247,13 @@ export abstract class FullScreenApp {
         if (real.isTTY && typeof real.setRawMode === 'function') real.setRawMode(mode);
         return input;
       },
+      // a file or /dev/null as standard input has no ref/unref
       ref: () => {
-        real.ref();
+        (real as Partial<NodeJS.ReadStream>).ref?.();
         return input;
       },
       unref: () => {
-        real.unref();
+        (real as Partial<NodeJS.ReadStream>).unref?.();
         return input;
       },
     });
