@@ -60,6 +60,7 @@ class ScriptedDevice implements ControlledDevice {
   }
 
   async seek(target: string) {
+    this.check();
     this.sent.push(`Seek ${target}`);
   }
 
@@ -404,6 +405,22 @@ describe('playback policy', () => {
     expect(device.sent.at(-1)).toBe('Seek 00:01:30');
     expect(slept.at(-1)).toBe(0.5);
     expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 3, current_pos: 90 });
+  });
+
+  it('a refused skip-head seek leaves the file playing and still records its index', async () => {
+    const { ac, device, playlist, fired } = setup(3, { policy: true });
+    playlist.skip_head = 60;
+    playlist.save_playlist(true);
+    ac.current_idx = 1;
+    const seek = device.seek.bind(device);
+    device.seek = async (target: string) => {
+      device.fail_next = new Error('HTTP 500 from the renderer');
+      return seek(target);
+    };
+    await ac.play();
+    expect(fired.filter((f) => f[0] === 'play')).toEqual([['play', 1]]);
+    expect(device.state).toBe('PLAYING');
+    expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 1, current_pos: 0 });
   });
 
   it('moves on at skip-tail: 60 seconds before the end threshold of a 1000-second file', async () => {

@@ -453,18 +453,35 @@ export class ActionController {
     const p = this.playlist;
     if (w.playlist_init_position > 0 && w.playlist_init_index === this.current_idx) {
       if (w.playlist_init_position > this.current_video_position) {
-        await this.device.seek(format_time(Math.max(0, w.playlist_init_position - 5)));
-        p.current_pos = w.playlist_init_position;
-        p.save_playlist(true);
+        const sought = await this.seek_or_log(format_time(Math.max(0, w.playlist_init_position - 5)));
+        if (sought) {
+          p.current_pos = w.playlist_init_position;
+          p.save_playlist(true);
+        }
         w.playlist_init_position = -1;
       }
     } else if (p.skip_head > 0) {
       await this.sleep(0.5);
-      await this.device.seek(format_time(p.skip_head));
-      p.current_pos = p.skip_head;
-      p.save_playlist(true);
+      if (await this.seek_or_log(format_time(p.skip_head))) {
+        p.current_pos = p.skip_head;
+        p.save_playlist(true);
+      }
     }
   };
+
+  /**
+   * A Seek of the playback policy. A renderer that refuses it (a skip-head longer than a short
+   * file, say) leaves the file playing from where it is; the run and the handlers after this one go on.
+   */
+  private async seek_or_log(target: string): Promise<boolean> {
+    try {
+      await this.device.seek(target);
+      return true;
+    } catch (err) {
+      logger.warn(`seek to ${target} refused: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  }
 
   _skip_tail = async (_old: unknown, new_pos: number): Promise<void> => {
     const p = this.playlist;
