@@ -1,6 +1,7 @@
 /**
  * Wall time of `lumacast playlist list` against a bare `node -e 0`, measured in the same run,
- * alternating the two so that machine noise hits both alike.
+ * alternating the candidates so that machine noise hits them alike: the launcher as it starts
+ * (the bundle), the same from the compiled modules, and the packaged executable when built.
  *
  * Run: npm run build -w lumacast && npx tsx bench/startup.ts [runs]
  */
@@ -15,9 +16,9 @@ const RUNS = Number(process.argv[2] ?? 30);
 const data_dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-bench-'));
 const env = { ...process.env, LUMACAST_DATA_DIR: data_dir };
 
-function time_ms(cmd: string, args: string[]): number {
+function time_ms(cmd: string, args: string[], extra: Record<string, string> = {}): number {
   const t0 = process.hrtime.bigint();
-  const r = spawnSync(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = spawnSync(cmd, args, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
   return ms;
@@ -28,24 +29,22 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-const candidates: [string, string, string[]][] = [
+const launcher = [path.join(PACKAGE_DIR, 'bin', 'lumacast.js'), 'playlist', 'list'];
+const candidates: [string, string, string[], Record<string, string>?][] = [
   ['node -e 0', process.execPath, ['-e', '0']],
-  [
-    'lumacast playlist list',
-    process.execPath,
-    [path.join(PACKAGE_DIR, 'bin', 'lumacast.js'), 'playlist', 'list'],
-  ],
+  ['lumacast playlist list', process.execPath, launcher],
+  ['  the same from compiled modules', process.execPath, launcher, { LUMACAST_NO_BUNDLE: '1' }],
 ];
 const exe = path.join(PACKAGE_DIR, 'dist-exe', process.platform === 'win32' ? 'lumacast.exe' : 'lumacast');
 if (existsSync(exe)) candidates.push(['packaged lumacast playlist list', exe, ['playlist', 'list']]);
 
 try {
   // warm the file cache once
-  for (const [, cmd, args] of candidates) time_ms(cmd, args);
+  for (const [, cmd, args, extra] of candidates) time_ms(cmd, args, extra);
   const times = candidates.map(() => [] as number[]);
   for (let i = 0; i < RUNS; i++) {
-    candidates.forEach(([, cmd, args], j) => {
-      times[j].push(time_ms(cmd, args));
+    candidates.forEach(([, cmd, args, extra], j) => {
+      times[j].push(time_ms(cmd, args, extra));
     });
   }
   const base = median(times[0]);
