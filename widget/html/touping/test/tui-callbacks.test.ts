@@ -212,6 +212,29 @@ describe('playlist player reactions', () => {
     expect(run.player.playlist_part.values).toEqual([[files[2], 'c.mp4']]);
   });
 
+  it('p pauses a playing file and resumes a paused one', async () => {
+    for (const [status, call] of [
+      [PlayerStatus.PLAY, 'pause'],
+      [PlayerStatus.STOP, 'pause'],
+      [PlayerStatus.PAUSE, 'resume'],
+    ] as const) {
+      ac.pause.mockClear();
+      ac.resume.mockClear();
+      model.player_status = status;
+      await run._toggle_pause();
+      expect(ac[call]).toHaveBeenCalledTimes(1);
+      expect(ac[call === 'pause' ? 'resume' : 'pause']).not.toHaveBeenCalled();
+    }
+  });
+
+  it('marks the file that plays in the file list only while the playing playlist is viewed', async () => {
+    run._update_list_ui(2);
+    expect(run.player.playlist_part.current_value).toBe(files[2]);
+    run._setup_view_playlist(Playlist.get_playlist(playlist_file('y', [files[0], files[1]])));
+    run._update_list_ui(1);
+    expect(run.player.playlist_part.current_value).toBe(files[0]);
+  });
+
   it('two paths are the same file when both name one file, or when neither exists', () => {
     expect(is_same_file(files[0], path.join(dir, '.', 'a.mp4'))).toBe(true);
     expect(is_same_file(files[0], files[1])).toBe(false);
