@@ -139,6 +139,13 @@ describe('a console of its own for the handed-off process', () => {
       `tmux new-window -c /opt/lumacast '${cmd.replaceAll("'", `'\\''`)}'`,
     ],
     [
+      'inside tmux the new window keeps the data directory',
+      { TMUX: '/tmp/tmux-0/default,1,0', LUMACAST_DATA_DIR: '/tmp/my data', HOME: '/root' },
+      'linux',
+      ['tmux'],
+      `tmux new-window -e 'LUMACAST_DATA_DIR=/tmp/my data' -c /opt/lumacast '${cmd.replaceAll("'", `'\\''`)}'`,
+    ],
+    [
       'on a desktop: a terminal emulator',
       { DISPLAY: ':0' },
       'linux',

@@ -30,6 +30,9 @@ function on_path(program: string, env: NodeJS.ProcessEnv): boolean {
   });
 }
 
+/** What the handed-off process must share with this one: the data directory and the program folder. */
+const CARRIED_ENV = ['LUMACAST_DATA_DIR', 'LUMACAST_PACKAGED', 'LUMACAST_EXE_DIR', 'XDG_DATA_HOME'];
+
 /**
  * The command line that runs `command` in a console window of its own: `start` on Windows; a new
  * tmux window inside tmux, or a terminal emulator on a desktop, elsewhere. Without either the
@@ -44,7 +47,11 @@ export function console_command(
 ): string {
   if (platform === 'win32') return `start "lumacast" ${command}`;
   if (env.TMUX && has('tmux')) {
-    return `tmux new-window -c ${quote_for_shell(cwd, platform)} ${quote_for_shell(command, platform)}`;
+    // a tmux window starts with the tmux server's environment, not with this process's
+    const carried = CARRIED_ENV.filter((name) => env[name] !== undefined)
+      .map((name) => ` -e ${quote_for_shell(`${name}=${env[name]}`, platform)}`)
+      .join('');
+    return `tmux new-window${carried} -c ${quote_for_shell(cwd, platform)} ${quote_for_shell(command, platform)}`;
   }
   if ((env.DISPLAY || env.WAYLAND_DISPLAY) && has('x-terminal-emulator')) {
     return `x-terminal-emulator -e sh -c ${quote_for_shell(command, platform)}`;
