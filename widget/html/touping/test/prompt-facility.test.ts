@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -166,5 +166,29 @@ describe('a console of its own for the handed-off process', () => {
     ['a&b', 'win32', '"a&b"'],
   ])('quotes %j for the shell of %s', (word, platform, expected) => {
     expect(quote_for_shell(word, platform as NodeJS.Platform)).toBe(expected);
+  });
+});
+
+describe('completion of paths after -i', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers the files and folders that start like the word, folders marked', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-complete-'));
+    for (const name of ['ep1.mp4', 'ep2.mkv', 'other.txt', '.hidden.mp4'])
+      writeFileSync(path.join(dir, name), '');
+    mkdirSync(path.join(dir, 'episodes'));
+    const complete = make_completer(commands);
+    const line = `play -i ${dir}/ep`;
+    expect(complete(line)).toEqual([
+      [`${dir}/ep1.mp4`, `${dir}/ep2.mkv`, `${dir}/episodes${path.sep}`],
+      `${dir}/ep`,
+    ]);
+    // every further word of -i is a path too; other values are not
+    expect(complete(`playlist create -i ${dir}/ep1.mp4 ${dir}/o`)[0]).toEqual([`${dir}/other.txt`]);
+    expect(complete(`playlist create -n ${dir}/o`)[0]).toEqual([]);
+    expect(complete(`play -i ${dir}/nothing-here/x`)[0]).toEqual([]);
   });
 });

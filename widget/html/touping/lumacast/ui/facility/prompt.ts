@@ -2,7 +2,7 @@
  * The interactive prompt: line splitting, a file history, and completion and highlighting driven
  * by the command grammar, plus the loop that reads one line at a time.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { type CommandDef, find_option, HELP_OPTION, type OptionDef } from '../../cli/grammar.ts';
@@ -148,16 +148,33 @@ function split_for_completion(line: string): { words: string[]; current: string 
   return { words, current };
 }
 
+/** Files and folders that start like `partial` (folders with a trailing separator). */
+export function complete_path(partial: string): string[] {
+  const cut = Math.max(partial.lastIndexOf('/'), path.sep === '\\' ? partial.lastIndexOf('\\') : -1);
+  const dir = cut >= 0 ? partial.slice(0, cut + 1) : '';
+  const base = partial.slice(cut + 1);
+  try {
+    return readdirSync(dir === '' ? '.' : dir, { withFileTypes: true })
+      .filter((e) => e.name.startsWith(base) && (base.startsWith('.') || !e.name.startsWith('.')))
+      .map((e) => `${dir}${e.name}${e.isDirectory() ? path.sep : ''}`)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
 /**
- * Completes command names and option forms of the command being typed. Shape of node:readline's
- * completer: the candidates and the piece of the line they replace.
+ * Completes command names and option forms of the command being typed, and paths after `-i`.
+ * Shape of node:readline's completer: the candidates and the piece of the line they replace.
  */
 export function make_completer(commands: readonly CommandDef[]): (line: string) => [string[], string] {
   return (line: string) => {
     const { words, current } = split_for_completion(line);
     const ctx = context_of(commands, words);
     let candidates: string[] = [];
-    if (ctx.value_of && !current.startsWith('-')) return [[], current];
+    if (ctx.value_of && !current.startsWith('-')) {
+      return ctx.value_of.dest === 'input' ? [complete_path(current), current] : [[], current];
+    }
     if (ctx.choices && !current.startsWith('-')) {
       candidates = ctx.choices.map((c) => c.name);
     } else if (ctx.command && !ctx.command.commands) {
