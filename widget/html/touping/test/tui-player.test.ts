@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -167,6 +168,50 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     const hms = `00:${String(Math.floor(target / 60)).padStart(2, '0')}:${String(target % 60).padStart(2, '0')}`;
     expect(seek.args.Target).toBe(hms);
     await quit(t);
+  });
+
+  /** The lumacast process whose command line names `location`. */
+  function lumacast_pid(location: string): number | undefined {
+    const found = spawnSync('pgrep', ['-f', location], { encoding: 'utf8' }).stdout.split('\n');
+    return found.map(Number).find((pid) => {
+      try {
+        return pid > 0 && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    '%s ends the player as q does: position saved, renderer stopped',
+    async (signal) => {
+      const r = await renderer({ speed: 10 });
+      write_playlist('x', episodes(2, 600));
+      const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+      await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep1\.mp4/);
+      const pid = lumacast_pid(r.location);
+      expect(pid).toBeGreaterThan(0);
+      process.kill(pid as number, signal);
+      await until(
+        () => (lumacast_pid(r.location) === undefined ? true : undefined),
+        () => 'the player to end',
+      );
+      expect(read_playlist('x').current_pos).toBeGreaterThanOrEqual(20);
+      await until(
+        () => r.of('Stop').length >= 2 || undefined,
+        () => 'the Stop of the quit',
+      );
+    },
+  );
+
+  it('a run that could play nothing keeps the saved resume point', async () => {
+    const r = await renderer({ speed: 1 });
+    write_playlist('x', ['gone1.mp4', 'gone2.mp4', 'gone3.mp4'], { current_index: 1, current_pos: 42 });
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for('进度条');
+    await pause(1500);
+    await quit(t);
+    expect(read_playlist('x')).toMatchObject({ current_index: 1, current_pos: 42 });
   });
 
   it('seeks every new file to the skip-head time', async () => {

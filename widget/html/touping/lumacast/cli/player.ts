@@ -32,6 +32,7 @@ const logger = get_logger('lumacast.cli');
 const AUTO_SELECT_TIMEOUT = 5;
 const REFRESH_TIMEOUT = 60;
 const MAIN_LOOP_INTERVAL = 0.5;
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
 const SPINNER_INTERVAL = 0.5;
 
@@ -73,6 +74,8 @@ export class PlaylistPlayerRun {
   ac!: ActionController;
   web_root!: WebRoot;
   dlna_service!: DLNAService;
+  /** Whether a file has started in this run; until then quitting keeps the saved resume point. */
+  private played = false;
 
   constructor(server: PlayerServer, play_list: PlayListWrapper) {
     this.server = server;
@@ -310,6 +313,9 @@ export class PlaylistPlayerRun {
     p.controller_events.forward.add(this._forward);
     p.controller_events.backward.add(this._backward);
     this.ac.attach_playback_policy(this._update_list_ui);
+    this.ac.events.play.add(() => {
+      this.played = true;
+    });
   }
 
   /** Start-up from the loaded playlist on, the main loop, and the orderly end. */
@@ -341,8 +347,13 @@ export class PlaylistPlayerRun {
     this.player.webcontrol_url = this.web_root.get_player_page_url();
     this.player.create_key_bindings();
 
-    const on_interrupt = () => this.player.exit();
-    process.on('SIGINT', on_interrupt);
+    // Ctrl-C, a kill and a closed console window (SIGHUP, also on Windows) all end the run the way q
+    // does; the position is written at once, before a gone terminal can fail the drawing
+    const on_interrupt = () => {
+      this.save_progress();
+      this.player.exit();
+    };
+    for (const signal of QUIT_SIGNALS) process.on(signal, on_interrupt);
     this.player.create_ui();
     try {
       this.dlna_service.set_device_handler(
@@ -356,7 +367,7 @@ export class PlaylistPlayerRun {
       while (!this.ac.end && this.player.is_running) await sleep(MAIN_LOOP_INTERVAL);
       this.save_progress();
     } finally {
-      process.off('SIGINT', on_interrupt);
+      for (const signal of QUIT_SIGNALS) process.off(signal, on_interrupt);
       try {
         await this._quit();
       } finally {
@@ -365,8 +376,12 @@ export class PlaylistPlayerRun {
     }
   }
 
-  /** Index and position of the controller into the playing playlist, written at once. */
+  /**
+   * Index and position of the controller into the playing playlist, written at once. A run that
+   * played nothing (every file missing, say) leaves the saved resume point as it was.
+   */
   save_progress(): void {
+    if (!this.played) return;
     const p = this.inner;
     if (p.media_list.length > 0) {
       p.current_index = Math.min(Math.max(this.ac.current_idx, 0), p.media_list.length - 1);
