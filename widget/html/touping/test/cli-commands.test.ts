@@ -195,11 +195,26 @@ describe('playlist files', () => {
     expect(out_lines(r.stdout)).toEqual(['播放列表重命名成功']);
     expect(existsSync(playlist_file('c'))).toBe(true);
     expect(existsSync(playlist_file('a'))).toBe(false);
-    // the file system refuses: the new name points into a folder that does not exist
-    r = await run('playlist', 'rename', '-on', 'c', '-nn', 'no/such');
-    expect(out_lines(r.stdout)).toEqual(['播放列表重命名失败']);
+    // a new name that holds a path is refused: the file stays where it is
+    for (const bad of ['no/such', '../escape']) {
+      r = await run('playlist', 'rename', '-on', 'c', '-nn', bad);
+      expect(out_lines(r.stdout)).toEqual(['播放列表重命名失败']);
+    }
     expect(existsSync(playlist_file('c'))).toBe(true);
+    expect(existsSync(path.join(data_dir, 'escape.playlist'))).toBe(false);
   });
+
+  it.each(['../../evil', 'sub/x', '', '..'])(
+    'a playlist name %j that is not a file name is refused',
+    async (bad) => {
+      const dir = media_dir(['a.mp4']);
+      const r = await run('playlist', 'create', '-n', bad, '-i', dir);
+      expect(r.code).not.toBe(0);
+      expect(r.stderr).toContain(`播放列表名称无效[${bad}]`);
+      expect(existsSync(playlist_dir) ? readdirSync(playlist_dir) : []).toEqual([]);
+      expect(readdirSync(path.dirname(data_dir)).filter((f) => f.endsWith('.playlist'))).toEqual([]);
+    },
+  );
 
   it('refresh and update of a missing playlist print nothing and log the miss', async () => {
     for (const cmd of ['refresh', 'update']) {

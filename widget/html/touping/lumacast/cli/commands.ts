@@ -1,6 +1,12 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { LocalFilePlaylist, LocalTempFilePlaylist, PLAYLIST_EXT, Playlist } from '../entity/playlist.ts';
+import {
+  is_playlist_name,
+  LocalFilePlaylist,
+  LocalTempFilePlaylist,
+  PLAYLIST_EXT,
+  Playlist,
+} from '../entity/playlist.ts';
 import { Settings } from '../entity/settings.ts';
 import { get_playlist_dir, get_setting_file_path, get_user_data_dir } from '../utils/paths.ts';
 import type { Args, CliContext } from './args.ts';
@@ -18,7 +24,11 @@ export function playlist_dir(): string {
   return get_playlist_dir(get_user_data_dir(), 'playlist');
 }
 
+/** The playlist file of a name; a name that is not a plain file name is refused before any file is touched. */
 export function get_playlist_file_path_by_name(play_list_dir: string, play_list_name: string): string {
+  if (!is_playlist_name(play_list_name)) {
+    throw new Error(`播放列表名称无效[${play_list_name}]：名称不能为空，也不能含有 / \\ 或 ..`);
+  }
   return path.join(play_list_dir, `${play_list_name}${PLAYLIST_EXT}`);
 }
 
@@ -166,6 +176,10 @@ export async function playlist_rename(args: Args): Promise<void> {
   const old_file = get_playlist_file_path_by_name(dir, old_name);
   if (!exists_at(old_file)) {
     print(not_found(old_name, old_file));
+    return;
+  }
+  if (!is_playlist_name(new_name)) {
+    print('播放列表重命名失败');
     return;
   }
   const new_file = get_playlist_file_path_by_name(dir, new_name);

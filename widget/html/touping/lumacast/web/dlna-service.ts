@@ -5,7 +5,7 @@ import log4js from 'log4js';
 import type { ActionController } from '../ac/index.ts';
 import { send_static } from '../dlna/static.ts';
 import type { DeviceList } from '../entity/device-list.ts';
-import { PLAYLIST_EXT, type PlayListWrapper, Playlist } from '../entity/playlist.ts';
+import { is_playlist_name, PLAYLIST_EXT, type PlayListWrapper, Playlist } from '../entity/playlist.ts';
 import type { KeyPress } from '../events.ts';
 import { format_time } from '../utils/time.ts';
 import { HttpError, send_text } from './http.ts';
@@ -42,7 +42,7 @@ function check_index(index: number, list: readonly unknown[], what: string): voi
 
 /** A playlist name from a client must name a file in the playlist folder, nothing elsewhere. */
 function check_playlist_name(name: string): void {
-  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+  if (!is_playlist_name(name)) {
     throw new HttpError(500, `not a playlist name: ${JSON.stringify(name)}`);
   }
 }
