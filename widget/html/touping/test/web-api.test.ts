@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
+import { format_time } from '../lumacast/utils/time.ts';
 import { to_json } from '../lumacast/web/index.ts';
 import { startRenderer } from './helpers/renderer.ts';
 import { hold_at, type StackOptions, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
@@ -46,6 +47,8 @@ function actions(s: WebStack, name?: string): string[] {
 describe('status document', () => {
   it('before any cast: empty file name, zero times, Stop, members in order', async () => {
     const s = await start({ playlists: [SEASON, OTHER] });
+    // the status worker's first poll, not the order of two requests, decides what the page sees
+    await waitFor(() => s.device.sync_thread.last_status !== null);
     const res = await s.api({ command: 'status' });
     expect(res.status).toBe(200);
     const text = await res.text();
@@ -65,7 +68,8 @@ describe('status document', () => {
       videoList: SEASON.files,
     });
     expect(doc.currentVideo).toEqual({ path: path.resolve(''), name: '', position: 0, duration: 0 });
-    expect(doc.dlnaPlayer).toEqual({ occupied: false, status: 'Stop' });
+    // a renderer with no track shows no URL of this server, which counts as occupied
+    expect(doc.dlnaPlayer).toEqual({ occupied: true, status: 'Stop' });
     expect(doc.viewPlaylist).toMatchObject({ name: '第一季', index: 0, videoList: SEASON.files });
     expect(doc.device).toEqual({
       selectedIndex: 0,
@@ -155,6 +159,9 @@ describe('transport commands', () => {
     expect(actions(s, 'Seek').at(-1)).toBe('Seek 00:01:10');
     await s.api({ command: 'seek', pos: -250 });
     expect(actions(s, 'Seek').at(-1)).toBe('Seek 00:00:00');
+    // past the end: where the terminal's forward key goes, 10 s before the end threshold
+    expect((await s.api({ command: 'seek', pos: 100_000 })).status).toBe(200);
+    expect(actions(s, 'Seek').at(-1)).toBe(`Seek ${format_time(s.ac.get_max_video_position() - 10)}`);
   });
 
   it('pause, play and stop answer with an empty body', async () => {

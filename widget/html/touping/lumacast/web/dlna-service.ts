@@ -187,8 +187,13 @@ export class DLNAService extends WebResource {
   }
 
   async seek(offset: number): Promise<void> {
-    // the page clamps its offsets; a target before the start still means the start
-    const target = Math.max(0, this.ac.current_video_position + offset);
+    // the page clamps its offsets against a position that moves meanwhile: a target before the
+    // start means the start, one past the end the same place as the terminal's forward key
+    let target = Math.max(0, this.ac.current_video_position + offset);
+    if (this.ac.current_video_duration !== 0) {
+      const max = this.ac.get_max_video_position();
+      if (target >= max) target = Math.max(0, max - 10);
+    }
     await this.ac.device.seek(format_time(target));
   }
 
