@@ -252,7 +252,7 @@ export class LumacastServer {
         fields.device_key,
       );
     } catch (err) {
-      process.stdout.write(`${message_of(err).replace(/\s*\n\s*/g, ' ')}\n`);
+      process.stdout.write(`${url}: ${message_of(err).replace(/\s*\n\s*/g, ' ')}\n`);
       return null;
     }
   }

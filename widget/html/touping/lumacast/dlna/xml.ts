@@ -7,12 +7,20 @@ import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
 export function parse_xml_text(text: string): Document {
   if (/<!DOCTYPE|<!ENTITY/i.test(text))
     throw new Error('XML with a DOCTYPE or entity declaration is refused');
-  const doc = new DOMParser({
-    onError: (level, msg) => {
-      if (level !== 'warning') throw new Error(`not well-formed XML: ${String(msg).split('\n')[0]}`);
-    },
-  }).parseFromString(text, 'text/xml');
-  if (!doc.documentElement) throw new Error('not well-formed XML: no root element');
+  // the first error is kept and thrown after the parse: thrown from inside, the parser wraps it
+  let failure = '';
+  let doc: Document | undefined;
+  try {
+    doc = new DOMParser({
+      onError: (level, msg) => {
+        if (level !== 'warning' && !failure) failure = String(msg).split('\n')[0];
+      },
+    }).parseFromString(text, 'text/xml');
+  } catch (err) {
+    failure ||= err instanceof Error ? err.message.split('\n')[0] : String(err);
+  }
+  if (failure) throw new Error(`not well-formed XML: ${failure}`);
+  if (!doc?.documentElement) throw new Error('not well-formed XML: no root element');
   return doc;
 }
 
