@@ -378,10 +378,11 @@ export class PlaylistPlayerRun {
 
   /**
    * Index and position of the controller into the playing playlist, written at once. A run that
-   * played nothing (every file missing, say) leaves the saved resume point as it was.
+   * meant to play but played nothing (every file missing, say) leaves the saved resume point as it
+   * was; one opened without playing writes the saved index with position 0.
    */
   save_progress(): void {
-    if (!this.played) return;
+    if (this.play_list.start_play && !this.played) return;
     const p = this.inner;
     if (p.media_list.length > 0) {
       p.current_index = Math.min(Math.max(this.ac.current_idx, 0), p.media_list.length - 1);
