@@ -5,7 +5,6 @@ import { ActionController } from '../lumacast/ac/index.ts';
 import { type Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
 import { Player, PlayerStatus } from '../lumacast/ui/terminal/index.ts';
-import { get_free_tcp_port } from '../lumacast/utils/net.ts';
 import { type MediaDir, make_media_dir } from './helpers/media.ts';
 import { type StartedRenderer, startRenderer, waitFor } from './helpers/renderer.ts';
 
@@ -16,16 +15,11 @@ afterEach(async () => {
 });
 
 async function started_server(): Promise<LumacastServer> {
-  for (let attempt = 0; ; attempt++) {
-    const server = new LumacastServer(await get_free_tcp_port(), false, '', '', '127.0.0.1');
-    try {
-      await server.start_server();
-      cleanups.push(() => server.stop_server());
-      return server;
-    } catch (err) {
-      if (attempt > 3) throw err;
-    }
-  }
+  // port 0: bound at once, no window in which a parallel test could take a port found free
+  const server = new LumacastServer(0, false, '', '', '127.0.0.1');
+  await server.start_server();
+  cleanups.push(() => server.stop_server());
+  return server;
 }
 
 interface Rig {
@@ -88,19 +82,20 @@ function saved(r: Rig): Record<string, unknown> {
 
 describe('ActionController on a software renderer', () => {
   it('plays file after file, skipping a missing one, and stays on the last file at the end', async () => {
-    // long enough that the wait for the renderer ends well before the file does
-    const r = await rig([4, null, 4]);
+    // the end is seen only when a poll lands in the last two seconds while the file still plays,
+    // after the wait for the renderer: long enough for that on a loaded machine too
+    const r = await rig([8, null, 8]);
     start_sync(r);
     await r.ac.play();
     expect(r.renderer.state.transport_state).toBe('PLAYING');
-    await waitFor(() => r.fired.some((f) => f[0] === 'play_next'), 15_000);
+    await waitFor(() => r.fired.some((f) => f[0] === 'play_next'), 30_000);
     expect(r.ac.current_idx).toBe(2);
     await waitFor(
       () => r.renderer.state.transport_state === 'STOPPED' && r.ac.player_status === 'Stop',
-      15_000,
+      30_000,
     );
     // the step past the last file plays nothing
-    await waitFor(() => r.fired.filter((f) => f[0] === 'play_next').length === 2, 5_000);
+    await waitFor(() => r.fired.filter((f) => f[0] === 'play_next').length === 2, 15_000);
     expect(r.ac.current_idx).toBe(2);
     expect(r.fired.filter((f) => f[0] === 'play')).toEqual([
       ['play', 0],
@@ -115,7 +110,7 @@ describe('ActionController on a software renderer', () => {
     ).toHaveLength(2);
     expect(saved(r)).toMatchObject({ current_index: 2 });
     expect(r.fired.some((f) => f[0] === 'interrupt')).toBe(false);
-  });
+  }, 90_000);
 
   it('resumes 5 seconds before the saved position, and a second stop sends nothing', async () => {
     const r = await rig([1000, 1000]);

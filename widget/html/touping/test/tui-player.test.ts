@@ -215,8 +215,10 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   });
 
   it('seeks every new file to the skip-head time', async () => {
-    const r = await renderer({ speed: 20 });
-    write_playlist('x', episodes(2, 200), { skip_head: 90 });
+    // the end of a file is seen by a poll in its last two seconds: at the renderer's own speed a
+    // poll a second always lands there, a faster clock makes it luck
+    const r = await renderer({ speed: 1 });
+    write_playlist('x', episodes(2, 96), { skip_head: 90 });
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(playing('ep2.mp4'), 30_000);
     await until(

@@ -14,7 +14,6 @@ import { LocalTempFilePlaylist, PlayListWrapper, Playlist } from '../../lumacast
 import type { KeyPress } from '../../lumacast/events.ts';
 import type { PlayerLike } from '../../lumacast/ui/terminal/model.ts';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
-import { get_free_tcp_port } from '../../lumacast/utils/net.ts';
 import { format_time } from '../../lumacast/utils/time.ts';
 import { DLNAService, type Pair, WebRoot } from '../../lumacast/web/index.ts';
 import { type StartedRenderer, startRenderer, waitFor } from './renderer.ts';
@@ -116,13 +115,8 @@ export async function start_web_stack(opts: StackOptions): Promise<WebStack> {
   }
 
   const renderer = await startRenderer({ name: opts.renderer_name ?? 'Living Room TV' });
-  const server = new LumacastServer(
-    await get_free_tcp_port(),
-    false,
-    './server.crt',
-    './server.key',
-    '127.0.0.1',
-  );
+  // port 0: the system picks the port as it binds, so parallel tests cannot meet on one
+  const server = new LumacastServer(0, false, './server.crt', './server.key', '127.0.0.1');
   await server.start_server();
   const found = await server.find_device(renderer.location);
   if (!found) throw new Error('software renderer did not describe itself');
