@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
+
 import { expect, type Page, test } from '@playwright/test';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
+import { format_time } from '../../lumacast/utils/time.ts';
 import {
   CLIP_1500,
   hold_at,
@@ -139,7 +141,9 @@ test('+60 +60 +30 at 100 of 200 sends one seek of 100 a second after the last cl
   const polls_after = sent(calls, 'status').filter((c) => c.time > last_click);
   expect(polls_after.length).toBeGreaterThan(0);
   expect(polls_after[0].time - seek.time).toBeGreaterThanOrEqual(900);
-  await waitFor(() => s.renderer.actions('Seek').some((e) => e.args?.Target === '00:03:20'));
+  // 100 + 100 reaches the end: the server seeks where the forward key would, 10 s before the end threshold
+  const target = format_time(s.ac.get_max_video_position() - 10);
+  await waitFor(() => s.renderer.actions('Seek').some((e) => e.args?.Target === target));
 });
 
 test('-15 at 10 seeks to the start', async ({ page }) => {
