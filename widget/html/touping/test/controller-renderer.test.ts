@@ -83,8 +83,10 @@ function saved(r: Rig): Record<string, unknown> {
 describe('ActionController on a software renderer', () => {
   it('plays file after file, skipping a missing one, and stays on the last file at the end', async () => {
     // the end is seen only when a poll lands in the last two seconds while the file still plays,
-    // after the wait for the renderer: long enough for that on a loaded machine too
-    const r = await rig([8, null, 8]);
+    // after the wait for the renderer: long enough for that on a loaded machine too. Polls start
+    // whole seconds after Play; a half second keeps the end away from the moment between a poll's
+    // transport and position queries, where the file would seem to play at 0
+    const r = await rig([8.5, null, 8.5]);
     start_sync(r);
     await r.ac.play();
     expect(r.renderer.state.transport_state).toBe('PLAYING');

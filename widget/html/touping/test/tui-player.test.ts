@@ -121,7 +121,9 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
 
   it('plays file after file to the end of the list and shows the web controller address', async () => {
     const r = await renderer({ speed: 1 });
-    write_playlist('x', episodes(3, 6));
+    // polls start whole seconds after Play: a file end half a second off them is never read as a
+    // playing file at 0 between a poll's two queries
+    write_playlist('x', episodes(3, 6.5));
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     const screen = await t.wait_for(playing('ep1.mp4'));
     for (const text of ['播放列表', 'DLNA显示器', '进度条', '视频文件', '[PgUp] 上一个', '[PgDn] 下一个']) {
@@ -216,9 +218,9 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
 
   it('seeks every new file to the skip-head time', async () => {
     // the end of a file is seen by a poll in its last two seconds: at the renderer's own speed a
-    // poll a second always lands there, a faster clock makes it luck
+    // poll a second always lands there, a faster clock makes it luck (the half second as above)
     const r = await renderer({ speed: 1 });
-    write_playlist('x', episodes(2, 96), { skip_head: 90 });
+    write_playlist('x', episodes(2, 96.5), { skip_head: 90 });
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(playing('ep2.mp4'), 30_000);
     await until(
