@@ -298,8 +298,11 @@ test('the picker switches the viewed playlist behind the mask', async ({ page })
   await page.locator('#buttonPlaylistMenu').click();
   await page.locator('#morePlaylist').click();
   await expect(page.locator('.kit-poppicker')).toHaveClass(/kit-active/);
-  await page.locator('.kit-picker-item', { hasText: '长片' }).click();
-  await page.waitForTimeout(400);
+  const item = page.locator('.kit-picker-item', { hasText: '长片' });
+  await item.click();
+  // the wheel turns to the tapped row before OK reads it
+  await expect(item).toHaveClass(/kit-selected/);
+  await expect(page.locator('.kit-picker', { has: item })).not.toHaveClass(/kit-animating/);
   await page.locator('.kit-poppicker-ok').click();
   await expect(page.locator('#playlist-name')).toHaveText('长片');
   await expect(page.locator('#video-file-list > li')).toHaveCount(2);
