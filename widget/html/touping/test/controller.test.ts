@@ -367,6 +367,23 @@ describe('ActionController status reactions', () => {
     expect(fired.at(-1)).toEqual(['stop', 3, -1]);
   });
 
+  it('a takeover early in the next file keeps that file, not the one before', async () => {
+    const { ac, fired } = setup(4);
+    await ac.play();
+    let prev: Poll | null = null;
+    for (const pos of [20, 21, 22]) {
+      const now = { state: 'PLAYING', duration: 1200, pos };
+      await poll(ac, prev, now);
+      prev = now;
+    }
+    ac.current_idx = 1;
+    await ac.play();
+    const early = { state: 'PLAYING', duration: 900, pos: 3 };
+    await poll(ac, null, early);
+    await poll(ac, early, { ...early, uri: 'http://other/' });
+    expect(fired.at(-1)).toEqual(['stop', 1, -1]);
+  });
+
   it('drops reports while a play runs and ignores position while paused', async () => {
     const { ac, fired } = setup(2);
     await ac.play();

@@ -177,6 +177,11 @@ export class ActionController {
     this.player.cur_pos = 0;
     this.current_video_position = 0;
     this.current_video_duration = 0;
+    // what was remembered belongs to the file before: a takeover in this file's first 10 seconds
+    // must not roll the index back to it
+    this.last_idx = this.current_idx;
+    this.last_video_position = -1;
+    this.last_video_duration = -1;
     this.server_file_path = await this.device.add_file(this.local_file_path);
     await this.device.stop();
     await this.device.set_AV_transport_URI(this.server_file_path);
