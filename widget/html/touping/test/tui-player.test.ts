@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
@@ -378,6 +380,26 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toContain(`播放列表[empty][${playlist_path('empty')}]没有视频文件`);
     expect(r.of('Play')).toHaveLength(0);
+  });
+
+  it('refuses a device without a transport (a media server) before the screen opens', async () => {
+    write_playlist('x', episodes(1, 60));
+    const description =
+      '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device>' +
+      '<deviceType>urn:schemas-upnp-org:device:MediaServer:1</deviceType><friendlyName>NAS</friendlyName>' +
+      '<serviceList><service><serviceType>urn:schemas-upnp-org:service:ContentDirectory:1</serviceType>' +
+      '<controlURL>/cd</controlURL></service></serviceList></device></root>';
+    const nas = http.createServer((_req, res) => res.end(description));
+    await new Promise<void>((resolve) => nas.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(nas.address() as AddressInfo).port}/desc.xml`;
+    try {
+      const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', url], { data_dir });
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain(`${url}: 该设备没有AVTransport服务，不能播放`);
+      expect(r.stdout).toContain('No Device available');
+    } finally {
+      nas.close();
+    }
   });
 
   it('prints "No Device available" when the given renderer does not answer', async () => {

@@ -405,17 +405,30 @@ export class PlaylistPlayerRun {
   }
 }
 
+/**
+ * Whether a described device has a transport to play on. A media server or NAS has none: its
+ * description address stands in for the missing control address, and every action would fail.
+ */
+function can_play(device: PlayerDevice): boolean {
+  if (device.avtranspor_action_url !== device.location) return true;
+  process.stdout.write(`${device.location}: 该设备没有AVTransport服务，不能播放\n`);
+  return false;
+}
+
 async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevice | null> {
   const server = ctx.server;
   if (args.auto_selected) {
     for await (const device of server.get_devices(AUTO_SELECT_TIMEOUT)) return device;
     return null;
   }
-  if (args.url) return (await server.parse_xml(args.url)) ?? null;
+  if (args.url) {
+    const device = await server.parse_xml(args.url);
+    return device && can_play(device) ? device : null;
+  }
   const urls = [...(ctx.settings.get_default_devices() ?? [])];
   for (let i = 0; i < urls.length; i++) {
     const device = await server.find_device(urls[i]);
-    if (!device) continue;
+    if (!device || !can_play(device)) continue;
     const [url] = urls.splice(i, 1);
     ctx.settings.set_default_devices_list([url, ...urls]);
     ctx.settings.write();
