@@ -272,6 +272,19 @@ describe('ActionController playing', () => {
 });
 
 describe('ActionController status reactions', () => {
+  it('a file that ends between the transport and the position query still moves on', async () => {
+    const { ac, fired } = setup(3);
+    await ac.play();
+    const near_end = { state: 'PLAYING', duration: 30, pos: 29 };
+    await poll(ac, null, near_end);
+    // the transport still said PLAYING, the position query came after the end
+    const read_late = { state: 'PLAYING', duration: 30, pos: 0 };
+    await poll(ac, near_end, read_late);
+    await poll(ac, read_late, { state: 'STOPPED', duration: 30, pos: 0 });
+    expect(ac.current_idx).toBe(1);
+    expect(fired.filter((f) => f[0] === 'play_next')).toEqual([['play_next', 1]]);
+  });
+
   it('ends a file only at the threshold: stop at 998 of 1000 moves on after the sleep, 500 does not', async () => {
     const { ac, fired, slept } = setup(3);
     await ac.play();

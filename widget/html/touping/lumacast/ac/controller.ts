@@ -423,6 +423,15 @@ export class ActionController {
     ) {
       return;
     }
+    // a file that ends between the poll's transport and position queries reads as still playing
+    // at 0; taking that 0 would make the stop of the next poll look like the user's, not the end
+    if (
+      pos === 0 &&
+      this.current_video_duration > 0 &&
+      this.current_video_position >= this.get_max_video_position()
+    ) {
+      return;
+    }
     if (pos !== this.current_video_position) {
       await this.events.video_position.fire(old_pos, pos);
       // a handler started the next file: this report belongs to the one before
