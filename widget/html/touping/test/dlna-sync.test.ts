@@ -82,13 +82,15 @@ describe('status worker', () => {
   });
 
   it('polls start one interval apart, the poll time subtracted', async () => {
-    await setup({ knobs: { action_delay_ms: 150 } });
+    // a poll of two slow answers takes 800 ms: a worker that waited a whole interval after it
+    // would start polls 1.8 s apart
+    await setup({ knobs: { action_delay_ms: 400 } });
     await device.start_sync_remote_player_status();
-    await waitFor(() => starts().length >= 3, 10_000);
+    await waitFor(() => starts().length >= 3, 15_000);
     const t = starts();
     for (let i = 1; i < 3; i++) {
       expect(t[i] - t[i - 1]).toBeGreaterThanOrEqual(950);
-      expect(t[i] - t[i - 1]).toBeLessThan(1600);
+      expect(t[i] - t[i - 1]).toBeLessThan(1500);
     }
   });
 
