@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -174,16 +173,19 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     await quit(t);
   });
 
-  /** The lumacast process whose command line names `location`. */
+  /** The lumacast process whose command line names `location` (read from /proc: no procps needed). */
   function lumacast_pid(location: string): number | undefined {
-    const found = spawnSync('pgrep', ['-f', location], { encoding: 'utf8' }).stdout.split('\n');
-    return found.map(Number).find((pid) => {
+    for (const entry of readdirSync('/proc')) {
+      const pid = Number(entry);
+      if (!Number.isInteger(pid) || pid <= 0) continue;
       try {
-        return pid > 0 && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+        if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'node') continue;
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(location)) return pid;
       } catch {
-        return false;
+        // gone meanwhile
       }
-    });
+    }
+    return undefined;
   }
 
   it.each(['SIGTERM', 'SIGHUP'] as const)(
