@@ -377,7 +377,7 @@ describe('ActionController status reactions', () => {
     const early = { state: 'PLAYING', duration: 1200, pos: 4 };
     await poll(ac, null, early);
     await poll(ac, early, { ...early, uri: 'http://other/' });
-    expect(fired.at(-1)).toEqual(['stop', 3, -1]);
+    expect(fired.at(-1)).toEqual(['stop', 3, 4]);
   });
 
   it('a takeover early in the next file keeps that file, not the one before', async () => {
@@ -394,7 +394,7 @@ describe('ActionController status reactions', () => {
     const early = { state: 'PLAYING', duration: 900, pos: 3 };
     await poll(ac, null, early);
     await poll(ac, early, { ...early, uri: 'http://other/' });
-    expect(fired.at(-1)).toEqual(['stop', 1, -1]);
+    expect(fired.at(-1)).toEqual(['stop', 1, 3]);
   });
 
   it('drops reports while a play runs and ignores position while paused', async () => {

@@ -377,10 +377,13 @@ export class ActionController {
     this.is_occupied = true;
     if (this.player_status === PlayerStatus.STOP) return;
     this.set_status(PlayerStatus.STOP);
-    // undo what the other program's file may have written in the last poll
-    if (this.last_video_position !== -1) this.current_idx = this.last_idx;
-    this.current_video_position = this.last_video_position;
-    this.current_video_duration = this.last_video_duration;
+    // undo what the other program's file may have written in the last poll; with nothing
+    // remembered yet (the first 10 s of a file) this file's own values stand
+    if (this.last_video_position !== -1) {
+      this.current_idx = this.last_idx;
+      this.current_video_position = this.last_video_position;
+      if (this.last_video_duration > 0) this.current_video_duration = this.last_video_duration;
+    }
     this.player.cur_pos = this.current_video_position;
     await this.events.stop.fire(this.current_idx, this.current_video_position);
     this.last_video_position = -1;
