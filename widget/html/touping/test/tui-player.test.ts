@@ -210,6 +210,25 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     },
   );
 
+  it('closing the terminal ends the player as q does: position saved, renderer stopped', async () => {
+    const r = await renderer({ speed: 10 });
+    write_playlist('x', episodes(2, 600));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep1\.mp4/);
+    expect(lumacast_pid(r.location)).toBeGreaterThan(0);
+    t.kill();
+    tmux = null;
+    await until(
+      () => (lumacast_pid(r.location) === undefined ? true : undefined),
+      () => 'the player to end',
+    );
+    expect(read_playlist('x').current_pos).toBeGreaterThanOrEqual(20);
+    await until(
+      () => r.of('Stop').length >= 2 || undefined,
+      () => 'the Stop of the quit',
+    );
+  });
+
   it('a run that could play nothing keeps the saved resume point', async () => {
     const r = await renderer({ speed: 1 });
     write_playlist('x', ['gone1.mp4', 'gone2.mp4', 'gone3.mp4'], { current_index: 1, current_pos: 42 });

@@ -349,7 +349,9 @@ export class PlaylistPlayerRun {
 
     // Ctrl-C, a kill and a closed console window (SIGHUP, also on Windows) all end the run the way q
     // does; the position is written at once, before a gone terminal can fail the drawing
-    const on_interrupt = () => {
+    const on_interrupt = (signal: NodeJS.Signals) => {
+      // with the console gone every write fails; the quit must still reach the renderer
+      if (signal === 'SIGHUP') for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
       this.save_progress();
       this.player.exit();
     };
