@@ -1,25 +1,7 @@
 #!/usr/bin/env node
-import { statSync } from 'node:fs';
+import { launch } from './launch.js';
 
-// the bundle starts in half the time; it is used unless it is older than the compiled modules
-const modified = (rel) => {
-  try {
-    return statSync(new URL(rel, import.meta.url)).mtimeMs;
-  } catch {
-    return -1;
-  }
-};
-const bundle = '../dist/bundle/lumacast.mjs';
-const modules = '../dist/lumacast/cli/main.js';
-const use_bundle = !process.env.LUMACAST_NO_BUNDLE && modified(bundle) >= Math.max(0, modified(modules));
-const { main } = await import(use_bundle ? bundle : modules);
-
-let code = 1;
-try {
-  code = await main(process.argv.slice(2));
-} catch (err) {
-  // the trace is in the log file; the console gets the message
-  process.stderr.write(`${err?.message ?? err}\n`);
-}
-// a handler that leaves a timer behind must not keep the program from ending
-process.stdout.write('', () => process.exit(code));
+await launch(
+  new URL('../dist/bundle/lumacast.mjs', import.meta.url),
+  new URL('../dist/lumacast/cli/main.js', import.meta.url),
+);

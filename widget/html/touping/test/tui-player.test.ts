@@ -188,36 +188,18 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     return undefined;
   }
 
-  it.each(['SIGTERM', 'SIGHUP'] as const)(
-    '%s ends the player as q does: position saved, renderer stopped',
-    async (signal) => {
-      const r = await renderer({ speed: 10 });
-      write_playlist('x', episodes(2, 600));
-      const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
-      await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep1\.mp4/);
-      const pid = lumacast_pid(r.location);
-      expect(pid).toBeGreaterThan(0);
-      process.kill(pid as number, signal);
-      await until(
-        () => (lumacast_pid(r.location) === undefined ? true : undefined),
-        () => 'the player to end',
-      );
-      expect(read_playlist('x').current_pos).toBeGreaterThanOrEqual(20);
-      await until(
-        () => r.of('Stop').length >= 2 || undefined,
-        () => 'the Stop of the quit',
-      );
-    },
-  );
-
-  it('closing the terminal ends the player as q does: position saved, renderer stopped', async () => {
+  it.each([
+    ['SIGTERM', (pid: number): void => void process.kill(pid, 'SIGTERM')],
+    ['SIGHUP', (pid: number): void => void process.kill(pid, 'SIGHUP')],
+    ['closing the terminal', (): void => tmux?.kill()],
+  ] as const)('%s ends the player as q does: position saved, renderer stopped', async (_how, end) => {
     const r = await renderer({ speed: 10 });
     write_playlist('x', episodes(2, 600));
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep1\.mp4/);
-    expect(lumacast_pid(r.location)).toBeGreaterThan(0);
-    t.kill();
-    tmux = null;
+    const pid = lumacast_pid(r.location);
+    expect(pid).toBeGreaterThan(0);
+    end(pid as number);
     await until(
       () => (lumacast_pid(r.location) === undefined ? true : undefined),
       () => 'the player to end',
