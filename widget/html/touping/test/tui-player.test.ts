@@ -243,7 +243,11 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(playing('ep1.mp4'));
     await t.wait_for(playing('ep2.mp4'), 25_000);
-    expect(read_playlist('x').current_index).toBe(1);
+    // the screen names the new file at once; its index is saved once the renderer really plays it
+    await until(
+      () => read_playlist('x').current_index === 1 || undefined,
+      () => 'the index of the second file saved',
+    );
     await quit(t);
   });
 
