@@ -7,11 +7,10 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { find_nginx, start_nginx } from './nginx.ts';
+import { find_nginx, free_port, start_nginx } from './nginx.ts';
 
 const MiB = 1 << 20;
 
@@ -43,17 +42,6 @@ async function serve(file: string): Promise<void> {
       await server.stop_server();
       process.exit(0);
     }
-  });
-}
-
-function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
   });
 }
 

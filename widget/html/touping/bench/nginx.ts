@@ -13,6 +13,18 @@ export function find_nginx(): string | null {
   }
 }
 
+/** A port nobody listens on now, for nginx to take. */
+export function free_port(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 /** Serves `dir` on 127.0.0.1:`port` with sendfile; resolves once it accepts connections. */
 export async function start_nginx(
   bin: string,

@@ -67,8 +67,8 @@ export function first_range(header: string | undefined, size: number): ByteRange
   if (!header) return null;
   const m = /^\s*bytes\s*=\s*([^,]*)/i.exec(header);
   if (!m) return null;
-  const spec = m[1].trim();
-  const r = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
+  const range_text = m[1].trim();
+  const r = /^(\d*)\s*-\s*(\d*)$/.exec(range_text);
   if (!r || (r[1] === '' && r[2] === '')) return null;
   if (r[1] === '') {
     const n = Number(r[2]);
