@@ -9,6 +9,7 @@ import { getdata } from '../../script/All.ts';
 import { runFirstStartAds } from '../../script/adSwitches.ts';
 import { askPrivacyUntilAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
+import { HomeStats } from './HomeStats.tsx';
 import { HOME_CSS, ICONS } from './home.ts';
 
 adModule().addXiaZai?.();
@@ -58,8 +59,6 @@ export class Main extends Component<object, MainState> {
 
   render(_props: object, state: MainState) {
     const play = ICONS.play();
-    const like = ICONS.like();
-    const favourite = ICONS.favourite();
     return (
       <div class="main" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
         <style>{HOME_CSS}</style>
@@ -96,16 +95,7 @@ export class Main extends Component<object, MainState> {
                     <span class="home-date">{yearBadge()}</span>
                   </div>
                   <div class="home-name">{article.title3}</div>
-                  <div class="home-stats">
-                    <span class="home-like">
-                      <img src={like} alt="" />
-                      53人
-                    </span>
-                    <span class="home-favourite">
-                      <img src={favourite} alt="" />
-                      200人
-                    </span>
-                  </div>
+                  <HomeStats />
                 </div>
               ))}
             </div>

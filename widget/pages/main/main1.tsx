@@ -3,6 +3,7 @@ import { api } from '../../../shell/api.ts';
 import { HScroll, SafeArea, ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
 import { media } from '../../script/settings.ts';
 import { HocSwiperSgm, type SwiperRecord } from './HocSwiperSgm.tsx';
+import { HomeStats } from './HomeStats.tsx';
 import { HOME_CSS, ICONS } from './home.ts';
 
 const SLIDES: SwiperRecord[] = [
@@ -28,8 +29,6 @@ export class Main extends Component<object, MainState> {
   state: MainState = { current: 0 };
 
   render(_props: object, state: MainState) {
-    const like = ICONS.like();
-    const favourite = ICONS.favourite();
     return (
       <div class="main" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
         <style>{HOME_CSS + CSS}</style>
@@ -58,16 +57,7 @@ export class Main extends Component<object, MainState> {
                     <img src={src} alt="" />
                   </div>
                   <div class="home-name">你好</div>
-                  <div class="home-stats">
-                    <span>
-                      <img src={like} alt="" />
-                      53人
-                    </span>
-                    <span>
-                      <img src={favourite} alt="" />
-                      200人
-                    </span>
-                  </div>
+                  <HomeStats />
                 </div>
               ))}
             </div>
