@@ -73,7 +73,9 @@ function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAns
   if (!mod) return Promise.reject(new Error(`unsupported URL scheme: ${url.protocol}`));
   return new Promise((resolve, reject) => {
     const left = Math.max(1, deadline - Date.now());
-    const req = mod.request(url, { method: opts.method, headers: opts.headers });
+    // agent false: a connection of its own, never pooled. Renderers close it after answering,
+    // often without saying so in a Connection header, and a pooled socket would then be dead
+    const req = mod.request(url, { method: opts.method, headers: opts.headers, agent: false });
     const timer = setTimeout(() => {
       req.destroy(new Error(`no answer from ${url.href} within ${opts.timeout_ms / 1000} s`));
     }, left);

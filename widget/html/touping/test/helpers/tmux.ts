@@ -258,6 +258,8 @@ export interface RendererProcessOptions {
   name?: string;
   speed?: number;
   ssdp?: boolean;
+  /** Other knobs of the software renderer, as JSON. */
+  knobs?: Record<string, unknown>;
 }
 
 /** The software renderer in a child process; its control actions are reported back as they come. */
@@ -273,7 +275,7 @@ export class RendererProcess {
     const script = `
       const { SoftwareRenderer } = await import(${JSON.stringify(module_url)});
       const r = new SoftwareRenderer({ host: '127.0.0.1', port: 0, name: ${JSON.stringify(opts.name ?? 'Lumacast Renderer')},
-        ssdp: ${opts.ssdp ? 'true' : 'false'}, notify_interval_ms: 2000, knobs: { speed: ${opts.speed ?? 1} } });
+        ssdp: ${opts.ssdp ? 'true' : 'false'}, notify_interval_ms: 2000, knobs: ${JSON.stringify({ ...opts.knobs, speed: opts.speed ?? 1 })} });
       const location = await r.start();
       process.stdout.write(JSON.stringify({ location }) + '\\n');
       let seen = 0;

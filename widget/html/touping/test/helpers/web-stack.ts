@@ -16,7 +16,7 @@ import type { PlayerLike } from '../../lumacast/ui/terminal/model.ts';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
 import { format_time } from '../../lumacast/utils/time.ts';
 import { DLNAService, type Pair, WebRoot } from '../../lumacast/web/index.ts';
-import { type StartedRenderer, startRenderer, waitFor } from './renderer.ts';
+import { type RendererKnobs, type StartedRenderer, startRenderer, waitFor } from './renderer.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PACKAGE_DIR = path.resolve(here, '..', '..');
@@ -44,6 +44,7 @@ export interface StackOptions {
   /** Play the playing playlist's current file at start. */
   start_play?: boolean;
   renderer_name?: string;
+  renderer_knobs?: Partial<RendererKnobs>;
 }
 
 /** A quiet player model: the terminal is not ours in tests. */
@@ -114,7 +115,10 @@ export async function start_web_stack(opts: StackOptions): Promise<WebStack> {
     p.save_playlist(true);
   }
 
-  const renderer = await startRenderer({ name: opts.renderer_name ?? 'Living Room TV' });
+  const renderer = await startRenderer({
+    name: opts.renderer_name ?? 'Living Room TV',
+    knobs: opts.renderer_knobs,
+  });
   // port 0: the system picks the port as it binds, so parallel tests cannot meet on one
   const server = new LumacastServer(0, false, './server.crt', './server.key', '127.0.0.1');
   await server.start_server();

@@ -19,6 +19,7 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --range TEXT|none     Range header of the media GET (default bytes=0-)
   --no-rendering        offer no RenderingControl service
   --control-urls relative|absolute-path|absolute
+  --close-after-answer  close each connection after its answer, without a Connection header
   --verbose             print every request
 `;
 
@@ -40,6 +41,7 @@ const { values } = parseArgs({
     range: { type: 'string' },
     'no-rendering': { type: 'boolean', default: false },
     'control-urls': { type: 'string' },
+    'close-after-answer': { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -71,6 +73,7 @@ const knobs: Partial<RendererKnobs> = {
   range: values.range === undefined ? DEFAULT_KNOBS.range : values.range === 'none' ? null : values.range,
   rendering_control: !values['no-rendering'],
   ssdp_repeat: num(values['ssdp-repeat'], 'ssdp-repeat') ?? 1,
+  close_after_answer: values['close-after-answer'],
 };
 const style = values['control-urls'];
 if (style !== undefined) {

@@ -54,6 +54,11 @@ export interface RendererKnobs {
   rendering_control: boolean;
   /** Copies of each SSDP search answer. */
   ssdp_repeat: number;
+  /**
+   * Close every connection right after its answer, without a Connection header in it, as the
+   * embedded servers of many televisions do (HTTP allows it).
+   */
+  close_after_answer: boolean;
 }
 
 export const DEFAULT_KNOBS: RendererKnobs = {
@@ -74,6 +79,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   control_urls: 'relative',
   rendering_control: true,
   ssdp_repeat: 1,
+  close_after_answer: false,
 };
 
 export interface RendererOptions {
@@ -408,6 +414,10 @@ export class SoftwareRenderer {
       body,
     };
     this.log.push(entry);
+    if (this.knobs.close_after_answer) {
+      res.removeHeader('Connection');
+      res.on('finish', () => req.socket.destroySoon());
+    }
     if (path === DESC_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
       entry.kind = 'description';
       if (this.knobs.description_silent) return this.hold(res);
