@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { fileUnder, sendBytes, sendFile } from './files.ts';
+import { fileUnder, requestPath, sendBytes, sendFile } from './files.ts';
 import { MakerStandIn } from './maker.ts';
 import { MediaStore } from './media.ts';
 
@@ -85,7 +85,12 @@ export function createShellServer(options: ShellServerOptions): Server {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname;
+    // Every rule below judges the decoded path, the one the file system would see.
+    const path = requestPath(url.pathname);
+    if (path === undefined) {
+      sendBytes(req, res, 'Bad path\n', 'text/plain; charset=utf-8', 400);
+      return;
+    }
     if (path.startsWith('/maker/')) {
       await maker.handle(req, res, path.slice('/maker'.length), url);
       return;
@@ -107,7 +112,9 @@ export function createShellServer(options: ShellServerOptions): Server {
         );
       return;
     }
-    if (path.startsWith('/media/') && media.handle(req, res, path.slice('/media/'.length))) return;
+    // The media store decodes its names itself, once.
+    const raw = url.pathname;
+    if (raw.startsWith('/media/') && media.handle(req, res, raw.slice('/media/'.length))) return;
     if (path.startsWith('/widget/') && appFolder(req, res, path.slice('/widget'.length))) return;
     if (path.startsWith('/assets/') || path.startsWith('/shell/') || path.startsWith('/tests/')) {
       const file = fileUnder(dist, path);

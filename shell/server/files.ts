@@ -1,6 +1,6 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, posix, resolve, sep } from 'node:path';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,23 +27,33 @@ export const CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
- * The file under `base` that a URL path names, or undefined when the path leaves `base`, is not
- * a regular file or is malformed.
+ * The path a request names, percent-decoded once and with its "." and ".." segments resolved
+ * ("/html/touping/webroot/..%2fx" is "/html/touping/x"), so that every check of a prefix or an
+ * extension sees the file that would be read. Undefined for a malformed escape, a NUL or a backslash.
  */
-export function fileUnder(base: string, urlPath: string): { path: string; stats: Stats } | undefined {
+export function requestPath(urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
     return undefined;
   }
-  if (decoded.includes('\0')) return undefined;
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  return posix.normalize(`/${decoded}`);
+}
+
+/**
+ * The file under `base` that a decoded request path (see `requestPath`) names, or undefined when
+ * the path leaves `base` or is not a regular file.
+ */
+export function fileUnder(base: string, path: string): { path: string; stats: Stats } | undefined {
+  if (path.includes('\0')) return undefined;
   const root = resolve(base);
-  const path = resolve(root, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
-  if (path !== root && !path.startsWith(root + sep)) return undefined;
+  const file = resolve(root, `.${path.startsWith('/') ? '' : '/'}${path}`);
+  if (file !== root && !file.startsWith(root + sep)) return undefined;
   try {
-    const stats = statSync(path);
-    return stats.isFile() ? { path, stats } : undefined;
+    const stats = statSync(file);
+    return stats.isFile() ? { path: file, stats } : undefined;
   } catch {
     return undefined;
   }

@@ -34,17 +34,30 @@ export interface MakerRequest {
 interface Scope {
   config: MakerConfig;
   log: MakerRequest[];
+  /** Sum of `sizeOf` over `log`. */
+  logBytes: number;
 }
 
 const COOKIE = 'maker_scope';
-const MAX_LOG = 500;
+const SCOPE_ID = /^[\w-]{1,64}$/;
+/** What the stand-in keeps, whoever calls it: the most recently used scopes, each with a short log. */
+export const MAX_SCOPES = 64;
+export const MAX_LOG = 200;
+/** Bytes of logged query text per scope; older requests go first. */
+export const MAX_LOG_BYTES = 256 * 1024;
 
 function scopeId(req: IncomingMessage, url: URL): string {
   const fromQuery = url.searchParams.get('scope');
-  if (fromQuery) return fromQuery;
+  if (fromQuery && SCOPE_ID.test(fromQuery)) return fromQuery;
   const cookie = req.headers.cookie ?? '';
   const match = new RegExp(`(?:^|;\\s*)${COOKIE}=([\\w-]{1,64})`).exec(cookie);
   return match?.[1] ?? 'default';
+}
+
+function sizeOf(request: MakerRequest): number {
+  let size = request.path.length;
+  for (const [name, value] of Object.entries(request.query)) size += name.length + value.length;
+  return size;
 }
 
 async function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
@@ -67,13 +80,31 @@ async function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string
 export class MakerStandIn {
   private readonly scopes = new Map<string, Scope>();
 
-  private scope(id: string): Scope {
+  /** The scope of `id`, made when new; the map's order is the order of last use. */
+  private scope(id: string, fresh = false): Scope {
     let scope = this.scopes.get(id);
-    if (!scope) {
-      scope = { config: {}, log: [] };
-      this.scopes.set(id, scope);
+    this.scopes.delete(id);
+    if (!scope || fresh) scope = { config: {}, log: [], logBytes: 0 };
+    this.scopes.set(id, scope);
+    for (const oldest of this.scopes.keys()) {
+      if (this.scopes.size <= MAX_SCOPES) break;
+      this.scopes.delete(oldest);
     }
     return scope;
+  }
+
+  /** How many scopes are kept now. */
+  get scopeCount(): number {
+    return this.scopes.size;
+  }
+
+  private record(scope: Scope, request: MakerRequest): void {
+    scope.log.push(request);
+    scope.logBytes += sizeOf(request);
+    while (scope.log.length > MAX_LOG || (scope.logBytes > MAX_LOG_BYTES && scope.log.length > 1)) {
+      const dropped = scope.log.shift();
+      if (dropped) scope.logBytes -= sizeOf(dropped);
+    }
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
@@ -81,7 +112,7 @@ export class MakerStandIn {
     const method = req.method ?? 'GET';
     if (path === '/__reset' && method === 'POST') {
       const fresh = url.searchParams.get('scope') ? id : `s${Math.random().toString(36).slice(2, 12)}`;
-      this.scopes.set(fresh, { config: {}, log: [] });
+      this.scope(fresh, true);
       res.setHeader('Set-Cookie', `${COOKIE}=${fresh}; Path=/; SameSite=Lax`);
       sendJson(req, res, { scope: fresh });
       return;
@@ -123,13 +154,12 @@ export class MakerStandIn {
       return;
     }
     const scope = this.scope(id);
-    scope.log.push({
+    this.record(scope, {
       method,
       path,
       query: Object.fromEntries(url.searchParams),
       at: new Date().toISOString(),
     });
-    if (scope.log.length > MAX_LOG) scope.log.splice(0, scope.log.length - MAX_LOG);
     const config = scope.config[endpoint] ?? {};
     if (config.delayMs && config.delayMs > 0) {
       await new Promise((done) => setTimeout(done, Math.min(config.delayMs ?? 0, 30_000)));

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShellServer } from '../../shell/server/app.ts';
 import { encodeGif, encodePng, iconBitmap } from '../../shell/server/images.ts';
+import { MAX_LOG, MAX_LOG_BYTES, MAX_SCOPES } from '../../shell/server/maker.ts';
 
 let root: string;
 let base: string;
@@ -51,8 +52,17 @@ describe('app folder', () => {
     ['/widget/../package.json', 404, ''],
     ['/widget/%2e%2e/package.json', 404, ''],
     ['/widget/..%2f..%2fpackage.json', 404, ''],
-    ['/widget/%E0%A4%A', 404, ''],
+    ['/widget/%E0%A4%A', 400, ''],
     ['/assets/../package.json', 404, ''],
+    // the rules see the decoded path: an escaped slash does not carry a path out of the webroot
+    ['/widget/html/touping/webroot/..%2flumacast%2fnotes.txt', 404, ''],
+    ['/widget/html/touping/webroot/..%2F..%2Ffankui.ts', 404, ''],
+    ['/widget/image/..%2fhtml%2ftouping%2flumacast%2fnotes.txt', 404, ''],
+    ['/widget/html/touping/webroot/%252e%252e%252flumacast%252fnotes.txt', 404, ''],
+    ['/widget/html/touping/webroot/..%5clumacast%5cnotes.txt', 400, ''],
+    ['/widget/html/touping/webroot/i.html%00.png', 400, ''],
+    ['/widget/html/touping/webroot/%69.html', 200, 'remote'],
+    ['/widget/pages/y/..%2fx%2fx.html', 200, '<title>x</title>'],
   ])('%s answers %i', async (path, status, text) => {
     const answer = await fetch(base + path);
     expect(answer.status).toBe(status);
@@ -212,6 +222,36 @@ describe('maker stand-in', () => {
     expect(logA.requests.map((r) => r.path)).toEqual(['/qvd/getKey']);
     expect(logB.requests.map((r) => r.path)).toEqual(['/qvd/getKey', '/qvd/newDownload']);
     expect(logB.requests[1].query).toEqual({ contact: '"qq"', mesaage: '"hello"' });
+  });
+
+  it('keeps only the most recently used scopes, each with a bounded log', async () => {
+    const configure = (scope: string, status: number) =>
+      fetch(`${base}/maker/__config?scope=${scope}`, {
+        method: 'POST',
+        body: JSON.stringify({ getKey: { status } }),
+      });
+    const statusOf = async (scope: string) => (await fetch(`${base}/maker/qvd/getKey?scope=${scope}`)).status;
+    await configure('early', 503);
+    await configure('kept', 502);
+    for (let i = 0; i < MAX_SCOPES + 10; i++) {
+      await fetch(`${base}/maker/qvd/newDownload?scope=flood${i}`);
+      if (i % 16 === 0) expect(await statusOf('kept')).toBe(502);
+    }
+    expect(await statusOf('kept')).toBe(502);
+    // forgotten: a fresh scope answers with the defaults
+    expect(await statusOf('early')).toBe(200);
+
+    const big = 'x'.repeat(4000);
+    const count = Math.ceil((2 * MAX_LOG_BYTES) / big.length);
+    for (let i = 0; i < count; i++) {
+      await fetch(`${base}/maker/qvd/newDownload?scope=big&mesaage=${i}&val=${big}`);
+    }
+    const { requests } = (await (await fetch(`${base}/maker/__log?scope=big`)).json()) as {
+      requests: { query: Record<string, string> }[];
+    };
+    expect(requests.length).toBeLessThanOrEqual(MAX_LOG);
+    expect(JSON.stringify(requests).length).toBeLessThan(MAX_LOG_BYTES * 1.2);
+    expect(requests.at(-1)?.query.mesaage).toBe(String(count - 1));
   });
 
   it('answers raw text and rejects a configuration that is not an object', async () => {
