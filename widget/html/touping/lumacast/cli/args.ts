@@ -1,4 +1,5 @@
 import type { LumacastServer } from '../dlna/index.ts';
+import { TEMP_PLAYLIST_NAME } from '../entity/playlist-store.ts';
 import type { Settings } from '../entity/settings.ts';
 
 /** What every command handler gets beside its parsed record: the program-wide objects made at load. */
@@ -48,4 +49,10 @@ export interface Args {
 export function describe_args(args: Args): string {
   const { func: _func, ...rest } = args;
   return JSON.stringify(rest);
+}
+
+/** Turns the record of `play` into one for `playlist play` of the temporary playlist. */
+export function to_temp_playlist_play(args: Args): void {
+  args.name = TEMP_PLAYLIST_NAME;
+  delete args.input;
 }

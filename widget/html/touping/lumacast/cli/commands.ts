@@ -1,72 +1,37 @@
-import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import path from 'node:path';
+import { LocalFilePlaylist } from '../entity/playlist.ts';
 import {
-  is_playlist_name,
-  LocalFilePlaylist,
-  LocalTempFilePlaylist,
-  PLAYLIST_EXT,
-  Playlist,
-} from '../entity/playlist.ts';
+  delete_playlist,
+  exists_at,
+  InvalidPlaylistNameError,
+  list_playlists,
+  load_playlist,
+  PlaylistExistsError,
+  PlaylistNotAFileError,
+  PlaylistNotFoundError,
+  playlist_dir,
+  playlist_file,
+  rename_playlist,
+} from '../entity/playlist-store.ts';
 import { Settings } from '../entity/settings.ts';
-import { get_playlist_dir, get_setting_file_path, get_user_data_dir } from '../utils/paths.ts';
+import { get_setting_file_path } from '../utils/paths.ts';
 import type { Args, CliContext } from './args.ts';
 import { get_logger } from './logging.ts';
 
 const logger = get_logger('lumacast.cli');
 
-export const TEMP_PLAYLIST_NAME = '临时列表';
-
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-export function playlist_dir(): string {
-  return get_playlist_dir(get_user_data_dir(), 'playlist');
-}
-
-/** The playlist file of a name; a name that is not a plain file name is refused before any file is touched. */
-export function get_playlist_file_path_by_name(play_list_dir: string, play_list_name: string): string {
-  if (!is_playlist_name(play_list_name)) {
-    throw new Error(`播放列表名称无效[${play_list_name}]：名称不能为空，也不能含有 / \\ 或 ..`);
-  }
-  return path.join(play_list_dir, `${play_list_name}${PLAYLIST_EXT}`);
-}
-
-export function get_playlist_file_path(args: Pick<Args, 'name'>): string {
-  return get_playlist_file_path_by_name(playlist_dir(), args.name ?? '');
-}
-
-function is_regular_file(file: string): boolean {
+/** The playlist of a name; a missing one is logged and gives null. */
+function load_or_log(name: string): LocalFilePlaylist | null {
   try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
+    return load_playlist(name);
+  } catch (err) {
+    if (!(err instanceof PlaylistNotFoundError)) throw err;
+    logger.info(err.message);
+    return null;
   }
-}
-
-/** Whether anything (a file, a folder, even a dangling link) is there. */
-function exists_at(file: string): boolean {
-  try {
-    statSync(file);
-    return true;
-  } catch {
-    return existsSync(file);
-  }
-}
-
-/** The playlists of a directory as (file path, name) pairs, in directory order. */
-export function list_playlists(dir: string = playlist_dir()): [string, string][] {
-  const out: [string, string][] = [];
-  for (const entry of readdirSync(dir)) {
-    if (!entry.endsWith(PLAYLIST_EXT)) continue;
-    const file = path.join(dir, entry);
-    if (is_regular_file(file)) out.push([file, entry.slice(0, -PLAYLIST_EXT.length)]);
-  }
-  return out;
-}
-
-function not_found(name: string, file: string): string {
-  return `播放列表[${name}][${file}]不存在`;
 }
 
 export async function config(args: Args, _ctx?: CliContext): Promise<void> {
@@ -95,7 +60,7 @@ export async function list_device(args: Args, ctx: CliContext): Promise<void> {
 }
 
 export async function playlist_create(args: Args): Promise<void> {
-  const file = get_playlist_file_path(args);
+  const file = playlist_file(args.name ?? '');
   const playlist = new LocalFilePlaylist(file, args.filter ?? null, [...(args.input ?? [])]);
   playlist.skip_head = args.skip_head ?? 0;
   playlist.skip_tail = args.skip_tail ?? 0;
@@ -106,17 +71,15 @@ export async function playlist_create(args: Args): Promise<void> {
 
 export async function playlist_delete(args: Args): Promise<void> {
   const name = args.name ?? '';
-  const file = get_playlist_file_path(args);
-  if (!exists_at(file)) {
-    print(not_found(name, file));
-    return;
-  }
-  if (is_regular_file(file)) {
-    unlinkSync(file);
+  try {
+    const file = delete_playlist(name);
     print(`播放列表[${name}][${file}]已删除`);
-    return;
+  } catch (err) {
+    if (err instanceof PlaylistNotFoundError) print(err.message);
+    else if (err instanceof PlaylistNotAFileError)
+      print(`播放列表不是文件，无法删除[${name}][${err.file_path}]`);
+    else throw err;
   }
-  print(`播放列表不是文件，无法删除[${name}][${file}]`);
 }
 
 export async function playlist_list(_args?: Args): Promise<void> {
@@ -134,25 +97,17 @@ export async function playlist_list(_args?: Args): Promise<void> {
 
 export async function playlist_refresh(args: Args): Promise<void> {
   const name = args.name ?? '';
-  const file = get_playlist_file_path(args);
-  if (!exists_at(file)) {
-    logger.info(not_found(name, file));
-    return;
-  }
   // loaded by its kind: gathering a temporary playlist from its (empty) folder list would wipe it
-  const playlist = Playlist.get_playlist(file);
+  const playlist = load_or_log(name);
+  if (!playlist) return;
   playlist.refresh_playlist();
   print(`播放列表${name}刷新完成`);
 }
 
 export async function playlist_update(args: Args): Promise<void> {
   const name = args.name ?? '';
-  const file = get_playlist_file_path(args);
-  if (!exists_at(file)) {
-    logger.info(not_found(name, file));
-    return;
-  }
-  const playlist = Playlist.get_playlist(file);
+  const playlist = load_or_log(name);
+  if (!playlist) return;
   const video_index = args.video_index ?? -1;
   // checked before anything changes: a playlist must keep a current file
   if (video_index > -1 && video_index >= playlist.media_list.length) {
@@ -170,42 +125,21 @@ export async function playlist_update(args: Args): Promise<void> {
 }
 
 export async function playlist_rename(args: Args): Promise<void> {
-  const dir = playlist_dir();
   const old_name = args.old_name ?? '';
   const new_name = args.new_name ?? '';
-  const old_file = get_playlist_file_path_by_name(dir, old_name);
-  if (!exists_at(old_file)) {
-    print(not_found(old_name, old_file));
-    return;
-  }
-  if (!is_playlist_name(new_name)) {
-    print('播放列表重命名失败');
-    return;
-  }
-  const new_file = get_playlist_file_path_by_name(dir, new_name);
-  if (exists_at(new_file)) {
-    print(`播放列表[${new_name}][${new_file}]已存在`);
-    return;
-  }
+  let renamed: { old_file: string; new_file: string };
   try {
-    renameSync(old_file, new_file);
+    renamed = rename_playlist(old_name, new_name);
   } catch (err) {
-    logger.info(`rename ${old_file} -> ${new_file} failed: ${(err as Error).stack}`);
+    if (err instanceof PlaylistNotFoundError || err instanceof PlaylistExistsError) print(err.message);
+    else if (err instanceof InvalidPlaylistNameError && err.playlist_name === new_name)
+      print('播放列表重命名失败');
+    else if (err instanceof InvalidPlaylistNameError) throw err;
+    else {
+      logger.info(`rename ${old_name} -> ${new_name} failed: ${(err as Error).stack}`);
+      print('播放列表重命名失败');
+    }
+    return;
   }
-  print(exists_at(new_file) ? '播放列表重命名成功' : '播放列表重命名失败');
-}
-
-/**
- * The temporary playlist of `play`: any earlier one is removed, the given files are its list as
- * typed, and the record is turned into one for `playlist play`.
- */
-export function write_temp_playlist(args: Args): string {
-  const file = get_playlist_file_path_by_name(playlist_dir(), TEMP_PLAYLIST_NAME);
-  if (exists_at(file)) rmSync(file, { force: true });
-  const playlist = new LocalTempFilePlaylist(file);
-  playlist.media_list = [...(args.input ?? [])];
-  playlist.save_playlist(true);
-  args.name = TEMP_PLAYLIST_NAME;
-  delete args.input;
-  return file;
+  print(exists_at(renamed.new_file) ? '播放列表重命名成功' : '播放列表重命名失败');
 }

@@ -2,13 +2,13 @@ import { existsSync } from 'node:fs';
 import { ActionController } from '../ac/index.ts';
 import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
+import { EmptyPlaylistError, PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
 import {
-  EmptyPlaylistError,
-  LocalFilePlaylist,
-  PlayListWrapper,
-  Playlist,
-  same_file,
-} from '../entity/playlist.ts';
+  list_playlists,
+  load_playlist,
+  PlaylistNotFoundError,
+  write_temp_playlist,
+} from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
 import { DLNA_RENDER_TITLE, PlayListPlayer } from '../ui/playlist/player.tsx';
@@ -17,14 +17,7 @@ import { PlayerStatus } from '../ui/terminal/status.ts';
 import { get_abs_path, get_user_data_dir } from '../utils/paths.ts';
 import { format_time } from '../utils/time.ts';
 import { DLNAService, type Pair, WebRoot } from '../web/index.ts';
-import type { Args, CliContext } from './args.ts';
-import {
-  get_playlist_file_path,
-  get_playlist_file_path_by_name,
-  list_playlists,
-  playlist_dir,
-  write_temp_playlist,
-} from './commands.ts';
+import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
 import { get_logger } from './logging.ts';
 
 const logger = get_logger('lumacast.cli');
@@ -119,7 +112,7 @@ export class PlaylistPlayerRun {
 
   // ---- callbacks of the screen and the web controller ----
 
-  _get_playlist_list = (): Pair[] => list_playlists(playlist_dir());
+  _get_playlist_list = (): Pair[] => list_playlists();
 
   _playlist_selected = async (old_value: Pair | null, new_value: Pair): Promise<void> => {
     const new_path = new_value[0];
@@ -439,8 +432,15 @@ async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevic
   return null;
 }
 
-function not_found(name: string, file: string): string {
-  return `播放列表[${name}][${file}]不存在`;
+/** The playlist of a name; a missing one is logged and gives null. */
+function load_or_log(name: string): Playlist | null {
+  try {
+    return load_playlist(name);
+  } catch (err) {
+    if (!(err instanceof PlaylistNotFoundError)) throw err;
+    logger.info(err.message);
+    return null;
+  }
 }
 
 /** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
@@ -456,22 +456,18 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   let name = args.name;
   if (!name) {
     play_list.start_play = false;
-    const lists = list_playlists(playlist_dir());
+    const lists = list_playlists();
     if (lists.length === 0) {
       logger.info('没有播放列表');
       return;
     }
     name = lists[0][1];
   }
-  const file = get_playlist_file_path_by_name(playlist_dir(), name);
-  if (!existsSync(file)) {
-    logger.info(not_found(name, file));
-    return;
-  }
-  const playlist = Playlist.get_playlist(file);
+  const playlist = load_or_log(name);
+  if (!playlist) return;
   if (play_list.start_play && playlist.media_list.length === 0) {
     // nothing to cast: say so instead of opening a screen that fails on its first play
-    process.stdout.write(`${new EmptyPlaylistError(name, file).message}\n`);
+    process.stdout.write(`${new EmptyPlaylistError(name, playlist.file_path).message}\n`);
     return;
   }
   await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
@@ -479,20 +475,15 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
 
 /** `play`: the given files as the temporary playlist, played like `playlist play`. */
 export async function play(args: Args, ctx: CliContext): Promise<void> {
-  write_temp_playlist(args);
+  write_temp_playlist(args.input ?? []);
+  to_temp_playlist_play(args);
   await playlist_play(args, ctx);
 }
 
 /** `playlist view`: the read-only playlist screen. */
 export async function playlist_view(args: Args, _ctx?: CliContext): Promise<void> {
-  const name = args.name ?? '';
-  const file = get_playlist_file_path(args);
-  if (!existsSync(file)) {
-    logger.info(not_found(name, file));
-    return;
-  }
-  const playlist = new LocalFilePlaylist(file);
-  playlist.load_playlist();
+  const playlist = load_or_log(args.name ?? '');
+  if (!playlist) return;
   const editor = new PlayListEditor(playlist);
   editor.create_content();
   await editor.run();

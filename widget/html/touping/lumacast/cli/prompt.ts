@@ -1,3 +1,4 @@
+import { write_temp_playlist } from '../entity/playlist-store.ts';
 import {
   FileHistory,
   make_completer,
@@ -6,8 +7,7 @@ import {
   split_words,
 } from '../ui/facility/prompt.ts';
 import { get_history_file_path, get_log_file_path, get_user_data_dir } from '../utils/paths.ts';
-import { type Args, type CliContext, describe_args } from './args.ts';
-import { write_temp_playlist } from './commands.ts';
+import { type Args, type CliContext, describe_args, to_temp_playlist_play } from './args.ts';
 import { prompt_commands } from './grammar.ts';
 import { ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
 import { hand_off } from './handoff.ts';
@@ -42,7 +42,8 @@ async function run_line(args: Args, ctx: CliContext): Promise<void> {
   if (args.func_name === 'playlist_play') {
     await hand_off(args);
   } else if (args.func_name === 'play') {
-    write_temp_playlist(args);
+    write_temp_playlist(args.input ?? []);
+    to_temp_playlist_play(args);
     await hand_off(args);
   } else if (args.func) {
     await args.func(args, ctx);

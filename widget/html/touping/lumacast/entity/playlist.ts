@@ -3,15 +3,6 @@ import path from 'node:path';
 import picomatch from 'picomatch';
 import { strip_bom, write_file_atomic } from './atomic.ts';
 
-export const PLAYLIST_EXT = '.playlist';
-
-/**
- * Whether `name` can name a playlist: a file name of the playlist folder. A name that is empty or
- * holds a path (separators, "..", NUL) would put the file somewhere else.
- */
-export function is_playlist_name(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
 const MIN_SAVE_INTERVAL = 30;

@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import log4js from 'log4js';
 import type { ActionController } from '../ac/index.ts';
 import { send_static } from '../dlna/static.ts';
 import type { DeviceList } from '../entity/device-list.ts';
-import { is_playlist_name, PLAYLIST_EXT, type PlayListWrapper, Playlist } from '../entity/playlist.ts';
+import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
+import { InvalidPlaylistNameError, load_playlist, PlaylistNotFoundError } from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
 import { format_time } from '../utils/time.ts';
 import { HttpError, send_text } from './http.ts';
@@ -40,10 +40,17 @@ function check_index(index: number, list: readonly unknown[], what: string): voi
   }
 }
 
-/** A playlist name from a client must name a file in the playlist folder, nothing elsewhere. */
-function check_playlist_name(name: string): void {
-  if (!is_playlist_name(name)) {
-    throw new HttpError(500, `not a playlist name: ${JSON.stringify(name)}`);
+/** A playlist of the playing one's folder, by a name from a client. */
+function load_sibling_playlist(name: string, dir: string): Playlist {
+  try {
+    return load_playlist(name, dir);
+  } catch (err) {
+    if (err instanceof InvalidPlaylistNameError) {
+      throw new HttpError(500, `not a playlist name: ${JSON.stringify(name)}`);
+    }
+    if (err instanceof PlaylistNotFoundError)
+      throw new HttpError(500, `playlist file missing: ${err.file_path}`);
+    throw err;
   }
 }
 
@@ -212,10 +219,7 @@ export class DLNAService extends WebResource {
     const playing = this.playing;
     if (name !== playing.get_playlist_name()) {
       // the phone played a playlist that is no longer the playing one: only its file learns where
-      check_playlist_name(name);
-      const file = path.join(path.dirname(playing.file_path), name + PLAYLIST_EXT);
-      if (!existsSync(file)) throw new HttpError(500, `playlist file missing: ${file}`);
-      const other = Playlist.get_playlist(file);
+      const other = load_sibling_playlist(name, path.dirname(playing.file_path));
       check_index(index, other.media_list, 'playlist');
       other.current_index = index;
       other.current_pos = pos;
