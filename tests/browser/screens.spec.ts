@@ -151,17 +151,20 @@ test.describe('Video player and More-dramas', () => {
     await expect(screen.locator('iframe.ad-frame')).toHaveCount(1);
     await expect(screen.locator('.clip-tile')).toHaveCount(70);
     expect(await texts(screen, '.clip-tile-title')).toEqual(dramaClips.map((c) => c.title));
-    const lines = await screen.locator('.clip-tile-title').evaluateAll((els) =>
-      els.map((el) => {
-        const line = Number.parseFloat(getComputedStyle(el).lineHeight);
-        return { shown: Math.round(el.clientHeight / line), needed: Math.round(el.scrollHeight / line) };
-      }),
-    );
-    expect(lines.every((l) => l.shown <= 2)).toBe(true);
-    expect(
-      lines.some((l) => l.needed > 2),
-      'some title is long enough to be cut',
-    ).toBe(true);
+    // The grid settles its widths once the page's styles and covers have loaded; measure after that.
+    const measure = () =>
+      screen.locator('.clip-tile-title').evaluateAll((els) =>
+        els.map((el) => {
+          const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+          return { shown: Math.round(el.clientHeight / line), needed: Math.round(el.scrollHeight / line) };
+        }),
+      );
+    await expect
+      .poll(async () => (await measure()).some((l) => l.needed > 2), {
+        message: 'some title is long enough to be cut',
+      })
+      .toBe(true);
+    expect((await measure()).every((l) => l.shown <= 2)).toBe(true);
     await closeAd(page, 'root');
     await expect(screen.locator('.clip-tile')).toHaveCount(70);
   });
