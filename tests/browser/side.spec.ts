@@ -109,6 +109,10 @@ test.describe('Mine, About and the web-page host', () => {
 });
 
 test('the Casting screen opens the controller 4 seconds after a tap, not at once', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/')) asked.push(req.url());
+  });
   await openShell(page, 'pages/touping/touping');
   const casting = win(page, 'root');
   await expect(casting.locator('.touping-title')).toHaveText('Qorin游戏乐园');
@@ -122,6 +126,12 @@ test('the Casting screen opens the controller 4 seconds after a tap, not at once
   expect(Date.now() - tapped).toBeGreaterThanOrEqual(3900);
   const frame = win(page, 'compodityDetail').locator('iframe[name="试试"]');
   await expect(frame).toHaveAttribute('src', /\/widget\/html\/touping\/webroot\/i\.html$/);
+  // the app's own copy of the controller: no casting tool answers it, so it explains and asks nothing
+  const controller = win(page, 'compodityDetail').frameLocator('iframe[name="试试"]');
+  await expect(controller.locator('#notServed')).toContainText('同一网络中的电脑上运行 lumacast');
+  await expect(controller.locator('#ring')).toBeHidden();
+  await page.waitForTimeout(1000);
+  expect(asked).toEqual([]);
 });
 
 test.describe('feedback form', () => {

@@ -364,7 +364,7 @@ describe('page files', () => {
       const js = await fetch(`${s.base_url}/s0/js/app.js`);
       const text = await js.text();
       expect(js.headers.get('content-type')).toBe('application/javascript');
-      expect(text).toContain(`'../api/' + '${s.service.device_key}'`);
+      expect(text).toContain(`const DEVICE_KEY = '${s.service.device_key}';`);
       expect(text).not.toContain('{device_key}');
       expect(s.service.device_key).not.toBe(device.device_key);
       expect((await s.api({ command: 'status' })).status).toBe(200);

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import log4js from 'log4js';
 import { DefaultResource } from '../dlna/index.ts';
 import { HttpError, send_text } from './http.ts';
+import { check_request } from './request-guard.ts';
 
 const logger = log4js.getLogger('lumacast.web');
 
@@ -20,12 +21,29 @@ export function answer_error(res: ServerResponse, err: unknown): void {
 
 /**
  * Base of the web controller's two resources: a routed resource whose handler answers every
- * failure itself, so a bad request never reaches the framework's generic error page.
+ * failure itself, so a bad request never reaches the framework's generic error page. Requests for
+ * a foreign Host, and foreign pages' requests for what holds the API key, are refused first.
  */
 export abstract class WebResource extends DefaultResource {
   constructor(route_str: string, method: string[]) {
     super(route_str, method);
-    this.render = (_params, req, res) => this.handle(req, res);
+    this.render = async (_params, req, res) => {
+      const holds_key = this.holds_key(req);
+      try {
+        check_request(req, holds_key);
+      } catch (err) {
+        answer_error(res, err);
+        return;
+      }
+      // browsers that check it load such answers only into the page's own origin
+      if (holds_key) res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+      await this.handle(req, res);
+    };
+  }
+
+  /** Whether the answer carries the API key or acts with it; the API does both. */
+  holds_key(_req: IncomingMessage): boolean {
+    return true;
   }
 
   abstract handle(req: IncomingMessage, res: ServerResponse): Promise<void>;

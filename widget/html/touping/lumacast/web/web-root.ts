@@ -6,6 +6,9 @@ import { send_static } from '../dlna/static.ts';
 import { HttpError, http_date, resolve_under_root } from './http.ts';
 import { answer_error, WebResource } from './resource.ts';
 
+/** The page script, the one file that gets the API key. */
+const KEY_SCRIPT = 'js/app.js';
+
 /** What the page address needs of the media server behind the controller's renderer. */
 interface ServerAddress {
   server_ip: string;
@@ -50,6 +53,20 @@ export class WebRoot extends WebResource {
     return raw.slice(prefix.length);
   }
 
+  /** Only the page script carries the key; the page and its other files may be fetched from anywhere. */
+  override holds_key(req: IncomingMessage): boolean {
+    try {
+      return this.request_file(req).rel === KEY_SCRIPT;
+    } catch {
+      return false;
+    }
+  }
+
+  private request_file(req: IncomingMessage): { file: string; rel: string } {
+    const file = resolve_under_root(this.web_root, this.request_path(req));
+    return { file, rel: path.relative(this.web_root, file).split(path.sep).join('/') };
+  }
+
   private send_substituted(res: ServerResponse, type: string, text: string): void {
     const body = Buffer.from(text, 'utf8');
     res.statusCode = 200;
@@ -73,9 +90,8 @@ export class WebRoot extends WebResource {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const file = resolve_under_root(this.web_root, this.request_path(req));
-      const rel = path.relative(this.web_root, file).split(path.sep).join('/');
-      if (rel === 'js/app.js') {
+      const { file, rel } = this.request_file(req);
+      if (rel === KEY_SCRIPT) {
         const text = this.read_text(file).replaceAll('{device_key}', this.device_key);
         return this.send_substituted(res, 'application/javascript', text);
       }

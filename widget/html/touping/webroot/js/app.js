@@ -16,8 +16,13 @@ const SEEK_SETTLE = 1000;
 const STATUS_TEXT = { Stop: '已停止投屏', Pause: '投屏已暂停', Play: '正在播放' };
 const LOCAL_STATUS_TEXT = '本机播放';
 
+// the casting tool puts the API's key here as it serves this script; the app's own copy keeps the
+// placeholder (written apart below so that the substitution leaves the test alone)
+const DEVICE_KEY = '{device_key}';
+const SERVED_BY_LUMACAST = DEVICE_KEY !== '{' + 'device_key}';
+
 const global = {
-  apiUrl: '../api/' + '{device_key}',
+  apiUrl: `../api/${DEVICE_KEY}`,
   isSeeking: false,
   localPlayer: null,
   isLocal: false,
@@ -163,6 +168,35 @@ function applyStatus(data) {
   }
   if (devicesChanged) createDeviceList(g.device.deviceList, g.device.selectedIndex);
   else if (selectedChanged) updateSelectedDevice(g.device.selectedIndex);
+}
+
+let pollTimer = null;
+
+/** Polls while the page is shown; a hidden page (another tab or app on top) asks nothing. */
+function startPolling() {
+  if (pollTimer !== null) return;
+  updateData();
+  pollTimer = setInterval(updateData, POLL_INTERVAL);
+}
+
+function stopPolling() {
+  if (pollTimer === null) return;
+  clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+function followVisibility() {
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) stopPolling();
+    else startPolling();
+  });
+  if (!document.hidden) startPolling();
+}
+
+/** Opened from a copy of the page, not from a running casting tool: nothing can answer it. */
+function showNotServed() {
+  document.body.classList.add('not-served');
+  $('notServed').classList.remove('kit-hidden');
 }
 
 function updateData() {
@@ -692,6 +726,10 @@ function revealDebugRowAfterTaps() {
 }
 
 function start() {
+  if (!SERVED_BY_LUMACAST) {
+    showNotServed();
+    return;
+  }
   [
     'playerStatus',
     'currentFileName',
@@ -766,9 +804,8 @@ function start() {
   });
   revealDebugRowAfterTaps();
 
-  updateData();
   getAllPlaylist();
-  setInterval(updateData, POLL_INTERVAL);
+  followVisibility();
 }
 
 window.Kit.ready(start);
