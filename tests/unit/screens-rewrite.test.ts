@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rewriteBody } from '../../widget/pages/jujixiangqing/rewrite.ts';
-import { formatClock } from '../../widget/pages/shipingbofang/player.tsx';
+import { formatClock } from '../../widget/pages/shipingbofang/video-player.tsx';
 
 const P = "<p style='font-size:18px'";
 const IMG = "<img style='width:100% !important;margin-top:20px !important' ";

@@ -4,7 +4,7 @@ import { HScroll, SafeArea, ScrollView, TabDock, TabRoom } from '../../component
 import { media } from '../../script/settings.ts';
 import { HocSwiperSgm, type SwiperRecord } from './HocSwiperSgm.tsx';
 import { HomeStats } from './HomeStats.tsx';
-import { HOME_CSS, ICONS } from './home.ts';
+import { HOME_CSS } from './home.ts';
 
 const SLIDES: SwiperRecord[] = [
   { title: '新季开播', icon: media('still/lunbo1.jpg') },

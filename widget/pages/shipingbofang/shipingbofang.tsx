@@ -5,7 +5,7 @@ import { ScrollView } from '../../components/Screen.tsx';
 import { dianyinVideo } from '../../data/dianyinVideo.ts';
 import type { VideoClip } from '../../data/types.ts';
 import { ClipGrid } from '../gengduoVideo/ClipGrid.tsx';
-import { Shipingbofang } from './player.tsx';
+import { Shipingbofang } from './video-player.tsx';
 
 interface HocCheckListEtState {
   url: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Args } from '../lumacast/cli/args.ts';
 import { COMMANDS } from '../lumacast/cli/grammar.ts';
-import { NO_SERVER_ACTION } from '../lumacast/cli/handlers.ts';
+import { COMMAND_TABLE, is_server_action } from '../lumacast/cli/handlers.ts';
 import { create_args, create_quit_parser, map_argv, ParserExit } from '../lumacast/cli/parser.ts';
 import { search_port } from '../lumacast/cli/port.ts';
 
@@ -158,7 +158,12 @@ describe('command tree', () => {
       }
     };
     walk(COMMANDS);
-    expect([...handlers].filter((h) => !NO_SERVER_ACTION.has(h)).sort()).toEqual(['play', 'playlist_play']);
+    expect([...handlers].filter((h) => is_server_action({ func_name: h })).sort()).toEqual([
+      'play',
+      'playlist_play',
+    ]);
+    // the table and the grammar name the same handlers
+    expect(Object.keys(COMMAND_TABLE).sort()).toEqual([...handlers, 'quit_prog'].sort());
   });
 });
 

@@ -289,3 +289,40 @@ describe('reading answers', () => {
     await expect(d.stop()).rejects.toThrow(/ECONNREFUSED/);
   });
 });
+
+describe('a renderer record without a server', () => {
+  it('sends its actions through its owner and asks it for the media URL of an added file', async () => {
+    const sent: [string, Record<string, unknown>][] = [];
+    const { Device: D, Resource } = await import('../lumacast/dlna/index.ts');
+    const owner = {
+      server_id: 'S1',
+      send_dlna_action: async (data: Record<string, unknown>, _d: unknown, action: string) => {
+        sent.push([action, data]);
+        return '';
+      },
+      get_server_file_path: (d: Device, key: string) => `http://media/${d.device_key}/${key}`,
+    };
+    const device = new D(
+      owner,
+      'http://tv/d.xml',
+      'tv',
+      'TV',
+      'http://tv/avt',
+      'http://tv/rc',
+      '',
+      '',
+      AVT,
+      'k9',
+    );
+    device.video_files = new Resource<string>();
+    await device.seek('00:01:00');
+    await device.stop();
+    expect(sent).toEqual([
+      ['Seek', { Target: '00:01:00' }],
+      ['Stop', {}],
+    ]);
+    const url = device.add_file('/videos/a.mp4');
+    expect(url).toMatch(/^http:\/\/media\/k9\/[A-Za-z0-9]{16}\.mp4$/);
+    expect([...device.video_files.values()]).toEqual(['/videos/a.mp4']);
+  });
+});

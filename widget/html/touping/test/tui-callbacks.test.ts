@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionController } from '../lumacast/ac/index.ts';
-import { is_same_file, PlaylistPlayerRun } from '../lumacast/cli/player.ts';
+import { is_same_file, PlaylistPlayerRun } from '../lumacast/cli/playlist-play.ts';
 import type { Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { DeviceList } from '../lumacast/entity/device-list.ts';
 import { PlayListWrapper, Playlist } from '../lumacast/entity/playlist.ts';
-import { PlayListPlayer } from '../lumacast/ui/playlist/player.tsx';
+import { PlayListPlayer } from '../lumacast/ui/playlist/playlist-player.tsx';
 import type { PlayerModel } from '../lumacast/ui/terminal/model.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
 

@@ -6,7 +6,7 @@ import { LocalFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.
 import type { KeyPress } from '../lumacast/events.ts';
 import { RadioList } from '../lumacast/ui/facility/radio-list.tsx';
 import { char_key } from '../lumacast/ui/facility/screen.tsx';
-import { type MovementKey, PlayListPlayer } from '../lumacast/ui/playlist/player.tsx';
+import { type MovementKey, PlayListPlayer } from '../lumacast/ui/playlist/playlist-player.tsx';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
 import { has_tmux, PACKAGE_DIR, TmuxSession, until } from './helpers/tmux.ts';
 

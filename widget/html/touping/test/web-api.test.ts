@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
+import { to_json } from '../lumacast/utils/json.ts';
 import { format_time } from '../lumacast/utils/time.ts';
-import { to_json } from '../lumacast/web/index.ts';
 import { startRenderer } from './helpers/renderer.ts';
 import { hold_at, type StackOptions, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
 

@@ -1,11 +1,12 @@
-import { statSync } from 'node:fs';
 import log4js from 'log4js';
 import { EmptyPlaylistError, type PlayListWrapper, type Playlist } from '../entity/playlist.ts';
 import { Event } from '../events.ts';
+import { Player } from '../ui/terminal/console-player.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
-import { Player } from '../ui/terminal/player.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
-import { format_time } from '../utils/time.ts';
+import { message_of } from '../utils/errors.ts';
+import { is_file } from '../utils/fs.ts';
+import { format_time, sleep } from '../utils/time.ts';
 
 const logger = log4js.getLogger('lumacast.ac');
 
@@ -41,14 +42,6 @@ export interface ControllerEvents {
   play_last: Event<[number]>;
 }
 
-function is_regular_file(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function caller(): string {
   const lines = new Error().stack?.split('\n') ?? [];
   return lines[3]?.trim() ?? '?';
@@ -78,7 +71,7 @@ export class ActionController {
   readonly events: ControllerEvents;
 
   /** Waits, in seconds; replaceable so tests need not wait for real. */
-  sleep: (seconds: number) => Promise<void> = (s) => new Promise((r) => setTimeout(r, Math.max(0, s) * 1000));
+  sleep: (seconds: number) => Promise<void> = sleep;
   /** Wall clock in seconds. */
   now: () => number = () => Date.now() / 1000;
   /** Ends the program the way Ctrl+C at the console does. */
@@ -154,7 +147,7 @@ export class ActionController {
       return false;
     }
     while (this.current_idx < list.length) {
-      if (is_regular_file(list[this.current_idx])) return true;
+      if (is_file(list[this.current_idx])) return true;
       logger.debug(`skip missing file ${this.current_idx}: ${list[this.current_idx]}`);
       this.current_idx += 1;
     }
@@ -294,9 +287,7 @@ export class ActionController {
         if (playing && moving && same_file) return;
       } catch (err) {
         // some renderers refuse position queries until the new file has loaded: not ready yet
-        logger.debug(
-          `wait for renderer, try ${attempt}: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        logger.debug(`wait for renderer, try ${attempt}: ${message_of(err)}`);
       }
       const rest = 1 - (this.now() - started);
       if (rest > 0 && attempt < WAIT_TRIES) await this.sleep(rest);
@@ -450,7 +441,7 @@ export class ActionController {
 
   /** The status worker's exception hook: the error shows until the next accepted report. */
   excpetionhook = (error: unknown): void => {
-    logger.debug(`status poll failed: ${error instanceof Error ? error.message : String(error)}`);
+    logger.debug(`status poll failed: ${message_of(error)}`);
     this.player.exception = error;
     this.player.draw();
   };
@@ -495,7 +486,7 @@ export class ActionController {
       await this.device.seek(target);
       return true;
     } catch (err) {
-      logger.warn(`seek to ${target} refused: ${err instanceof Error ? err.message : String(err)}`);
+      logger.warn(`seek to ${target} refused: ${message_of(err)}`);
       return false;
     }
   }

@@ -13,6 +13,7 @@ import {
   rename_playlist,
 } from '../entity/playlist-store.ts';
 import { Settings } from '../entity/settings.ts';
+import { trace_of } from '../utils/errors.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
 import type { Args, CliContext } from './args.ts';
 import { get_logger } from './logging.ts';
@@ -136,7 +137,7 @@ export async function playlist_rename(args: Args): Promise<void> {
       print('播放列表重命名失败');
     else if (err instanceof InvalidPlaylistNameError) throw err;
     else {
-      logger.info(`rename ${old_name} -> ${new_name} failed: ${(err as Error).stack}`);
+      logger.info(`rename ${old_name} -> ${new_name} failed: ${trace_of(err)}`);
       print('播放列表重命名失败');
     }
     return;

@@ -3,33 +3,7 @@
  * built from this one table, so they can never disagree about what a command accepts.
  */
 
-export type OptionKind = 'text' | 'texts' | 'int' | 'flag';
-
-export interface OptionDef {
-  /** One dash and one or more letters; one option as a whole (`-sh` is not `-s -h`). */
-  short: string;
-  long: string;
-  /** Field of the parsed record that receives the value. */
-  dest: string;
-  kind: OptionKind;
-  help: string;
-  required?: boolean;
-  default?: number | boolean;
-  choices?: readonly string[];
-  /** Long forms of options that may not be given together with this one. */
-  conflicts?: readonly string[];
-}
-
-export interface CommandDef {
-  name: string;
-  help: string;
-  /** Handler name; absent for a group that only holds sub-commands. */
-  handler?: string;
-  options: readonly OptionDef[];
-  commands?: readonly CommandDef[];
-  /** Heading of the sub-command listing in this group's help. */
-  group_help?: string;
-}
+import type { CommandDef, OptionDef } from '../command-def.ts';
 
 const name_opt = (help = '播放列表名字', required = true): OptionDef => ({
   short: '-n',
@@ -240,40 +214,4 @@ export const PROGRAM_HELP = 'DLAN Server';
 /** The prompt's grammar: the same tree with `quit` added after `playlist`. */
 export function prompt_commands(): readonly CommandDef[] {
   return [...COMMANDS, QUIT_COMMAND];
-}
-
-export const HELP_OPTION: OptionDef = {
-  short: '-h',
-  long: '--help',
-  dest: 'help',
-  kind: 'flag',
-  help: '显示帮助',
-};
-
-/**
- * Finds the command that a list of words selects, walking groups as far as the words go. Returns the
- * deepest command reached and how many words named commands.
- */
-export function resolve_command(
-  commands: readonly CommandDef[],
-  words: readonly string[],
-): { command?: CommandDef; depth: number } {
-  let list = commands;
-  let command: CommandDef | undefined;
-  let depth = 0;
-  for (const word of words) {
-    const next = list.find((c) => c.name === word);
-    if (!next) break;
-    command = next;
-    depth++;
-    if (!next.commands) break;
-    list = next.commands;
-  }
-  return { command, depth };
-}
-
-/** The option of a command named by its short or long form. */
-export function find_option(command: CommandDef, word: string): OptionDef | undefined {
-  if (word === '-h' || word === '--help') return HELP_OPTION;
-  return command.options.find((o) => o.short === word || o.long === word);
 }

@@ -1,31 +1,63 @@
 import type { Args, CliContext, Handler } from './args.ts';
 
-/** Handlers that run without the media server. */
-export const NO_SERVER_ACTION: ReadonlySet<string> = new Set([
-  'config',
-  'list_device',
-  'playlist_create',
-  'playlist_delete',
-  'playlist_list',
-  'playlist_refresh',
-  'playlist_update',
-  'playlist_view',
-  'playlist_rename',
-]);
+type Loader = () => Promise<Handler>;
 
-/** Handlers that only work on files: they need no media server object at all. */
-export const FILE_COMMANDS: ReadonlySet<string> = new Set([
-  'config',
-  'playlist_create',
-  'playlist_delete',
-  'playlist_list',
-  'playlist_refresh',
-  'playlist_update',
-  'playlist_rename',
-]);
+/**
+ * What a command needs around its handler:
+ * - `server`: "none" for commands that only work on files (no media server object is made),
+ *   "object" for those that use it without serving (discovery, the playlist view),
+ *   "started" for playback, which serves files to the renderer;
+ * - `hand_off`: typed at the prompt, it runs in a new process of the program;
+ * - `temp_playlist`: its files become the temporary playlist before it runs.
+ */
+export interface CommandSpec {
+  load: Loader;
+  server: 'none' | 'object' | 'started';
+  hand_off?: true;
+  temp_playlist?: true;
+}
 
+// the player pulls in the terminal UI toolkit and the web framework; only its commands load it
+const player_module = () => import('./playlist-play.ts');
+const commands_module = () => import('./commands.ts');
+
+/** Every handler of the grammar, by name. */
+export const COMMAND_TABLE: Readonly<Record<string, CommandSpec>> = {
+  config: { load: async () => (await commands_module()).config, server: 'none' },
+  list_device: { load: async () => (await commands_module()).list_device, server: 'object' },
+  playlist_create: { load: async () => (await commands_module()).playlist_create, server: 'none' },
+  playlist_delete: { load: async () => (await commands_module()).playlist_delete, server: 'none' },
+  playlist_list: { load: async () => (await commands_module()).playlist_list, server: 'none' },
+  playlist_refresh: { load: async () => (await commands_module()).playlist_refresh, server: 'none' },
+  playlist_update: { load: async () => (await commands_module()).playlist_update, server: 'none' },
+  playlist_rename: { load: async () => (await commands_module()).playlist_rename, server: 'none' },
+  playlist_view: { load: async () => (await player_module()).playlist_view, server: 'object' },
+  play: {
+    load: async () => (await player_module()).play,
+    server: 'started',
+    hand_off: true,
+    temp_playlist: true,
+  },
+  playlist_play: {
+    load: async () => (await player_module()).playlist_play,
+    server: 'started',
+    hand_off: true,
+  },
+  quit_prog: { load: async () => quit_prog, server: 'object' },
+};
+
+export function command_spec(name: string | undefined): CommandSpec | undefined {
+  return name === undefined ? undefined : COMMAND_TABLE[name];
+}
+
+/** Whether the media server is started before the handler runs. */
 export function is_server_action(args: Pick<Args, 'func_name'>): boolean {
-  return args.func_name !== undefined && !NO_SERVER_ACTION.has(args.func_name);
+  return command_spec(args.func_name)?.server === 'started';
+}
+
+/** Whether the handler needs the media server object (made but not started); the prompt does. */
+export function uses_server_object(args: Pick<Args, 'func_name'>): boolean {
+  return args.func_name === undefined || command_spec(args.func_name)?.server !== 'none';
 }
 
 /** Thrown to end the program with a status, so every way out passes the server stop. */
@@ -36,32 +68,12 @@ export class ProgramExit extends Error {
   }
 }
 
-type Loader = () => Promise<Handler>;
-
-// the player pulls in the terminal UI toolkit and the web framework; only its commands load it
-const player_module = () => import('./player.ts');
-
-const LOADERS: Record<string, Loader> = {
-  config: async () => (await import('./commands.ts')).config,
-  list_device: async () => (await import('./commands.ts')).list_device,
-  playlist_create: async () => (await import('./commands.ts')).playlist_create,
-  playlist_delete: async () => (await import('./commands.ts')).playlist_delete,
-  playlist_list: async () => (await import('./commands.ts')).playlist_list,
-  playlist_refresh: async () => (await import('./commands.ts')).playlist_refresh,
-  playlist_update: async () => (await import('./commands.ts')).playlist_update,
-  playlist_rename: async () => (await import('./commands.ts')).playlist_rename,
-  play: async () => (await player_module()).play,
-  playlist_play: async () => (await player_module()).playlist_play,
-  playlist_view: async () => (await player_module()).playlist_view,
-  quit_prog: async () => quit_prog,
-};
-
 /** The handler of a command name; its module is loaded when it first runs. */
 export function resolve_handler(name: string): Handler {
-  const load = LOADERS[name];
-  if (!load) throw new Error(`no handler ${name}`);
+  const spec = COMMAND_TABLE[name];
+  if (!spec) throw new Error(`no handler ${name}`);
   return async (args: Args, ctx: CliContext) => {
-    const handler = await load();
+    const handler = await spec.load();
     if (typeof handler !== 'function') throw new Error(`handler ${name} is not available`);
     await handler(args, ctx);
   };

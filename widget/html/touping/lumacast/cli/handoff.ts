@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isSea } from 'node:sea';
+import { trace_of } from '../utils/errors.ts';
 import { get_abs_path } from '../utils/paths.ts';
 import { quote_for_shell, start_subprocess } from '../utils/process.ts';
 import type { Args } from './args.ts';
@@ -35,6 +36,6 @@ export async function hand_off(args: Args): Promise<void> {
     const child = await start_subprocess(words.map((w) => quote_for_shell(w)).join(' '), cwd);
     print(`新进程ID：${child.pid}`);
   } catch (err) {
-    print((err as Error).stack ?? String(err));
+    print(trace_of(err));
   }
 }

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log4js from 'log4js';
+import { strip_bom } from '../utils/fs.ts';
 import { get_abs_path, get_log_file_dir, get_log_file_path } from '../utils/paths.ts';
 
 export const LOGGING_CONFIG_FILE = 'logging.json';
@@ -60,7 +61,7 @@ export function init_logger(opts: InitLoggerOptions = {}): boolean {
   const replacement = JSON.stringify(log_file.replaceAll('\\', '/')).slice(1, -1);
   text = text.replaceAll('{log_file}', replacement);
   try {
-    const config = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    const config = JSON.parse(strip_bom(text));
     add_tokens(config);
     log4js.configure(config);
   } catch (err) {

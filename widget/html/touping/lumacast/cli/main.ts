@@ -1,8 +1,9 @@
 import type { LumacastServer } from '../dlna/index.ts';
 import { Settings } from '../entity/settings.ts';
+import { trace_of } from '../utils/errors.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
 import { type Args, type CliContext, describe_args } from './args.ts';
-import { FILE_COMMANDS, is_server_action, ProgramExit, resolve_handler } from './handlers.ts';
+import { is_server_action, ProgramExit, resolve_handler, uses_server_object } from './handlers.ts';
 import { get_logger, init_logger } from './logging.ts';
 import { create_args, ParserExit } from './parser.ts';
 import { DEFAULT_PORT, search_port } from './port.ts';
@@ -78,8 +79,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     throw err;
   }
   logger.info(`args: ${describe_args(args)}`);
-  const uses_server = args.func_name === undefined || !FILE_COMMANDS.has(args.func_name);
-  ctx = uses_server
+  ctx = uses_server_object(args)
     ? { settings, server: await make_server(settings) }
     : await file_command_context(settings);
   // the prompt's line editor is only loaded when the prompt is used
@@ -92,7 +92,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     return 0;
   } catch (err) {
     if (err instanceof ProgramExit) return err.exit_code;
-    logger.error(`command failed: ${(err as Error).stack ?? err}`);
+    logger.error(`command failed: ${trace_of(err)}`);
     throw err;
   } finally {
     if (needs_server) await stop_if_started(ctx);

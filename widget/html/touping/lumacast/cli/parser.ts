@@ -1,14 +1,7 @@
 import { Command, CommanderError, type Help, InvalidArgumentError, Option } from 'commander';
+import { type CommandDef, HELP_OPTION, type OptionDef, resolve_command } from '../command-def.ts';
 import type { Args, Handler } from './args.ts';
-import {
-  COMMANDS,
-  type CommandDef,
-  HELP_OPTION,
-  type OptionDef,
-  PROGRAM_HELP,
-  prompt_commands,
-  resolve_command,
-} from './grammar.ts';
+import { COMMANDS, PROGRAM_HELP, prompt_commands } from './grammar.ts';
 
 /** A parser that wanted to end the process (help shown, usage error). */
 export class ParserExit extends Error {

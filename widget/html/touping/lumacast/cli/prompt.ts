@@ -6,10 +6,11 @@ import {
   run_prompt_loop,
   split_words,
 } from '../ui/facility/prompt.ts';
+import { trace_of } from '../utils/errors.ts';
 import { get_history_file_path, get_log_file_path, get_user_data_dir } from '../utils/paths.ts';
 import { type Args, type CliContext, describe_args, to_temp_playlist_play } from './args.ts';
 import { prompt_commands } from './grammar.ts';
-import { ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
+import { command_spec, ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
 import { hand_off } from './handoff.ts';
 import { get_logger } from './logging.ts';
 import { create_quit_parser, ParserExit } from './parser.ts';
@@ -39,11 +40,12 @@ export function banner_lines(): string[] {
  * process of the program.
  */
 async function run_line(args: Args, ctx: CliContext): Promise<void> {
-  if (args.func_name === 'playlist_play') {
-    await hand_off(args);
-  } else if (args.func_name === 'play') {
+  const spec = command_spec(args.func_name);
+  if (spec?.temp_playlist) {
     write_temp_playlist(args.input ?? []);
     to_temp_playlist_play(args);
+  }
+  if (spec?.hand_off) {
     await hand_off(args);
   } else if (args.func) {
     await args.func(args, ctx);
@@ -100,7 +102,7 @@ export async function run_prompt_mode(ctx: CliContext): Promise<number> {
             return 'quit';
           }
           // a failed command ends that command, not the prompt
-          logger.info(`command failed: ${(err as Error).stack ?? err}`);
+          logger.info(`command failed: ${trace_of(err)}`);
           print((err as Error).message ?? String(err));
         }
       },
@@ -114,7 +116,7 @@ export async function run_prompt_mode(ctx: CliContext): Promise<number> {
       }
     }
   } catch (err) {
-    logger.info(`prompt ended by an error: ${(err as Error).stack ?? err}`);
+    logger.info(`prompt ended by an error: ${trace_of(err)}`);
     print((err as Error).message ?? String(err));
   }
   return exit_code;

@@ -1,6 +1,6 @@
 import path from 'node:path';
+import { message_of } from '../utils/errors.ts';
 import type { DeviceFiles } from './resource.ts';
-import type { LumacastServer } from './server.ts';
 import {
   type PositionInfo,
   parse_position_info,
@@ -8,11 +8,15 @@ import {
   parse_volume,
   type TransportInfo,
 } from './soap.ts';
-import { DlnaDeviceSyncThread } from './sync.ts';
-import { message_of, random_str } from './util.ts';
+import { DlnaDeviceSyncThread, type ExceptionHook, type StatusHook } from './sync.ts';
+import { random_str } from './util.ts';
 
-export type StatusHook = ((type: string, old_value: unknown, new_value: unknown) => unknown) | null;
-export type ExceptionHook = ((err: unknown) => unknown) | null;
+/** What a renderer record asks of the control point that owns it: sending actions and media URLs. */
+export interface DeviceOwner {
+  readonly server_id: string;
+  send_dlna_action(data: Record<string, unknown>, device: Device, action: string): Promise<string>;
+  get_server_file_path(device: Device, key: string): string;
+}
 
 function say(err: unknown): void {
   process.stdout.write(`${message_of(err).replace(/\s*\n\s*/g, ' ')}\n`);
@@ -28,7 +32,7 @@ export class Device {
   sync_thread: DlnaDeviceSyncThread;
 
   constructor(
-    readonly dlna_server: LumacastServer,
+    readonly dlna_server: DeviceOwner,
     readonly location: string,
     readonly host: string,
     readonly friendly_name: string,

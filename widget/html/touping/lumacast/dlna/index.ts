@@ -1,5 +1,5 @@
 export { type DescriptionFields, read_description } from './description.ts';
-export { Device, type ExceptionHook, type StatusHook } from './device.ts';
+export { Device, type DeviceOwner } from './device.ts';
 export {
   DefaultResource,
   type DeviceFiles,
@@ -32,7 +32,16 @@ export {
   UPNP_DEFAULT_SERVICE_TYPE,
 } from './ssdp.ts';
 export { content_type_of, first_range, STREAM_CHUNK, send_static } from './static.ts';
-export { DlnaDeviceSyncThread, EasyThread, type LastStatus, RECOVERY_POLLS, ThreadStatus } from './sync.ts';
+export {
+  DlnaDeviceSyncThread,
+  EasyThread,
+  type ExceptionHook,
+  type LastStatus,
+  type PolledDevice,
+  RECOVERY_POLLS,
+  type StatusHook,
+  ThreadStatus,
+} from './sync.ts';
 export {
   ACTION_TIMEOUT_MS,
   DESCRIPTION_TIMEOUT_MS,

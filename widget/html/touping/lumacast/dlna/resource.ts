@@ -1,5 +1,4 @@
 import type { Request, Response } from 'express';
-import type { LumacastServer } from './server.ts';
 import { error_page, send_static } from './static.ts';
 
 /** A route handler: the matched parts of the pattern by name, then the request and the answer. */
@@ -64,9 +63,14 @@ export function peer_address(req: Request): string {
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
 
+/** The renderers the media route serves: each by its key, with the address it may fetch from. */
+export interface MediaRouteOwner {
+  readonly known_devices: ReadonlyMap<string, { readonly host: string }>;
+}
+
 /** The media route: /device/<device_key>/<filename>, each device's files only to its own address. */
 export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
-  constructor(readonly server: LumacastServer) {
+  constructor(readonly server: MediaRouteOwner) {
     super('/device/<device_key>/<filename>', ['POST', 'GET']);
     this.render = (params, req, res) => this.render_request(params.device_key, params.filename, req, res);
   }

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import os from 'node:os';
+import { message_of } from '../utils/errors.ts';
+import { is_file } from '../utils/fs.ts';
 import { read_description } from './description.ts';
 import { Device } from './device.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
@@ -25,7 +27,6 @@ import {
   http_get,
   http_post,
   logger,
-  message_of,
   random_str,
 } from './util.ts';
 import { WebApp } from './webapp.ts';
@@ -76,14 +77,6 @@ export function resolve_host_ip_sync(): string {
 export async function resolve_host_ip(): Promise<string> {
   const { address } = await lookup(os.hostname(), { family: 4 });
   return address;
-}
-
-function is_file(p: string): boolean {
-  try {
-    return existsSync(p) && statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -349,7 +342,6 @@ export class LumacastServer {
 
   async stop_server(): Promise<void> {
     if (!this.is_server_started) return;
-    this.app.close();
     await this.server?.close();
     this.server = null;
     this.is_server_started = false;

@@ -1,6 +1,7 @@
-import type { Device } from './device.ts';
+import { trace_of } from '../utils/errors.ts';
+import { sleep } from '../utils/time.ts';
 import type { PositionInfo, TransportInfo } from './soap.ts';
-import { logger, now_seconds, sleep, wait_interval } from './util.ts';
+import { logger, now_seconds, wait_interval } from './util.ts';
 
 export enum ThreadStatus {
   STOPPED = 1,
@@ -64,8 +65,8 @@ export class EasyThread {
         await this.do_it();
       }
     } catch (err) {
-      process.stderr.write(`status worker ended by an error: ${(err as Error)?.stack ?? err}\n`);
-      logger.error(`status worker ended by an error: ${(err as Error)?.stack ?? err}`);
+      process.stderr.write(`status worker ended by an error: ${trace_of(err)}\n`);
+      logger.error(`status worker ended by an error: ${trace_of(err)}`);
     } finally {
       logger.debug('thread end');
       const hook = this.stophook;
@@ -74,7 +75,7 @@ export class EasyThread {
         try {
           await hook();
         } catch (err) {
-          process.stderr.write(`${(err as Error)?.stack ?? err}\n`);
+          process.stderr.write(`${trace_of(err)}\n`);
         }
       }
       this.current_state = ThreadStatus.STOPPED;
@@ -101,6 +102,20 @@ export class EasyThread {
   }
 }
 
+export type StatusHook = ((type: string, old_value: unknown, new_value: unknown) => unknown) | null;
+export type ExceptionHook = ((err: unknown) => unknown) | null;
+
+/** What the status worker polls and whom it tells: a renderer's queries and its hooks. */
+export interface PolledDevice {
+  transport_info(): Promise<TransportInfo>;
+  position_info(): Promise<PositionInfo>;
+  stop(): Promise<unknown>;
+  play(): Promise<unknown>;
+  readonly positionhook: StatusHook;
+  readonly transportstatehook: StatusHook;
+  readonly exceptionhook: ExceptionHook;
+}
+
 export interface LastStatus {
   transport_info: TransportInfo;
   position_info: PositionInfo;
@@ -113,7 +128,7 @@ export class DlnaDeviceSyncThread extends EasyThread {
   count = 0;
 
   constructor(
-    readonly device: Device,
+    readonly device: PolledDevice,
     public last_status: LastStatus | null = null,
     public interval = 1,
   ) {
@@ -121,7 +136,7 @@ export class DlnaDeviceSyncThread extends EasyThread {
   }
 
   private async report(
-    hook: Device['positionhook'],
+    hook: StatusHook,
     type: string,
     old_value: unknown,
     new_value: unknown,
@@ -130,7 +145,7 @@ export class DlnaDeviceSyncThread extends EasyThread {
     try {
       await hook(type, old_value, new_value);
     } catch (err) {
-      process.stderr.write(`status hook failed on ${type}: ${(err as Error)?.stack ?? err}\n`);
+      process.stderr.write(`status hook failed on ${type}: ${trace_of(err)}\n`);
     }
   }
 

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import log4js from 'log4js';
+import { sleep } from '../utils/time.ts';
 
 export const logger = log4js.getLogger('lumacast.dlna');
 
@@ -22,10 +23,6 @@ export function random_str(length = 16): string {
   let out = '';
   for (let i = 0; i < length; i++) out += KEY_CHARS[randomInt(KEY_CHARS.length)];
   return out;
-}
-
-export function sleep(seconds: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds * 1000)));
 }
 
 /** Wall-clock seconds as a fractional number. */
@@ -134,8 +131,4 @@ export function http_post(
 /** Strict UTF-8: a body that is not valid UTF-8 is an error, not replacement characters. */
 export function decode_utf8(bytes: Buffer | Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-export function message_of(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,4 +1,5 @@
 import express, { type Express, type Request, type Response } from 'express';
+import { trace_of } from '../utils/errors.ts';
 import type { RouteParams } from './resource.ts';
 import { error_page } from './static.ts';
 import { logger } from './util.ts';
@@ -73,13 +74,10 @@ export class WebApp {
         })
         .catch((err) => {
           // the log file gets the trace; the client a generic page, the console nothing
-          logger.error(`handler of ${params.path} failed: ${(err as Error)?.stack ?? err}`);
+          logger.error(`handler of ${params.path} failed: ${trace_of(err)}`);
           if (res.headersSent) res.destroy();
           else error_page(res, 500, 'Internal Server Error', 'Internal Server Error');
         });
     });
   }
-
-  /** Ends nothing of its own; routes stay so a restarted server answers the same. */
-  close(): void {}
 }

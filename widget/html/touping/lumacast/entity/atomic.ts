@@ -62,8 +62,3 @@ export function write_file_atomic(file: string, text: string): void {
     }
   }
 }
-
-/** Text of a UTF-8 file without a leading byte-order mark. */
-export function strip_bom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}

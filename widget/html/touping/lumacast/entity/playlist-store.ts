@@ -2,8 +2,9 @@
  * The playlist folder: a name's file (the one place the name rule is checked), the listing,
  * loading by name, the temporary playlist of `play`, rename and delete.
  */
-import { lstatSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { is_file } from '../utils/fs.ts';
 import { get_playlist_dir, get_user_data_dir } from '../utils/paths.ts';
 import { type LocalFilePlaylist, LocalTempFilePlaylist, Playlist } from './playlist.ts';
 
@@ -79,14 +80,6 @@ export function playlist_name_of(file: string): string {
   return base.endsWith(PLAYLIST_EXT) ? base.slice(0, -PLAYLIST_EXT.length) : base;
 }
 
-export function is_regular_file(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Whether anything (a file, a folder, even a dangling link) takes the name. */
 export function exists_at(file: string): boolean {
   try {
@@ -103,7 +96,7 @@ export function list_playlists(dir: string = playlist_dir()): PlaylistEntry[] {
   for (const entry of readdirSync(dir)) {
     if (!entry.endsWith(PLAYLIST_EXT)) continue;
     const file = path.join(dir, entry);
-    if (is_regular_file(file)) out.push([file, entry.slice(0, -PLAYLIST_EXT.length)]);
+    if (is_file(file)) out.push([file, entry.slice(0, -PLAYLIST_EXT.length)]);
   }
   return out;
 }
@@ -154,7 +147,7 @@ export function rename_playlist(
 /** Deletes a playlist's file; fails when there is none or something else stands there. */
 export function delete_playlist(name: string, dir: string = playlist_dir()): string {
   const file = find_playlist(name, dir);
-  if (!is_regular_file(file)) throw new PlaylistNotAFileError(name, file);
+  if (!is_file(file)) throw new PlaylistNotAFileError(name, file);
   unlinkSync(file);
   return file;
 }

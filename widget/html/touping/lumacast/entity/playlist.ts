@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import picomatch from 'picomatch';
-import { strip_bom, write_file_atomic } from './atomic.ts';
+import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
+import { write_file_atomic } from './atomic.ts';
 
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
@@ -61,22 +62,6 @@ function to_int(value: unknown, member: string, file_path: string): number {
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   throw new PlaylistFormatError(file_path, `"${member}" is not an integer`);
-}
-
-function is_dir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function is_file(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Both paths exist and are the same file on disk (hard links and other spellings included). */

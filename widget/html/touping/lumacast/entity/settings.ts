@@ -1,7 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import log4js from 'log4js';
-import { strip_bom, write_file_atomic } from './atomic.ts';
+import { strip_bom } from '../utils/fs.ts';
+import { to_json } from '../utils/json.ts';
+import { write_file_atomic } from './atomic.ts';
 
 const logger = log4js.getLogger('lumacast.entity');
 
@@ -14,14 +16,6 @@ const DEFAULTS: ReadonlyArray<readonly [string, () => unknown]> = [
   ['key_file', () => ''],
   ['default_port', () => 18000],
 ];
-
-/** JSON text with two-space indent and every character outside ASCII as a \u escape. */
-export function to_ascii_json(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(
-    /[\u0080-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
 
 /**
  * The settings file: a string-keyed map read once at construction. Keys the tool does not know stay
@@ -60,7 +54,7 @@ export class Settings {
 
   /** The text `write` puts into the file. */
   to_json(): string {
-    return to_ascii_json(Object.fromEntries(this.data));
+    return to_json(Object.fromEntries(this.data));
   }
 
   get_default_device(): string {

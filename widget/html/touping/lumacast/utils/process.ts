@@ -2,11 +2,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-/** Whether the parsed record came from a line typed at the prompt. */
-export function is_in_prompt_mode(args: { prompt_mode?: boolean }): boolean {
-  return args.prompt_mode === true;
-}
-
 /** Quotes one word for the system's command interpreter. */
 export function quote_for_shell(word: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {

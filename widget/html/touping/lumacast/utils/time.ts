@@ -34,3 +34,11 @@ export function format_time(seconds: number): string {
   const s = total % 60;
   return [h, m, s].map((n) => String(n).padStart(2, '0')).join(':');
 }
+
+/** Waits `seconds` (a negative wait is none); a wait that is not `keep_alive` lets the process end meanwhile. */
+export function sleep(seconds: number, keep_alive = true): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, Math.max(0, seconds * 1000));
+    if (!keep_alive) timer.unref();
+  });
+}

@@ -7,9 +7,10 @@ import type { DeviceList } from '../entity/device-list.ts';
 import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
 import { InvalidPlaylistNameError, load_playlist, PlaylistNotFoundError } from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
+import { trace_of } from '../utils/errors.ts';
+import { to_json } from '../utils/json.ts';
 import { format_time } from '../utils/time.ts';
 import { HttpError, send_text } from './http.ts';
-import { to_json } from './json.ts';
 import { int_param, read_params, text_param } from './params.ts';
 import { answer_error, WebResource } from './resource.ts';
 
@@ -266,7 +267,7 @@ export class DLNAService extends WebResource {
     // the refresh runs in the background; the request does not wait for it
     Promise.resolve()
       .then(() => this.refresh_device?.({ key: '' }))
-      .catch((err) => logger.error(`renderer refresh failed: ${err instanceof Error ? err.stack : err}`));
+      .catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
   }
 
   async play_at_app(req: IncomingMessage, res: ServerResponse, index: number): Promise<void> {

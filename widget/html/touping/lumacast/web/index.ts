@@ -5,5 +5,4 @@ export {
   type RefreshCallback,
   type SelectCallback,
 } from './dlna-service.ts';
-export { to_json } from './json.ts';
 export { WebRoot } from './web-root.ts';

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import log4js from 'log4js';
 import { DefaultResource } from '../dlna/index.ts';
+import { message_of, trace_of } from '../utils/errors.ts';
 import { HttpError, send_text } from './http.ts';
 import { check_request } from './request-guard.ts';
 
@@ -9,8 +10,8 @@ const logger = log4js.getLogger('lumacast.web');
 /** Answers a failed request: its own status for an HttpError, 500 for anything else. */
 export function answer_error(res: ServerResponse, err: unknown): void {
   const status = err instanceof HttpError ? err.status : 500;
-  const message = err instanceof Error ? err.message : String(err);
-  if (status >= 500) logger.error(`web request failed: ${err instanceof Error ? err.stack : message}`);
+  const message = message_of(err);
+  if (status >= 500) logger.error(`web request failed: ${trace_of(err)}`);
   if (res.headersSent) {
     res.destroy();
     return;

@@ -1,6 +1,8 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { trace_of } from '../utils/errors.ts';
+import { is_dir } from '../utils/fs.ts';
 import { get_abs_path, get_desktop_dir } from '../utils/paths.ts';
 import {
   INSTALL_REG_FILE,
@@ -55,14 +57,6 @@ export function collect_videos(dir: string): string[] {
   return readdirSync(dir).filter((name) => name.endsWith('.mp4') || name.endsWith('.mkv'));
 }
 
-function is_dir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 async function write_and_open(deps: WinDeps, name: string, lines: string[]): Promise<void> {
   const file = path.join(deps.get_desktop_dir(), name);
   write_reg_file(file, lines);
@@ -80,7 +74,7 @@ async function cast_folder(deps: WinDeps, dir: string): Promise<number> {
   try {
     status = await deps.run_cli(['play', '-a', '-i', ...names.map((n) => path.join(dir, n))]);
   } catch (err) {
-    deps.write(`${(err as Error).stack ?? err}\n`);
+    deps.write(`${trace_of(err)}\n`);
   }
   deps.write('\n press any key to continue\n');
   await deps.wait_enter();

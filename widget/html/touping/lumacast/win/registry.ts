@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { strip_bom } from '../utils/fs.ts';
 
 export const MENU_NAME = 'DLNA Share';
 export const INSTALL_REG_FILE = 'LUMA安装右键菜单.reg';
@@ -29,9 +30,7 @@ export function write_reg_file(file: string, lines: string[]): void {
 
 /** Reads back what `write_reg_file` wrote, as lines. */
 export function decode_reg_file(data: Buffer): string[] {
-  let text = data.toString('utf16le');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const lines = text.split('\r\n');
+  const lines = strip_bom(data.toString('utf16le')).split('\r\n');
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
 }

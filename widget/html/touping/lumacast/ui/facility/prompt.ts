@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { type CommandDef, find_option, HELP_OPTION, type OptionDef } from '../../cli/grammar.ts';
+import { type CommandDef, find_option, HELP_OPTION, type OptionDef } from '../../command-def.ts';
 
 export class UnclosedQuoteError extends Error {
   constructor(quote: string) {

@@ -3,6 +3,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { type Instance, type Key, render, useInput, useStdout } from 'ink';
 import log4js from 'log4js';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { trace_of } from '../../utils/errors.ts';
 
 const logger = log4js.getLogger('lumacast.ui');
 
@@ -167,7 +168,7 @@ export abstract class FullScreenApp {
   }
 
   protected report(err: unknown): void {
-    logger.error(`screen handler failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    logger.error(`screen handler failed: ${trace_of(err)}`);
   }
 
   /** Starts the screen; returns at once. */

@@ -1,3 +1,3 @@
+export { type ConsoleOut, Player } from './console-player.ts';
 export { BasePlayer, type PlayerLike, PlayerModel, type Redrawable } from './model.ts';
-export { type ConsoleOut, Player } from './player.ts';
 export { PlayerStatus } from './status.ts';

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { DeviceList, ListedDevice } from '../../entity/device-list.ts';
 import type { PlayListWrapper } from '../../entity/playlist.ts';
 import { KeyEvent, type KeyPress } from '../../events.ts';
+import { sleep } from '../../utils/time.ts';
 import { Frame } from '../facility/frame.tsx';
 import {
   FixedText,
@@ -71,12 +72,6 @@ export class TitledPart {
 export interface PlayListPlayerOptions extends ProgressDisplayOptions {
   webcontrol_url?: string;
 }
-
-const sleep = (seconds: number) =>
-  new Promise<void>((resolve) => {
-    // the batching loop must not keep the process alive
-    setTimeout(resolve, seconds * 1000).unref();
-  });
 
 /**
  * The full-screen screen of the playlist player: progress of the cast, the files of the viewed
@@ -174,10 +169,6 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
       (d): RadioEntry<string> => [d.device_key, `${d.friendly_name ?? ''}\n${d.location}`],
     );
     this.dlna_render_radio.set_checked_index(this.dlna_device_list.selected_index);
-  }
-
-  update_webcontrol_url_label(): void {
-    this.invalidate();
   }
 
   is_accept_key_press(): boolean {
@@ -341,7 +332,8 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     for (let i = 0; i < steps; i++) {
       if (this.event_queue.length > 0 || !this.is_running) return;
       await Promise.race([
-        sleep(BATCH_STEP),
+        // the batching loop must not keep the process alive
+        sleep(BATCH_STEP, false),
         new Promise<void>((resolve) => {
           this.queue_waiter = resolve;
         }),

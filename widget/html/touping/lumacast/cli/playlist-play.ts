@@ -11,11 +11,12 @@ import {
 } from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
-import { DLNA_RENDER_TITLE, PlayListPlayer } from '../ui/playlist/player.tsx';
+import { DLNA_RENDER_TITLE, PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
 import type { PlayerModel } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
+import { trace_of } from '../utils/errors.ts';
 import { get_abs_path, get_user_data_dir } from '../utils/paths.ts';
-import { format_time } from '../utils/time.ts';
+import { format_time, sleep } from '../utils/time.ts';
 import { DLNAService, type Pair, WebRoot } from '../web/index.ts';
 import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
 import { get_logger } from './logging.ts';
@@ -49,12 +50,6 @@ export function is_same_file(a: string | null | undefined, b: string | null | un
 
 function known_list(server: PlayerServer): PlayerDevice[] {
   return [...server.known_devices.values()];
-}
-
-const sleep = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
-
-function error_text(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? err.message) : String(err);
 }
 
 /** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
@@ -182,7 +177,7 @@ export class PlaylistPlayerRun {
       await old_device.stop();
     } catch (err) {
       // a renderer that stopped answering is the usual reason to switch; go on without it
-      logger.info(`stop of ${old_device.location} failed: ${error_text(err)}`);
+      logger.info(`stop of ${old_device.location} failed: ${trace_of(err)}`);
     }
     await old_device.stop_sync_remote_player_status();
     const inner = this.inner;
@@ -199,7 +194,7 @@ export class PlaylistPlayerRun {
   };
 
   _refresh_device_list = (_event?: KeyPress | null): void => {
-    void this.refresh_devices().catch((err) => logger.error(`renderer refresh failed: ${error_text(err)}`));
+    void this.refresh_devices().catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
   };
 
   /** Background renderer search, one at a time, with a spinner in the renderer frame's title. */

@@ -1,4 +1,5 @@
 import stringWidth from 'string-width';
+import { message_of } from '../../utils/errors.ts';
 import { format_time } from '../../utils/time.ts';
 import { BasePlayer } from './model.ts';
 
@@ -6,11 +7,6 @@ import { BasePlayer } from './model.ts';
 export interface ConsoleOut {
   write(text: string): unknown;
   columns?: number;
-}
-
-function error_text(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /**
@@ -33,7 +29,7 @@ export class Player extends BasePlayer {
   /** The line `draw` writes, carriage return included. */
   status_line(): string {
     const head = `${format_time(this.cur_pos)}/${format_time(this.duration)} | ${this.player_status} current: `;
-    const message = this.exception != null ? error_text(this.exception) : this.video_name;
+    const message = this.exception != null ? message_of(this.exception) : this.video_name;
     const room = this.terminal_width() - stringWidth(head) - 5;
     let tail = '';
     if (room > 0) {
