@@ -272,6 +272,35 @@ describe('ActionController playing', () => {
 });
 
 describe('ActionController status reactions', () => {
+  it.each([
+    ['at the end of a file, moves on', 1200, 1199, 1],
+    ["below the threshold (the user's Stop), stays", 1200, 500, 0],
+  ])('an empty track URI with STOPPED is an idle renderer: %s', async (_what, duration, pos, next) => {
+    const { ac, fired } = setup(3);
+    await ac.play();
+    const playing = { state: 'PLAYING', duration, pos };
+    await poll(ac, null, playing);
+    await poll(ac, playing, { uri: '', state: 'STOPPED', duration, pos });
+    expect(ac.is_occupied).toBe(false);
+    expect(ac.current_idx).toBe(next);
+    expect(fired.filter((f) => f[0] === 'stop')).toEqual([['stop', 0, pos]]);
+    expect(fired.filter((f) => f[0] === 'play_next')).toHaveLength(next);
+  });
+
+  it('a renderer that goes idle after another program is free again and nothing moves on', async () => {
+    const { ac, fired } = setup(3);
+    await ac.play();
+    const ours = { state: 'PLAYING', duration: 100, pos: 97 };
+    await poll(ac, null, ours);
+    const foreign = { uri: 'http://10.0.0.9/movie.mkv', state: 'PLAYING', duration: 100, pos: 99 };
+    await poll(ac, ours, foreign);
+    expect(ac.is_occupied).toBe(true);
+    await poll(ac, foreign, { uri: '', state: 'STOPPED', duration: 100, pos: 100 });
+    expect(ac.is_occupied).toBe(false);
+    expect(ac.current_idx).toBe(0);
+    expect(fired.filter((f) => f[0] === 'play_next' || f[0] === 'play')).toEqual([['play', 0]]);
+  });
+
   it('a file that ends between the transport and the position query still moves on', async () => {
     const { ac, fired } = setup(3);
     await ac.play();
@@ -359,8 +388,8 @@ describe('ActionController status reactions', () => {
 
   it.each([
     ['another server id', `http://192.168.1.5:18001/device/x/y.mp4?serverid=0therServer0000`],
-    ['no URI', ''],
     ['no serverid', 'http://192.168.1.5:18000/device/abcdefgh0/key1.mp4'],
+    ['a URI that is not one', 'not a url?serverid=S3rv3rIdS3rv3rId'],
   ])('counts %s as occupied', async (_what, uri) => {
     const { ac } = setup(1);
     await ac.play();

@@ -129,6 +129,40 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
       await quit(t);
     });
   });
+
+  describe('a renderer that clears its track URI when it stops', () => {
+    it.each([['at_end'], ['when_stopped']] as const)(
+      'a playlist moves on at the end of each file (cleared %s)',
+      async (clear_uri) => {
+        const r = await renderer({ clear_uri });
+        write_playlist('x', [media.mp4('ep1.mp4', 4.5), media.mp4('ep2.mp4', 4.5)]);
+        const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+        await t.wait_for(playing('ep1.mp4'));
+        await t.wait_for(playing('ep2.mp4'), 20_000);
+        // the last file ends; the run stays on it
+        await t.wait_for(playing('ep2.mp4', 'Stop'), 20_000);
+        expect(r.of('SetAVTransportURI')).toHaveLength(2);
+        expect(read_playlist('x').current_index).toBe(1);
+        await quit(t);
+      },
+    );
+
+    it("a Stop on the renderer's own remote below the end threshold does not move on", async () => {
+      const r = await renderer({ clear_uri: 'when_stopped' });
+      write_playlist('x', [media.mp4('ep1.mp4', 600), media.mp4('ep2.mp4', 600)]);
+      const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+      await t.wait_for(/00:00:0[3-9]\/00:10:00 \| Play +ep1\.mp4/);
+      r.remote_stop();
+      await t.wait_for(playing('ep1.mp4', 'Stop'));
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(t.capture()).toMatch(playing('ep1.mp4', 'Stop'));
+      expect(r.of('SetAVTransportURI')).toHaveLength(1);
+      const saved = read_playlist('x');
+      expect(saved.current_index).toBe(0);
+      expect(saved.current_pos).toBeGreaterThanOrEqual(3);
+      await quit(t);
+    });
+  });
 });
 
 describe('the web API against renderer quirks', () => {

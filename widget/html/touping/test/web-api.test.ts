@@ -68,8 +68,8 @@ describe('status document', () => {
       videoList: SEASON.files,
     });
     expect(doc.currentVideo).toEqual({ path: path.resolve(''), name: '', position: 0, duration: 0 });
-    // a renderer with no track shows no URL of this server, which counts as occupied
-    expect(doc.dlnaPlayer).toEqual({ occupied: true, status: 'Stop' });
+    // a renderer with no track is idle, not taken by another program
+    expect(doc.dlnaPlayer).toEqual({ occupied: false, status: 'Stop' });
     expect(doc.viewPlaylist).toMatchObject({ name: '第一季', index: 0, videoList: SEASON.files });
     expect(doc.device).toEqual({
       selectedIndex: 0,

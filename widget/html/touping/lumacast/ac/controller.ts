@@ -86,6 +86,8 @@ export class ActionController {
    * the previous file's length and position and must not be taken for the new file.
    */
   private rest_of_poll_stale = false;
+  /** `is_occupied` as the poll before left it: a renderer that goes idle after another program. */
+  private was_occupied = false;
 
   constructor(play_list: PlayListWrapper, device: ControlledDevice, player?: PlayerLike | null) {
     this.play_list = play_list;
@@ -113,6 +115,7 @@ export class ActionController {
     this.server_file_path = '';
     this.dlna_render_file_path = '';
     this.is_occupied = false;
+    this.was_occupied = false;
     this.end = false;
     this.enable_hook = true;
   }
@@ -304,9 +307,12 @@ export class ActionController {
     }
   }
 
-  /** True unless the URI was handed out by this server instance. */
+  /**
+   * True when the renderer plays a URI this server instance did not hand out. An empty URI is an
+   * idle renderer, not another program: many renderers clear it when a file ends or they stop.
+   */
   is_foreign_uri(uri: string | null | undefined): boolean {
-    if (!uri) return true;
+    if (!uri) return false;
     try {
       return new URL(uri).searchParams.get('serverid') !== this.device.dlna_server.server_id;
     } catch {
@@ -361,6 +367,7 @@ export class ActionController {
 
   private async on_track_uri(uri: string): Promise<void> {
     this.dlna_render_file_path = uri;
+    this.was_occupied = this.is_occupied;
     if (!this.is_foreign_uri(uri)) {
       this.is_occupied = false;
       return;
@@ -394,7 +401,8 @@ export class ActionController {
       this.set_status(PlayerStatus.PAUSE);
     }
     const was_running = old_state === REMOTE_PLAYER_PLAYING || old_state === REMOTE_PLAYER_PAUSED;
-    if (!was_running || state !== REMOTE_PLAYER_STOPPED) return;
+    // the other program's file that ran until this poll has ended, not ours
+    if (!was_running || state !== REMOTE_PLAYER_STOPPED || this.was_occupied) return;
     if (this.current_video_position < this.get_max_video_position()) return;
     const rest = Math.min(
       this.current_video_duration - this.current_video_position,

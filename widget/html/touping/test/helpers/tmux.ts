@@ -293,6 +293,8 @@ export class RendererProcess {
           ' xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>' + inner + '</u:' + action + '></s:Body></s:Envelope>',
       });
       process.stdin.setEncoding('utf8').on('data', async (text) => {
+        // "stop": the renderer's own remote control stops it
+        if (text.includes('stop')) await soap('Stop', '<Speed>1</Speed>');
         if (!text.includes('take')) return;
         await soap('SetAVTransportURI', '<CurrentURI>' + new URL('/elsewhere/movie.mp4', location).href + '</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>');
         await soap('Play', '<Speed>1</Speed>');
@@ -326,6 +328,11 @@ export class RendererProcess {
   /** Another program takes the renderer over: its own URI (without our server id), then Play. */
   take_over(): void {
     this.child.stdin?.write('take\n');
+  }
+
+  /** Somebody presses Stop on the renderer's own remote control. */
+  remote_stop(): void {
+    this.child.stdin?.write('stop\n');
   }
 
   /** The actions of one name, in order. */

@@ -20,6 +20,8 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --no-rendering        offer no RenderingControl service
   --control-urls relative|absolute-path|absolute
   --close-after-answer  close each connection after its answer, without a Connection header
+  --clear-uri at-end|when-stopped
+                        forget the track URI at the end of a file, or at every stop
   --verbose             print every request
 `;
 
@@ -42,6 +44,7 @@ const { values } = parseArgs({
     'no-rendering': { type: 'boolean', default: false },
     'control-urls': { type: 'string' },
     'close-after-answer': { type: 'boolean', default: false },
+    'clear-uri': { type: 'string' },
     verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -75,6 +78,14 @@ const knobs: Partial<RendererKnobs> = {
   ssdp_repeat: num(values['ssdp-repeat'], 'ssdp-repeat') ?? 1,
   close_after_answer: values['close-after-answer'],
 };
+const clear = values['clear-uri'];
+if (clear !== undefined) {
+  if (clear !== 'at-end' && clear !== 'when-stopped') {
+    process.stderr.write(`bad value for --clear-uri: ${clear}\n`);
+    process.exit(2);
+  }
+  knobs.clear_uri = clear === 'at-end' ? 'at_end' : 'when_stopped';
+}
 const style = values['control-urls'];
 if (style !== undefined) {
   if (style !== 'relative' && style !== 'absolute-path' && style !== 'absolute') {

@@ -59,6 +59,11 @@ export interface RendererKnobs {
    * embedded servers of many televisions do (HTTP allows it).
    */
   close_after_answer: boolean;
+  /**
+   * When the renderer forgets its track URI (GetPositionInfo then reports it empty and Play is
+   * refused until a new one is set): never, at the end of a file, or at every stop.
+   */
+  clear_uri: 'never' | 'at_end' | 'when_stopped';
 }
 
 export const DEFAULT_KNOBS: RendererKnobs = {
@@ -80,6 +85,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   rendering_control: true,
   ssdp_repeat: 1,
   close_after_answer: false,
+  clear_uri: 'never',
 };
 
 export interface RendererOptions {
@@ -270,6 +276,12 @@ export class SoftwareRenderer {
     this.end_timer = null;
     this.transport_state = 'STOPPED';
     this.base = 0;
+    if (this.knobs.clear_uri !== 'never') this.forget_uri();
+  }
+
+  private forget_uri(): void {
+    this.uri = '';
+    this.metadata = '';
   }
 
   // ---- media ----
@@ -538,7 +550,7 @@ export class SoftwareRenderer {
       }
       case 'Play': {
         this.require(a, 'InstanceID');
-        if (this.transport_state === 'NO_MEDIA_PRESENT') throw FAULTS.transition();
+        if (this.transport_state === 'NO_MEDIA_PRESENT' || !this.uri) throw FAULTS.transition();
         if (this.transport_state === 'PAUSED_PLAYBACK') this.run_clock();
         else if (this.transport_state === 'STOPPED') {
           this.transport_status = 'OK';
@@ -560,6 +572,7 @@ export class SoftwareRenderer {
         this.clear_end_timer();
         this.transport_state = 'STOPPED';
         this.base = 0;
+        if (this.knobs.clear_uri === 'when_stopped') this.forget_uri();
         return [];
       }
       case 'Seek': {
