@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Device, HttpStatusError, LumacastServer } from '../lumacast/dlna/index.ts';
 import { make_media_dir } from './helpers/media.ts';
@@ -115,12 +116,31 @@ describe('control actions against the software renderer', () => {
     expect((await device.transport_info()).CurrentTransportState).toBe('STOPPED');
   });
 
-  it('sends the same metadata for every file', async () => {
-    await device.set_AV_transport_URI(device.add_file(media.mp4('a.mp4', 5)));
-    await device.set_AV_transport_URI(device.add_file(media.mp4('b.mkv', 5)));
-    const metas = r.actions('SetAVTransportURI').map((e) => e.args?.CurrentURIMetaData);
-    expect(new Set(metas.slice(-2)).size).toBe(1);
-    expect(metas.at(-1)).toContain('<DIDL-Lite');
+  it.each([
+    ['Tom & Jerry 01.mp4', 'video/mp4'],
+    ['b.mkv', 'video/x-matroska'],
+    ['no-extension', 'video/*'],
+  ])('describes %s in the metadata: its media URL, its type and its name', async (name, mime) => {
+    const url = device.add_file(media.mp4(name, 5));
+    await device.set_AV_transport_URI(url);
+    const meta = r.actions('SetAVTransportURI').at(-1)?.args?.CurrentURIMetaData ?? '';
+    const item = new DOMParser().parseFromString(meta, 'text/xml').getElementsByTagName('item')[0];
+    const res = item.getElementsByTagName('res')[0];
+    expect(res.textContent).toBe(url);
+    expect(res.getAttribute('protocolInfo')).toBe(
+      `http-get:*:${mime}:*;DLNA.ORG_OP=01;DLNA.ORG_FLAGS=01700000000000000000000000000000`,
+    );
+    expect(item.getElementsByTagName('dc:title')[0].textContent).toBe(name);
+  });
+
+  it("names another server's URL by its last path segment", async () => {
+    await device.set_AV_transport_URI('http://10.0.0.9/films/The%20Wire.mkv?a=1&b=2');
+    const meta = r.actions('SetAVTransportURI').at(-1)?.args?.CurrentURIMetaData ?? '';
+    const item = new DOMParser().parseFromString(meta, 'text/xml').getElementsByTagName('item')[0];
+    expect(item.getElementsByTagName('res')[0].textContent).toBe(
+      'http://10.0.0.9/films/The%20Wire.mkv?a=1&b=2',
+    );
+    expect(item.getElementsByTagName('dc:title')[0].textContent).toBe('The Wire.mkv');
   });
 
   it('volume goes to RenderingControl with DesiredVolume before Channel; get_volume reads it back', async () => {

@@ -61,9 +61,13 @@ describe('action templates', () => {
     for (const [a] of ACTIONS) expect(value(a, 'InstanceID')).toBe('0');
   });
 
-  it('carries the fixed DIDL-Lite metadata, escaped once more than its markup', () => {
+  it('carries DIDL-Lite metadata of the cast file, escaped once more than its markup', () => {
+    // the values come escaped once for the inner document, as the renderer record gives them
     const body = render_action_body('SetAVTransportURI', {
-      uri_video: 'http://10.0.0.1:8000/device/k/f.mp4',
+      uri_video: 'http://10.0.0.1:8000/device/k/f.mp4?serverid=S&x=<1>',
+      didl_url: 'http://10.0.0.1:8000/device/k/f.mp4?serverid=S&amp;x=&lt;1&gt;',
+      didl_mime: 'video/mp4',
+      didl_title: 'Tom &amp; Jerry &lt;01&gt;.mp4',
     });
     const outer = new DOMParser().parseFromString(body, 'text/xml');
     const meta = outer.getElementsByTagName('CurrentURIMetaData')[0].textContent ?? '';
@@ -79,33 +83,27 @@ describe('action templates', () => {
       item?.getAttribute('restricted'),
     ]).toEqual(['123', '-1', '1']);
     const children = Array.from(item?.childNodes ?? []).map((n) => [n.nodeName, n.textContent]);
-    expect(children.map(([n]) => n)).toEqual([
-      'res',
-      'upnp:storageMedium',
-      'upnp:writeStatus',
-      'dc:title',
-      'upnp:class',
+    expect(children).toEqual([
+      ['res', 'http://10.0.0.1:8000/device/k/f.mp4?serverid=S&x=<1>'],
+      ['upnp:storageMedium', 'UNKNOWN'],
+      ['upnp:writeStatus', 'UNKNOWN'],
+      ['dc:title', 'Tom & Jerry <01>.mp4'],
+      ['upnp:class', 'object.item.videoItem'],
     ]);
-    expect(children.slice(1).map(([, t]) => t)).toEqual([
-      'UNKNOWN',
-      'UNKNOWN',
-      '01',
-      'object.item.videoItem',
-    ]);
-    const res = item?.getElementsByTagName('res')[0];
-    expect(res?.getAttribute('protocolInfo')).toBe(
-      'http-get:*:video/*:*;DLNA.ORG_OP=01;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+    expect(item?.getElementsByTagName('res')[0]?.getAttribute('protocolInfo')).toBe(
+      'http-get:*:video/mp4:*;DLNA.ORG_OP=01;DLNA.ORG_FLAGS=01700000000000000000000000000000',
     );
-    // the sample URL's ampersand survives as &amp; in the inner document, a plain & once read
-    const url = new URL(res?.textContent ?? '');
-    expect(url.pathname.endsWith('index.m3u8')).toBe(true);
-    expect([...url.searchParams.keys()]).toHaveLength(2);
   });
 });
 
 describe('render_action_body', () => {
   it('fills placeholders, escaping values, and refuses a missing one before sending', () => {
-    const body = render_action_body('SetAVTransportURI', { uri_video: 'http://h/a.mp4?x=1&y=<2>' });
+    const body = render_action_body('SetAVTransportURI', {
+      uri_video: 'http://h/a.mp4?x=1&y=<2>',
+      didl_url: '',
+      didl_mime: 'video/mp4',
+      didl_title: 'a.mp4',
+    });
     expect(body).toContain('<CurrentURI>http://h/a.mp4?x=1&amp;y=&lt;2&gt;</CurrentURI>');
     expect(render_action_body('Seek', { Target: '01:02:03' })).toContain('<Target>01:02:03</Target>');
     expect(() => render_action_body('Seek', {})).toThrow(/Target/);

@@ -7,7 +7,9 @@ import {
   parse_transport_info,
   parse_volume,
   type TransportInfo,
+  xml_escape,
 } from './soap.ts';
+import { content_type_of } from './static.ts';
 import { DlnaDeviceSyncThread, type ExceptionHook, type StatusHook } from './sync.ts';
 import { random_str } from './util.ts';
 
@@ -56,8 +58,40 @@ export class Device {
     return this.dlna_server.send_dlna_action(data, this, action);
   }
 
+  /**
+   * Sets the URL to play. Its metadata describes the file, since renderers read it to choose a
+   * player or show a title: the URL itself, the file's type and its name. The DIDL-Lite markup
+   * is text inside the action, so each value is escaped once for it here and again in the body.
+   */
   async set_AV_transport_URI(files_urls: string): Promise<void> {
-    await this.send('SetAVTransportURI', { uri_video: files_urls });
+    const { title, mime } = this.describe_media(files_urls);
+    await this.send('SetAVTransportURI', {
+      uri_video: files_urls,
+      didl_url: xml_escape(files_urls),
+      didl_mime: xml_escape(mime),
+      didl_title: xml_escape(title),
+    });
+  }
+
+  /** The name and type of what a URL serves: the local file behind one of our media URLs, else its last segment. */
+  private describe_media(url: string): { title: string; mime: string } {
+    let name = '';
+    try {
+      const u = new URL(url);
+      const segments = u.pathname.split('/');
+      const key = decodeURIComponent(segments.at(-1) ?? '');
+      const ours =
+        u.searchParams.get('serverid') === this.dlna_server.server_id &&
+        segments.at(-2) === encodeURIComponent(this.device_key);
+      const local = ours ? this.video_files?.get(key) : undefined;
+      name = local ? (local.split(/[\\/]/).pop() ?? '') : key;
+    } catch {
+      // not a URL we can read: the renderer gets it as it is, with generic metadata
+    }
+    const type = content_type_of(name).split(';')[0].trim();
+    // an unknown type would make some renderers refuse what they could play
+    const mime = type === 'application/octet-stream' ? 'video/*' : type;
+    return { title: name || url, mime };
   }
 
   async play(): Promise<void> {

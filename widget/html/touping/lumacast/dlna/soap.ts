@@ -45,7 +45,7 @@ export function get_templates_dir(): string {
   return found;
 }
 
-function xml_escape(text: string): string {
+export function xml_escape(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
