@@ -233,18 +233,23 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** A placeholder picture of the given shape with its name written on it. */
+/**
+ * A placeholder picture of the given shape with its name written on it. A rectangle is painted far
+ * past its view box, so in a box of another shape it fills the box, like a photo would, and the
+ * name stays centred and undistorted.
+ */
 export function placeholderSvg(name: string, width: number, height: number, round = false): string {
   const h = hue(name);
   const [r1, g1, b1] = hsl(h, 0.55, 0.42);
   const [r2, g2, b2] = hsl((h + 40) % 360, 0.6, 0.22);
   const size = Math.max(12, Math.round(Math.min(width, height) / 9));
   const label = escapeXml(name.length > 16 ? `${name.slice(0, 15)}…` : name);
+  const far = 20 * Math.max(width, height);
   const shape = round
     ? `<circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 2}" fill="url(#g)"/>`
-    : `<rect width="${width}" height="${height}" fill="url(#g)"/>`;
+    : `<rect x="${-far}" y="${-far}" width="${width + 2 * far}" height="${height + 2 * far}" fill="url(#g)"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="rgb(${r1},${g1},${b1})"/><stop offset="1" stop-color="rgb(${r2},${g2},${b2})"/></linearGradient></defs>
+<defs><linearGradient id="g" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="${width}" y2="${height}"><stop offset="0" stop-color="rgb(${r1},${g1},${b1})"/><stop offset="1" stop-color="rgb(${r2},${g2},${b2})"/></linearGradient></defs>
 ${shape}
 <text x="50%" y="50%" fill="rgba(255,255,255,0.85)" font-family="sans-serif" font-size="${size}" text-anchor="middle" dominant-baseline="middle">${label}</text>
 </svg>`;

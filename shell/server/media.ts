@@ -21,7 +21,8 @@ const PICTURE_TYPES: Record<string, string> = {
 
 /**
  * Offline stand-ins for the app's remote media under the media address: pictures of the right shape
- * for any name, 240x240 PNG icons, the animated decoration and short sample clips.
+ * for any name, 240x240 PNG icons, the animated decoration strip, animated portrait backdrops and
+ * short sample clips.
  */
 export class MediaStore {
   private readonly cache = new Map<string, { body: Buffer; type: string }>();
@@ -68,19 +69,23 @@ export class MediaStore {
       sendFile(req, res, { path: file, stats: statSync(file) }, 'video/mp4');
       return true;
     }
-    const made = this.picture(kind, name);
+    const made = this.picture(kind, name, (match[3] ?? '').toLowerCase());
     if (!made) return false;
     sendBytes(req, res, made.body, made.type);
     return true;
   }
 
-  private picture(kind: string, name: string): { body: Buffer; type: string } | undefined {
-    const key = `${kind}/${name}`;
+  private picture(kind: string, name: string, ext: string): { body: Buffer; type: string } | undefined {
+    const key = `${kind}/${name}.${ext}`;
     const cached = this.cache.get(key);
     if (cached) return cached;
     let made: { body: Buffer; type: string } | undefined;
     if (kind === 'icon') made = { body: encodePng(iconBitmap(name)), type: 'image/png' };
     else if (kind === 'deco') made = { body: decorationGif(name), type: 'image/gif' };
+    else if (kind === 'backdrop' && ext === 'gif')
+      made = { body: decorationGif(name, 120, 216), type: 'image/gif' };
+    else if (kind === 'backdrop')
+      made = { body: Buffer.from(placeholderSvg(name, 360, 640)), type: 'image/svg+xml' };
     else if (kind in SHAPES) {
       const [w, h, round] = SHAPES[kind];
       made = { body: Buffer.from(placeholderSvg(name, w, h, round)), type: 'image/svg+xml' };

@@ -2,6 +2,8 @@ import { Component, type JSX } from 'preact';
 import type { PageParam } from '../../shell/api.ts';
 import { api } from '../../shell/api.ts';
 import { FRAME_PARAM_KEY } from '../../shell/runtime/host.ts';
+import FONT_CSS from '../css/font.css?inline';
+import { mendMissingPictures } from '../script/pictures.ts';
 
 export interface FrameProps {
   /** Frame name, unique within its window. */
@@ -34,9 +36,9 @@ function escapeAttr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The document a markup frame shows: the markup over its base address. */
+/** The document a markup frame shows: the markup over its base address, in the app's font. */
 export function frameDocument(html: string, baseUrl: string, allowEdit: boolean): string {
-  const head = `<meta charset="utf-8"><base href="${escapeAttr(baseUrl)}">${
+  const head = `<meta charset="utf-8"><base href="${escapeAttr(baseUrl)}"><style>${FONT_CSS}</style>${
     allowEdit ? '' : `<style>${NO_SELECT}</style>`
   }`;
   return `<!doctype html><html><head>${head}</head><body>${html}</body></html>`;
@@ -54,10 +56,12 @@ export class Frame extends Component<FrameProps> {
   };
 
   private readonly loaded = () => {
-    if (this.props.allowEdit || this.props.html !== undefined) return;
     try {
       const doc = this.element?.contentDocument;
-      if (!doc?.head) return;
+      if (!doc?.head || doc.URL === 'about:blank') return;
+      // Markup has no page of ours to mend its pictures; a page of the app mends its own.
+      if (this.props.html !== undefined) mendMissingPictures(doc);
+      if (this.props.allowEdit || this.props.html !== undefined) return;
       const style = doc.createElement('style');
       style.textContent = NO_SELECT;
       doc.head.append(style);

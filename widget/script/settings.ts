@@ -30,7 +30,8 @@ export const settings = {
 /**
  * Address of a remote picture or clip. Paths by kind, so offline placeholders have the right shape:
  * "avatar/<name>.png" (square), "poster/<name>.jpg" (portrait), "still/<name>.jpg" (landscape),
- * "icon/<name>.png" (240x240), "deco/<name>.gif" (decorative strip), "clip/<name>.mp4" (video).
+ * "icon/<name>.png" (240x240), "deco/<name>.gif" (decorative strip), "backdrop/<name>.gif" or ".jpg"
+ * (page background, portrait; animated or still), "clip/<name>.mp4" (video).
  */
 export function media(path: string): string {
   return `${settings.mediaBase}/${path}`;

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 
 const LOGO = media('icon/logo.png');

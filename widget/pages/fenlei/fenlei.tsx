@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
 import type { ArticleEntry } from '../../data/types.ts';
 import { yingshi } from '../../data/yingshi.ts';

@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { Frame } from '../../components/Frame.tsx';
 
 /** Shows the page parameter's `src` in one frame filling the window. */

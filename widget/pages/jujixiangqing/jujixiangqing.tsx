@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { Frame } from '../../components/Frame.tsx';
 import { media } from '../../script/settings.ts';
 import { rewriteBody } from './rewrite.ts';

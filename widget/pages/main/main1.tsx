@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { HScroll, SafeArea, ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
 import { media } from '../../script/settings.ts';
 import { HocSwiperSgm, type SwiperRecord } from './HocSwiperSgm.tsx';

@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { caidianying } from '../../data/caidianying.ts';
 import type { RiddleEntry } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
@@ -11,14 +12,14 @@ adModule().addXiaZai?.();
 
 /** Backgrounds: animated pictures and stills. */
 const BACKGROUNDS = [
-  'deco/miyu-bg1.gif',
-  'deco/miyu-bg2.gif',
-  'deco/miyu-bg3.gif',
-  'still/miyu-bg4.jpg',
-  'still/miyu-bg5.jpg',
-  'deco/miyu-bg6.gif',
-  'still/miyu-bg7.jpg',
-  'still/miyu-bg8.jpg',
+  'backdrop/miyu-bg1.gif',
+  'backdrop/miyu-bg2.gif',
+  'backdrop/miyu-bg3.gif',
+  'backdrop/miyu-bg4.jpg',
+  'backdrop/miyu-bg5.jpg',
+  'backdrop/miyu-bg6.gif',
+  'backdrop/miyu-bg7.jpg',
+  'backdrop/miyu-bg8.jpg',
 ].map(media);
 /** Header pictures: landscape stills of dramas. */
 const HEADERS = Array.from({ length: 51 }, (_, i) =>
@@ -94,7 +95,9 @@ export class Miyu extends Component<object, MiyuState> {
           overflowY: 'auto',
           scrollbarWidth: 'none',
           backgroundImage: `url("${state.url}")`,
-          backgroundSize: '100% 100%',
+          // Covers the whole page whatever the picture's shape; the page's scrolling leaves it in place.
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
           backgroundRepeat: 'no-repeat',
           paddingTop: `${api.safeArea.top}px`,
           boxSizing: 'border-box',

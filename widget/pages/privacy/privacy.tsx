@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { PRIVACY_AGREED_KEY } from '../../script/privacy.ts';
 import { settings } from '../../script/settings.ts';
 

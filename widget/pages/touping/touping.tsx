@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { ScrollView, TabDock } from '../../components/Screen.tsx';
 import { adModule } from '../../script/public.ts';
 

@@ -1,5 +1,6 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
+import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
 import { ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
 import { media, settings } from '../../script/settings.ts';
