@@ -56,6 +56,16 @@ describe.skipIf(!ns)('list (skipped: needs root to make a network namespace)', (
     expect(none.stdout).toBe('没有找到设备\n');
   });
 
+  it('a renderer name with escape sequences is printed as visible text, not sent to the terminal', async () => {
+    // sets the window title and writes the clipboard (OSC 52) when printed raw
+    const name = 'Evil\x1b]0;owned\x07\x1b]52;c;ZXZpbA==\x07TV';
+    const r1 = await start_ssdp_renderer((ns as NetNs).name, name);
+    renderers.push(r1);
+    const r = await list('-t', '2', '-dn');
+    expect(r.stdout).toBe(`[ 1 ] Evil\\x1b]0;owned\\x07\\x1b]52;c;ZXZpbA==\\x07TV @ ${r1.location}\n`);
+    expect(r.stdout).not.toContain('\x1b');
+  });
+
   it('at the prompt, a second list does not report a renderer found before', async () => {
     const r1 = await start_ssdp_renderer((ns as NetNs).name, 'R1');
     renderers.push(r1);

@@ -1,9 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { format } from 'node:util';
 import log4js from 'log4js';
 import { strip_bom } from '../utils/fs.ts';
 import { get_abs_path, get_log_file_dir, get_log_file_path } from '../utils/paths.ts';
+import { printable_lines } from '../utils/text.ts';
 
 export const LOGGING_CONFIG_FILE = 'logging.json';
 
@@ -20,16 +22,29 @@ function source_path(event: log4js.LoggingEvent): string {
   return file;
 }
 
+/** The message as `%m` writes it, with control characters (renderer texts among it) escaped. */
+function safe_message(event: log4js.LoggingEvent): string {
+  return printable_lines(format(...event.data));
+}
+
 interface LayoutConfig {
   type?: string;
+  pattern?: string;
   tokens?: Record<string, unknown>;
 }
 
-/** Gives every pattern layout the `source` token that the shipped line format uses. */
+/**
+ * Gives every pattern layout the `source` token that the shipped line format uses, and has its
+ * messages written through `safe_message`, so no escape sequence reaches a terminal showing the log.
+ */
 function add_tokens(config: { appenders?: Record<string, { layout?: LayoutConfig }> }): void {
   for (const appender of Object.values(config.appenders ?? {})) {
     const layout = appender?.layout;
-    if (layout && layout.type === 'pattern') layout.tokens = { source: source_path, ...layout.tokens };
+    if (layout && layout.type === 'pattern') {
+      layout.tokens = { source: source_path, ...layout.tokens, safe_message };
+      if (typeof layout.pattern === 'string')
+        layout.pattern = layout.pattern.replace(/%m(?!\{)/g, '%x{safe_message}');
+    }
   }
 }
 

@@ -16,6 +16,7 @@ import type { PlayerModel } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
 import { trace_of } from '../utils/errors.ts';
 import { get_abs_path, get_user_data_dir } from '../utils/paths.ts';
+import { printable } from '../utils/text.ts';
 import { format_time, sleep } from '../utils/time.ts';
 import { DLNAService, type Pair, WebRoot } from '../web/index.ts';
 import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
@@ -401,7 +402,7 @@ export class PlaylistPlayerRun {
  */
 function can_play(device: PlayerDevice): boolean {
   if (device.avtranspor_action_url !== device.location) return true;
-  process.stdout.write(`${device.location}: 该设备没有AVTransport服务，不能播放\n`);
+  process.stdout.write(`${printable(device.location)}: 该设备没有AVTransport服务，不能播放\n`);
   return false;
 }
 

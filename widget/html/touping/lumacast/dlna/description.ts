@@ -1,3 +1,4 @@
+import { printable } from '../utils/text.ts';
 import { decode_utf8 } from './util.ts';
 import { first_element, first_text, parse_xml_text } from './xml.ts';
 
@@ -32,9 +33,10 @@ export function read_description(
   const doc = parse_xml_text(text);
   const device = first_element(doc, 'device');
   if (!device) throw new Error(`device description at ${url} has no device element`);
-  const friendly_name = first_text(device, 'friendlyName');
-  const manufacturer = first_text(device, 'manufacturer');
-  const manufacturer_url = first_text(device, 'manufacturerURL');
+  // shown on terminals, in the log and on the page: escape sequences in them stay visible text
+  const friendly_name = printable(first_text(device, 'friendlyName'));
+  const manufacturer = printable(first_text(device, 'manufacturer'));
+  const manufacturer_url = printable(first_text(device, 'manufacturerURL'));
   // the key is taken before the services are read: a description that fails there still used one
   const device_key = make_key();
   let avt = url;

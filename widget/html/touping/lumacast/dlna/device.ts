@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { message_of } from '../utils/errors.ts';
+import { printable } from '../utils/text.ts';
 import type { DeviceFiles } from './resource.ts';
 import {
   type PositionInfo,
@@ -21,7 +22,7 @@ export interface DeviceOwner {
 }
 
 function say(err: unknown): void {
-  process.stdout.write(`${message_of(err).replace(/\s*\n\s*/g, ' ')}\n`);
+  process.stdout.write(`${printable(message_of(err).replace(/\s*\n\s*/g, ' '))}\n`);
 }
 
 /** One renderer: its description address (its identity), control URLs, files and status worker. */

@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import { message_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
+import { printable } from '../utils/text.ts';
 import { read_description } from './description.ts';
 import { Device } from './device.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
@@ -245,7 +246,7 @@ export class LumacastServer {
         fields.device_key,
       );
     } catch (err) {
-      process.stdout.write(`${url}: ${message_of(err).replace(/\s*\n\s*/g, ' ')}\n`);
+      process.stdout.write(`${printable(`${url}: ${message_of(err).replace(/\s*\n\s*/g, ' ')}`)}\n`);
       return null;
     }
   }

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import { has_controls } from '../utils/text.ts';
 import { decode_utf8 } from './util.ts';
 
 export const SSDP_BROADCAST_ADDR = '239.255.255.250';
@@ -34,6 +35,14 @@ function datagram_text(msg: Buffer): string | null {
   }
 }
 
+/**
+ * A LOCATION worth fetching: no URL holds control characters, and one that does would carry escape
+ * sequences into every place the location is shown.
+ */
+function is_location(location: string | undefined): location is string {
+  return location !== undefined && !has_controls(location);
+}
+
 /** LOCATION of a search answer for an AVTransport service, or null when it is not one. */
 export function read_search_answer(msg: Buffer): string | null {
   const text = datagram_text(msg);
@@ -41,7 +50,7 @@ export function read_search_answer(msg: Buffer): string | null {
   const h = parse_ssdp_headers(text.split('\r\n'));
   const st = h.get('st');
   const location = h.get('location');
-  if (st === undefined || !st.includes('AVTransport') || location === undefined) return null;
+  if (st === undefined || !st.includes('AVTransport') || !is_location(location)) return null;
   return location;
 }
 
@@ -56,7 +65,7 @@ export function read_notice(msg: Buffer): string | null {
   if (h.get('nts') !== 'ssdp:alive') return null;
   const nt = h.get('nt');
   const location = h.get('location');
-  if (nt === undefined || !nt.includes('AVTransport') || location === undefined) return null;
+  if (nt === undefined || !nt.includes('AVTransport') || !is_location(location)) return null;
   return location;
 }
 

@@ -1,4 +1,5 @@
 import { trace_of } from '../utils/errors.ts';
+import { printable_lines } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
 import type { PositionInfo, TransportInfo } from './soap.ts';
 import { logger, now_seconds, wait_interval } from './util.ts';
@@ -65,7 +66,7 @@ export class EasyThread {
         await this.do_it();
       }
     } catch (err) {
-      process.stderr.write(`status worker ended by an error: ${trace_of(err)}\n`);
+      process.stderr.write(printable_lines(`status worker ended by an error: ${trace_of(err)}\n`));
       logger.error(`status worker ended by an error: ${trace_of(err)}`);
     } finally {
       logger.debug('thread end');
@@ -75,7 +76,7 @@ export class EasyThread {
         try {
           await hook();
         } catch (err) {
-          process.stderr.write(`${trace_of(err)}\n`);
+          process.stderr.write(printable_lines(`${trace_of(err)}\n`));
         }
       }
       this.current_state = ThreadStatus.STOPPED;
@@ -145,7 +146,7 @@ export class DlnaDeviceSyncThread extends EasyThread {
     try {
       await hook(type, old_value, new_value);
     } catch (err) {
-      process.stderr.write(`status hook failed on ${type}: ${trace_of(err)}\n`);
+      process.stderr.write(printable_lines(`status hook failed on ${type}: ${trace_of(err)}\n`));
     }
   }
 

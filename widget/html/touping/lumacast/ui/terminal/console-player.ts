@@ -1,5 +1,6 @@
 import stringWidth from 'string-width';
 import { message_of } from '../../utils/errors.ts';
+import { printable } from '../../utils/text.ts';
 import { format_time } from '../../utils/time.ts';
 import { BasePlayer } from './model.ts';
 
@@ -29,7 +30,8 @@ export class Player extends BasePlayer {
   /** The line `draw` writes, carriage return included. */
   status_line(): string {
     const head = `${format_time(this.cur_pos)}/${format_time(this.duration)} | ${this.player_status} current: `;
-    const message = this.exception != null ? message_of(this.exception) : this.video_name;
+    // an error may quote a renderer's answer
+    const message = this.exception != null ? printable(message_of(this.exception)) : this.video_name;
     const room = this.terminal_width() - stringWidth(head) - 5;
     let tail = '';
     if (room > 0) {
