@@ -1,4 +1,10 @@
 import log4js from 'log4js';
+import {
+  REMOTE_PLAYER_PAUSED,
+  REMOTE_PLAYER_PLAYING,
+  REMOTE_PLAYER_STOPPED,
+  type StatusReport,
+} from '../dlna/status.ts';
 import { EmptyPlaylistError, type PlayListWrapper, type Playlist } from '../entity/playlist.ts';
 import { Event } from '../events.ts';
 import { Player } from '../ui/terminal/console-player.ts';
@@ -10,9 +16,6 @@ import { format_time, sleep } from '../utils/time.ts';
 
 const logger = log4js.getLogger('lumacast.ac');
 
-const REMOTE_PLAYER_PLAYING = 'PLAYING';
-const REMOTE_PLAYER_PAUSED = 'PAUSED_PLAYBACK';
-const REMOTE_PLAYER_STOPPED = 'STOPPED';
 const WAIT_TRIES = 20;
 
 /** The parts of a renderer record that the controller drives. */
@@ -321,7 +324,8 @@ export class ActionController {
   }
 
   /** The status worker's position and transport-state hook. */
-  hook = async (type: string, old_value: unknown, new_value: unknown): Promise<void> => {
+  hook = async (...report: StatusReport): Promise<void> => {
+    const [type, old_value, new_value] = report;
     // every poll starts with the track; whatever was stale belonged to the poll before
     if (type === 'TrackURI') this.rest_of_poll_stale = false;
     if (!this.enable_hook) return;
@@ -333,31 +337,28 @@ export class ActionController {
     logger.debug(`${type}: ${String(old_value)} -> ${String(new_value)}`);
     this.hook_depth += 1;
     try {
-      await this.react(type, old_value, new_value);
+      await this.react(report);
     } finally {
       this.hook_depth -= 1;
     }
   };
 
-  private async react(type: string, old_value: unknown, new_value: unknown): Promise<void> {
-    switch (type) {
+  private async react(report: StatusReport): Promise<void> {
+    switch (report[0]) {
       case 'TrackURI':
-        await this.on_track_uri(new_value as string);
+        await this.on_track_uri(report[2]);
         break;
       case 'CurrentTransportState':
-        await this.on_transport_state(
-          old_value as string | null | undefined,
-          new_value as string | null | undefined,
-        );
+        await this.on_transport_state(report[1], report[2]);
         break;
       case 'TrackDurationInSeconds':
         if (this.is_occupied || this.player_status === PlayerStatus.STOP) return;
         this.last_video_duration = this.current_video_duration;
-        this.current_video_duration = new_value as number;
+        this.current_video_duration = report[2];
         this.player.duration = this.current_video_duration;
         break;
       case 'RelTimeInSeconds':
-        await this.on_position(old_value as number | null | undefined, new_value as number);
+        await this.on_position(report[1], report[2]);
         break;
       case 'UpdatePositionEnd':
         this.player.draw();

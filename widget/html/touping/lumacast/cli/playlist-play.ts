@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { ActionController } from '../ac/index.ts';
 import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
+import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
 import { DeviceList } from '../entity/device-list.ts';
 import { EmptyPlaylistError, PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
 import {
@@ -166,7 +167,7 @@ export class PlaylistPlayerRun {
     const new_device = this.device_list.get_device_by_device_key(new_key);
     if (!new_device) return;
     const keep_playing =
-      old_device.sync_thread?.last_status?.transport_info?.CurrentTransportState === 'PLAYING';
+      old_device.sync_thread?.last_status?.transport_info?.CurrentTransportState === REMOTE_PLAYER_PLAYING;
     this.device_list.set_selected_index(new_device);
     const hooks: Hooks = [
       old_device.positionhook ?? this.ac.hook,

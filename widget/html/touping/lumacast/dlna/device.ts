@@ -11,7 +11,14 @@ import {
   xml_escape,
 } from './soap.ts';
 import { content_type_of } from './static.ts';
-import { DlnaDeviceSyncThread, type ExceptionHook, type StatusHook } from './sync.ts';
+import {
+  type ExceptionHook,
+  REMOTE_PLAYER_PAUSED,
+  REMOTE_PLAYER_PLAYING,
+  REMOTE_PLAYER_STOPPED,
+  type StatusHook,
+} from './status.ts';
+import { DlnaDeviceSyncThread } from './sync.ts';
 import { random_str } from './util.ts';
 
 /** What a renderer record asks of the control point that owns it: sending actions and media URLs. */
@@ -27,9 +34,9 @@ function say(err: unknown): void {
 
 /** One renderer: its description address (its identity), control URLs, files and status worker. */
 export class Device {
-  static readonly REMOTE_PLAYER_PLAYING = 'PLAYING';
-  static readonly REMOTE_PLAYER_PAUSED = 'PAUSED_PLAYBACK';
-  static readonly REMOTE_PLAYER_STOPPED = 'STOPPED';
+  static readonly REMOTE_PLAYER_PLAYING = REMOTE_PLAYER_PLAYING;
+  static readonly REMOTE_PLAYER_PAUSED = REMOTE_PLAYER_PAUSED;
+  static readonly REMOTE_PLAYER_STOPPED = REMOTE_PLAYER_STOPPED;
 
   video_files: DeviceFiles | null = null;
   sync_thread: DlnaDeviceSyncThread;

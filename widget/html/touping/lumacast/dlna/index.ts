@@ -33,13 +33,20 @@ export {
 } from './ssdp.ts';
 export { content_type_of, first_range, STREAM_CHUNK, send_static } from './static.ts';
 export {
+  type ExceptionHook,
+  REMOTE_PLAYER_PAUSED,
+  REMOTE_PLAYER_PLAYING,
+  REMOTE_PLAYER_STOPPED,
+  type StatusHook,
+  type StatusReport,
+  type StatusReportType,
+} from './status.ts';
+export {
   DlnaDeviceSyncThread,
   EasyThread,
-  type ExceptionHook,
   type LastStatus,
   type PolledDevice,
   RECOVERY_POLLS,
-  type StatusHook,
   ThreadStatus,
 } from './sync.ts';
 export {

@@ -2,6 +2,7 @@ import { trace_of } from '../utils/errors.ts';
 import { printable_lines } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
 import type { PositionInfo, TransportInfo } from './soap.ts';
+import type { ExceptionHook, StatusHook, StatusReport } from './status.ts';
 import { logger, now_seconds, wait_interval } from './util.ts';
 
 export enum ThreadStatus {
@@ -103,9 +104,6 @@ export class EasyThread {
   }
 }
 
-export type StatusHook = ((type: string, old_value: unknown, new_value: unknown) => unknown) | null;
-export type ExceptionHook = ((err: unknown) => unknown) | null;
-
 /** What the status worker polls and whom it tells: a renderer's queries and its hooks. */
 export interface PolledDevice {
   transport_info(): Promise<TransportInfo>;
@@ -136,17 +134,13 @@ export class DlnaDeviceSyncThread extends EasyThread {
     super();
   }
 
-  private async report(
-    hook: StatusHook,
-    type: string,
-    old_value: unknown,
-    new_value: unknown,
-  ): Promise<void> {
+  private async report(hook: StatusHook, ...report: StatusReport): Promise<void> {
     if (!hook) return;
     try {
-      await hook(type, old_value, new_value);
+      await hook(...report);
     } catch (err) {
-      process.stderr.write(printable_lines(`status hook failed on ${type}: ${trace_of(err)}\n`));
+      process.stderr.write(printable_lines(`status hook failed on ${report[0]}: ${trace_of(err)}
+`));
     }
   }
 
