@@ -30,6 +30,12 @@ export interface ShellApi {
   openWin(options: OpenWinOptions): void;
   /** Closes the window of the calling page; the root window is never closed. */
   closeWin(): void;
+  /**
+   * While a handler is set, the back action (the back key, Escape, the browser's back) on the
+   * calling page's window calls it instead of closing the window; `null` gives the back action
+   * back. A reload of the window drops the handler.
+   */
+  setBackHandler(handler: (() => void) | null): void;
   /** The record the window was opened with; an empty record when none was given. */
   readonly pageParam: PageParam;
   /** Address of the calling page ("pages/main/main"). */

@@ -1,24 +1,14 @@
 /**
  * Stand-in of the app's ad module. It runs in the shell's top document: the splash ad covers the
- * whole phone. Every call is also recorded in `window.__shellAdLog` (op, window, frame, arguments)
- * so a tester can see what the pages asked for.
+ * whole phone. Every call is also recorded in the ad call log (./call-log.ts).
  */
+import { recordAdCall } from './call-log.ts';
 import { type ModuleContext, registerModule } from './registry.ts';
-
-interface AdCall {
-  op: string;
-  winName: string;
-  frameName: string;
-  args: unknown[];
-}
 
 type SplashCallback = (result: Record<string, unknown>) => void;
 
 const SPLASH_ID = 'shell-splash-ad';
 const DEFAULT_SPLASH_SECONDS = 5;
-
-const log: AdCall[] = [];
-(window as unknown as { __shellAdLog: AdCall[] }).__shellAdLog = log;
 
 /** Seconds in the background after which coming back shows the splash again; off until set. */
 let resumeSplashAfter: number | null = null;
@@ -99,7 +89,7 @@ document.addEventListener('visibilitychange', () => {
 
 function makeAd(context: ModuleContext) {
   const record = (op: string, args: unknown[]) =>
-    log.push({ op, winName: context.winName, frameName: context.frameName, args });
+    recordAdCall({ op, winName: context.winName, frameName: context.frameName, args });
   return {
     /** Marks the page as one that may carry the download promotion. */
     addXiaZai(...args: unknown[]): void {

@@ -3,6 +3,7 @@
  * caller names, inside the caller's own document, with a close control. Testers switch it to
  * failing with the stored value "shell:csjAds" = "fail" (every show then reports `status` false).
  */
+import { recordAdCall } from './call-log.ts';
 import { type ModuleContext, registerModule } from './registry.ts';
 
 type AdResult = Record<string, unknown>;
@@ -130,8 +131,12 @@ function makeCsjAds(context: ModuleContext) {
     return true;
   };
 
+  const record = (op: string, args: unknown[]) =>
+    recordAdCall({ op: `csjAds.${op}`, winName: context.winName, frameName: context.frameName, args });
+
   return {
     initSdk(args: { appId?: string; appName?: string; oaId?: string }, callback?: Callback): void {
+      record('initSdk', [args]);
       const missing = ['appId', 'appName', 'oaId'].filter((k) => !args?.[k as keyof typeof args]);
       later(() => {
         ready = missing.length === 0;
@@ -144,6 +149,7 @@ function makeCsjAds(context: ModuleContext) {
     },
 
     closeNativeExpressAD(_args?: unknown, callback?: Callback): void {
+      record('closeNativeExpressAD', []);
       const removed = removeShown();
       later(() => callback?.({ status: true, type: 'onRemoved', removed }));
     },
@@ -152,6 +158,7 @@ function makeCsjAds(context: ModuleContext) {
       args: { posId?: string; frameName?: string; fixed?: boolean; rect?: unknown },
       callback?: Callback,
     ): void {
+      record('showNativeExpressAD', [args]);
       const report = (result: AdResult) => later(() => callback?.(result));
       const refusal = !ready
         ? 'sdk not initialised'

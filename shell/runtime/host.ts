@@ -25,7 +25,10 @@ export interface ShellHost {
   winWidth(): number;
   openWin(caller: Window, options: OpenWinOptions): void;
   closeWin(caller: Window): void;
+  /** The back action (the back key, Escape, the browser's back). */
   back(): void;
+  /** While set, the back action on the caller's window calls `handler` instead of closing it. */
+  setBackHandler(caller: Window, handler: (() => void) | null): void;
   pageParam(caller: Window): PageParam;
   /** Name of the window holding the calling document. */
   winName(caller: Window): string;

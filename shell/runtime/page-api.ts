@@ -31,17 +31,6 @@ class PageApi implements ShellApi {
   private sender: BroadcastChannel | undefined;
   private param: PageParam | undefined;
 
-  constructor() {
-    // Escape is the back key. The shell hears it in every window's own document; a frame inside
-    // a page passes it on.
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && this.host && window.parent !== window.top) {
-        event.preventDefault();
-        this.host.back();
-      }
-    });
-  }
-
   private get channelName(): string {
     return this.host?.eventChannel ?? 'kestrelle-events';
   }
@@ -57,6 +46,10 @@ class PageApi implements ShellApi {
   closeWin(): void {
     if (this.host) this.host.closeWin(window);
     else history.back();
+  }
+
+  setBackHandler(handler: (() => void) | null): void {
+    this.host?.setBackHandler(window, handler);
   }
 
   get pageParam(): PageParam {

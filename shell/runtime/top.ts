@@ -11,6 +11,8 @@ interface WinEntry {
   address: string;
   param: PageParam;
   frame: HTMLIFrameElement;
+  /** Set by the window's page: the back action calls it instead of closing the window. */
+  onBack?: () => void;
 }
 
 function cloneParam(record: unknown): PageParam {
@@ -47,6 +49,7 @@ class WindowLayer implements ShellHost {
     window.addEventListener('popstate', () => {
       this.historyGuard = false;
       this.back();
+      this.guardHistory();
     });
   }
 
@@ -82,8 +85,7 @@ class WindowLayer implements ShellHost {
     frame.dataset.window = entry.name;
     frame.dataset.page = entry.address;
     frame.src = url;
-    // Escape is the back key also while a page has the focus, whatever page it is; the app's
-    // preferences on scroll bars and bounce hold in every page.
+    // The app's preferences on scroll bars and bounce hold in every page.
     frame.addEventListener('load', () => {
       try {
         const doc = frame.contentDocument;
@@ -93,17 +95,55 @@ class WindowLayer implements ShellHost {
           style.textContent = this.pageStyle;
           (doc.head ?? doc.documentElement).append(style);
         }
-        doc?.addEventListener('keydown', (event) => {
-          if (event.key !== 'Escape') return;
-          event.preventDefault();
-          this.back();
-        });
       } catch {
-        // a page of another origin keeps its keys
+        // a page of another origin keeps its looks
       }
     });
+    this.passEscape(frame);
     return frame;
   }
+
+  /**
+   * Escape is the back key wherever the focus is: in a window's page and in every frame inside it,
+   * at any depth and after every load of the frame. Documents of another origin cannot be heard.
+   */
+  private passEscape(frame: HTMLIFrameElement): void {
+    if (this.watchedFrames.has(frame)) return;
+    this.watchedFrames.add(frame);
+    const hook = () => {
+      let doc: Document | null = null;
+      try {
+        doc = frame.contentDocument;
+      } catch {
+        return;
+      }
+      if (!doc || this.heardDocuments.has(doc)) return;
+      this.heardDocuments.add(doc);
+      doc.addEventListener('keydown', this.escapeKey);
+      const watch = (node: Node) => {
+        if (node.nodeName === 'IFRAME') this.passEscape(node as HTMLIFrameElement);
+        else if (node.nodeType === Node.ELEMENT_NODE) {
+          for (const inner of (node as Element).querySelectorAll('iframe')) this.passEscape(inner);
+        }
+      };
+      watch(doc.documentElement ?? doc);
+      new MutationObserver((records) => {
+        for (const record of records) record.addedNodes.forEach(watch);
+      }).observe(doc, { childList: true, subtree: true });
+    };
+    frame.addEventListener('load', hook);
+    hook();
+  }
+
+  private readonly watchedFrames = new WeakSet<HTMLIFrameElement>();
+  private readonly heardDocuments = new WeakSet<Document>();
+
+  /** Escape in any document of the phone; a page that handles the key itself keeps it. */
+  readonly escapeKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+    event.preventDefault();
+    this.back();
+  };
 
   private layout(): void {
     this.stack.forEach((entry, index) => {
@@ -117,6 +157,11 @@ class WindowLayer implements ShellHost {
       this.host.dataset.top = topEntry.name;
       topEntry.frame.focus();
     }
+    this.guardHistory();
+  }
+
+  /** Keeps one history entry above the app while a window can be closed, so the browser's back closes it. */
+  private guardHistory(): void {
     if (this.stack.length > 1 && !this.historyGuard) {
       history.pushState({ kestrelle: true }, '');
       this.historyGuard = true;
@@ -157,7 +202,7 @@ class WindowLayer implements ShellHost {
         // A fresh element is a fresh document: the page and its ready step run anew.
         const fresh = this.makeFrame({ name, address, param }, url);
         entry.frame.replaceWith(fresh);
-        Object.assign(entry, { address, param, frame: fresh });
+        Object.assign(entry, { address, param, frame: fresh, onBack: undefined });
       }
     }
     this.layout();
@@ -177,9 +222,31 @@ class WindowLayer implements ShellHost {
     if (entry) this.close(entry);
   }
 
+  /**
+   * The back action: leaves full screen first; then the top window's page may hold it (a prompt
+   * that wants an answer, a player in its own full-screen mode); otherwise the top window closes.
+   */
   back(): void {
+    if (document.fullscreenElement) {
+      document.exitFullscreen().catch(() => {});
+      return;
+    }
     const topEntry = this.stack[this.stack.length - 1];
-    if (topEntry) this.close(topEntry);
+    if (!topEntry) return;
+    if (topEntry.onBack) {
+      try {
+        topEntry.onBack();
+      } catch (error) {
+        console.error(`the back handler of window "${topEntry.name}" failed`, error);
+      }
+      return;
+    }
+    this.close(topEntry);
+  }
+
+  setBackHandler(caller: Window, handler: (() => void) | null): void {
+    const entry = this.entryOf(caller);
+    if (entry) entry.onBack = handler ?? undefined;
   }
 
   pageParam(caller: Window): PageParam {
@@ -218,6 +285,38 @@ class WindowLayer implements ShellHost {
   }
 }
 
+/** A page of the app's pages folder: "pages/<folder>/<name>", nothing else (no scheme, query or ".."). */
+const APP_PAGE = /^pages\/[A-Za-z0-9_]+\/[A-Za-z0-9_]+$/;
+
+/** The page the root window starts on: the asked one when it is a page of the app that exists. */
+async function startPage(
+  asked: string | null,
+  fallback: string,
+): Promise<{ address: string; notice?: string }> {
+  if (!asked) return { address: fallback };
+  const shown = asked.length > 24 ? `${asked.slice(0, 23)}…` : asked;
+  if (!APP_PAGE.test(asked)) {
+    return { address: fallback, notice: `“${shown}”不是应用的页面，已打开首页` };
+  }
+  const found = await fetch(resolveAddress(asked, location.href, location.origin), { method: 'HEAD' }).then(
+    (answer) => answer.ok,
+    () => false,
+  );
+  return found ? { address: asked } : { address: fallback, notice: `没有页面“${shown}”，已打开首页` };
+}
+
+const NOTICE_MS = 4000;
+
+/** A short notice over the phone's screen that goes by itself. */
+function showNotice(text: string): void {
+  const notice = document.createElement('div');
+  notice.id = 'shell-notice';
+  notice.setAttribute('role', 'status');
+  notice.textContent = text;
+  (document.getElementById('shell-phone') ?? document.body).append(notice);
+  setTimeout(() => notice.remove(), NOTICE_MS);
+}
+
 async function start(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const stackEl = document.getElementById('shell-stack');
@@ -237,14 +336,11 @@ async function start(): Promise<void> {
   document.documentElement.style.setProperty('--shell-inset-bottom', `${layer.safeArea.bottom}px`);
 
   back?.addEventListener('click', () => layer.back());
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      layer.back();
-    }
-  });
-  // A tester may start the shell on another page: ?start=<address>.
-  layer.openRoot(query.get('start') || config.start);
+  document.addEventListener('keydown', layer.escapeKey);
+  // A tester may start the shell on another page of the app: ?start=pages/<folder>/<name>.
+  const first = await startPage(query.get('start'), config.start);
+  layer.openRoot(first.address);
+  if (first.notice) showNotice(first.notice);
   document.body.dataset.ready = 'true';
 }
 

@@ -4,7 +4,9 @@ import type { OpenWinOptions, ShellApi } from '../../shell/api.ts';
 /** The fixture page exposes the platform to the test. */
 type WithApi = { shellApi: ShellApi };
 
-const FIXTURE = '/tests/browser/fixtures/tab';
+/** A page address the stubbed pages answer with the fixture; its settings go in `?fixture=`. */
+const FIXTURE = 'pages/fixture/fixture';
+const fixtureStart = (settings: string) => `?start=${FIXTURE}&fixture=${encodeURIComponent(settings)}`;
 const TAB_PAGE = /\/widget\/pages\/[^/]+\/[^/]+\.html(?:\?.*)?$/;
 
 /** Every page of the app is answered with the fixture screen, so these tests see only the shell. */
@@ -232,8 +234,7 @@ test('a stored value survives a reload of the app, a number as its decimal text'
 });
 
 test.describe('TesselTabbar', () => {
-  const fixture = (query: Record<string, string>) =>
-    `?start=${encodeURIComponent(`${FIXTURE}?${new URLSearchParams(query)}`)}`;
+  const fixture = (query: Record<string, string>) => fixtureStart(String(new URLSearchParams(query)));
   const labels = (page: Page) =>
     win(page, 'root')
       .locator('.tessel-tabbar-label')
@@ -348,9 +349,7 @@ test('frames show a local page or markup over a base address, with their name an
     baseUrl: 'image/',
   };
   await stubPages(page);
-  await page.goto(
-    `/?start=${encodeURIComponent(`${FIXTURE}?frame=${encodeURIComponent(JSON.stringify(frame))}`)}`,
-  );
+  await page.goto(`/${fixtureStart(`frame=${encodeURIComponent(JSON.stringify(frame))}`)}`);
   const host = win(page, 'root').locator('iframe[data-frame="main2"]');
   await expect(host).toHaveAttribute('name', 'main2');
   expect(await host.evaluate((el) => el.getBoundingClientRect().height)).toBe(120);
@@ -364,9 +363,7 @@ test('frames show a local page or markup over a base address, with their name an
   expect(new URL(src).pathname).toBe('/widget/image/shouye.png');
 
   await page.goto(
-    `/?start=${encodeURIComponent(
-      `${FIXTURE}?frame=${encodeURIComponent(JSON.stringify({ name: 'ad', height: 300, url: 'pages/wode/wode' }))}`,
-    )}`,
+    `/${fixtureStart(`frame=${encodeURIComponent(JSON.stringify({ name: 'ad', height: 300, url: 'pages/wode/wode' }))}`)}`,
   );
   const local = win(page, 'root').frameLocator('iframe[data-frame="ad"]');
   await expect(local.locator('.fixture')).toHaveAttribute('data-address', 'pages/wode/wode');
@@ -414,7 +411,7 @@ test('getJSON reads JSON and rejects what is not; native modules are looked up b
 });
 
 test('a tab screen scrolls under its pinned tab strip and its last row clears the bar', async ({ page }) => {
-  await start(page, `?start=${encodeURIComponent(`${FIXTURE}?dock=1&current=2`)}&insetBottom=34`);
+  await start(page, `${fixtureStart('dock=1&current=2')}&insetBottom=34`);
   const screen = win(page, 'root');
   const scroller = screen.locator('.scroll-view');
   const geometry = () =>

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, type Route, test } from '@playwright/test';
 import { caidianying } from '../../widget/data/caidianying.ts';
-import { openFrom, openShell, topWindow, win } from './shell-driver.ts';
+import { adCalls, openFrom, openShell, topWindow, win } from './shell-driver.ts';
 
 test.describe('Riddle screen', () => {
   const answers = new Map(caidianying().map((r) => [r.title, r.daAn]));
@@ -135,9 +135,28 @@ test('the Casting screen opens the controller 4 seconds after a tap, not at once
 });
 
 test.describe('feedback form', () => {
+  /** The form as the user reaches it: Mine → 用户反馈, inside the web-page host. */
   async function openForm(page: Page) {
-    await openShell(page, 'html/fankui');
-    return win(page, 'root');
+    await openShell(page, 'pages/wode/wode');
+    await win(page, 'root').locator('.hoc-user-menu-od-row').nth(2).click();
+    const form = win(page, 'address_list').frameLocator('iframe[name="试试"]');
+    await expect(form.locator('#mesaage')).toBeVisible();
+    return form;
+  }
+
+  async function fillLongEnough(form: FrameLocator) {
+    await form.locator('#mesaage').fill('这是一条足够长的留言');
+    await form.locator('#mesaage2').fill('这也是一条足够长的留言');
+    await form.locator('.values').fill('足够长的补充说明文字');
+  }
+
+  function collectDialogs(page: Page): string[] {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    return dialogs;
   }
 
   test('texts shorter than 9 characters after escaping are refused; others are sent in order', async ({
@@ -148,11 +167,7 @@ test.describe('feedback form', () => {
     page.on('request', (request) => {
       if (request.url().includes('/qvd/newDownload')) sent.push(request.url());
     });
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    const dialogs = collectDialogs(page);
     const cases: { message: string; refused: boolean }[] = [
       { message: '十二三四五六七八', refused: true },
       { message: '十二三四五六七八九', refused: false },
@@ -179,24 +194,18 @@ test.describe('feedback form', () => {
     ]);
   });
 
-  test('"&" and "#" arrive whole in their own parameter, and two taps send twice', async ({ page }) => {
+  test('"&" and "#" arrive whole in their own parameter', async ({ page }) => {
     const form = await openForm(page);
     const sent: URL[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/qvd/newDownload')) sent.push(new URL(request.url()));
     });
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    const dialogs = collectDialogs(page);
     await form.locator('#mesaage').fill('A&B=C#第一段\n换行也算');
     await form.locator('#mesaage2').fill('second message here');
     await form.locator('.values').fill('#value&more');
     await form.locator('.button').click();
-    await form.locator('.button').click();
-    await expect.poll(() => dialogs).toEqual(['提交成功,感谢你的反馈意见!!', '提交成功,感谢你的反馈意见!!']);
-    expect(sent).toHaveLength(2);
+    await expect.poll(() => dialogs).toEqual(['提交成功,感谢你的反馈意见!!']);
     const params = sent[0]?.searchParams;
     expect(params?.get('contact')).toBe('""');
     expect(params?.get('mesaage')).toBe(JSON.stringify('A&B=C#第一段\n换行也算'));
@@ -204,22 +213,51 @@ test.describe('feedback form', () => {
     expect(sent[0]?.hash).toBe('');
   });
 
-  test('a failed request shows nothing', async ({ page }) => {
-    await page.route('**/qvd/newDownload**', (route) => route.fulfill({ status: 500, body: 'down' }));
+  test('a double tap sends once: the control is held and says so while the send runs', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.request.post('/maker/__reset');
+    await page.request.post('/maker/__config', { data: { newDownload: { delayMs: 1500 } } });
     const form = await openForm(page);
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
+    let sent = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/qvd/newDownload')) sent++;
     });
-    await form.locator('#mesaage').fill('这是一条足够长的留言');
-    await form.locator('#mesaage2').fill('这也是一条足够长的留言');
-    await form.locator('.values').fill('足够长的补充说明文字');
-    const answered = page.waitForResponse('**/qvd/newDownload**');
-    await form.locator('.button').click();
-    await answered;
-    await page.waitForTimeout(300);
-    expect(dialogs).toEqual([]);
+    const dialogs = collectDialogs(page);
+    await fillLongEnough(form);
+    const button = form.locator('.button');
+    await expect(button).toHaveText('提交反馈');
+    await button.dblclick();
+    await expect(button).toBeDisabled();
+    await expect(button).toHaveText('提交中…');
+    await page.screenshot({ path: test.info().outputPath('feedback-sending.png') });
+    await button.click({ force: true });
+    await expect.poll(() => dialogs).toEqual(['提交成功,感谢你的反馈意见!!']);
+    await expect(button).toBeEnabled();
+    await expect(button).toHaveText('提交反馈');
+    expect(sent).toBe(1);
+    // The fields keep their texts: a later tap sends again.
+    await button.click();
+    await expect.poll(() => dialogs).toHaveLength(2);
+    expect(sent).toBe(2);
+  });
+
+  test('a failed send says so, and the control can be used again', async ({ page }) => {
+    const form = await openForm(page);
+    const dialogs = collectDialogs(page);
+    await fillLongEnough(form);
+    const failures: ((route: Route) => Promise<void>)[] = [
+      (route) => route.fulfill({ status: 500, body: 'down' }),
+      (route) => route.abort('connectionrefused'),
+    ];
+    for (const fail of failures) {
+      dialogs.length = 0;
+      await page.unroute('**/qvd/newDownload**');
+      await page.route('**/qvd/newDownload**', fail);
+      await form.locator('.button').click();
+      await expect.poll(() => dialogs).toEqual(['提交失败,请检查网络后再试!!']);
+      await expect(form.locator('.button')).toBeEnabled();
+      await expect(form.locator('#mesaage')).toHaveValue('这是一条足够长的留言');
+    }
   });
 });
 
@@ -231,7 +269,7 @@ test.describe('ads', () => {
   test('closing one ad removes the ad frames of every open screen; a screen loaded afterwards shows its own', async ({
     page,
   }) => {
-    await openShell(page, 'pages/wode/wode');
+    await openShell(page, 'pages/wode/wode', { agreed: true });
     await openFrom(page, 'root', { name: 'compodityDetail', url: 'pages/wode/wode', reload: true });
     const below = await adFrames(page, 'root');
     const onTop = await adFrames(page, 'compodityDetail');
@@ -248,12 +286,12 @@ test.describe('ads', () => {
 
   test('an ad that fails removes the ad frames just as a closed one does', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('shell:csjAds', 'fail'));
-    await openShell(page, 'pages/wode/wode');
+    await openShell(page, 'pages/wode/wode', { agreed: true });
     await expect(await adFrames(page, 'root')).toHaveCount(0);
   });
 
   test('the feed ad covers the frame from the top inset down to 300 px', async ({ page }) => {
-    await openShell(page, 'pages/wode/wode', { query: 'insetTop=24' });
+    await openShell(page, 'pages/wode/wode', { agreed: true, query: 'insetTop=24' });
     const ad = win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad');
     await expect(ad).toBeVisible();
     const box = await ad.evaluate((el) => {
@@ -270,7 +308,8 @@ test.describe('ads', () => {
     page.on('request', (request) => {
       if (request.url().includes('/qvd/getKey')) asked.push(request.url());
     });
-    await openShell(page);
+    // The first start after the user agreed to the privacy prompt.
+    await openShell(page, undefined, { agreed: true });
     const stored = () =>
       page.evaluate(() => ({
         getADList: localStorage.getItem('getADList'),
@@ -308,6 +347,7 @@ test.describe('ads', () => {
       { status: 200, body: JSON.stringify({ result: 'not json' }) },
       { status: 200, body: JSON.stringify({ result: JSON.stringify({ Adsorrel: { jili: 1 } }) }) },
     ];
+    await page.addInitScript(() => localStorage.setItem('IsAgreePrivacy', 'true'));
     for (const answer of answers) {
       await page.unroute('**/qvd/getKey**');
       let asked = 0;
@@ -330,34 +370,111 @@ test.describe('ads', () => {
 });
 
 test.describe('privacy prompt', () => {
-  // Past the first-start splash, which would cover the prompt for its five seconds.
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('IsDiyici', 'true'));
-  });
-
-  test('shows over Home until agreed; agreeing is remembered', async ({ page }) => {
+  test('before 同意 no ad module runs and no device id is handed out; then the first-start steps run in order', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/qvd/getKey')) asked.push(request.url());
+    });
     await openShell(page);
     await expect.poll(() => topWindow(page)).toEqual({ name: 'privacy', page: 'pages/privacy/privacy' });
     const prompt = win(page, 'privacy');
+    await expect(prompt.locator('.privacy-agree')).toBeVisible();
+    // The Home screen and its ad frame are loaded beneath, waiting.
+    await expect(win(page, 'root').locator('iframe.ad-frame')).toHaveCount(1);
+    await expect(win(page, 'root').locator('.home-clip')).toHaveCount(10);
+    await page.waitForTimeout(500);
+    expect(await adCalls(page)).toEqual([]);
+    expect(asked).toEqual([]);
+    await expect(page.locator('#shell-splash-ad')).toHaveCount(0);
+    await expect(win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('getADList'), localStorage.getItem('IsDiyici')]),
+    ).toEqual([null, null]);
+    await page.screenshot({ path: test.info().outputPath('prompt-first-start.png') });
+
+    await prompt.locator('.privacy-agree').click();
+    await expect(page.locator('#shell-splash-ad')).toBeVisible();
+    await expect(page.locator('.shell-splash-ad-skip')).toHaveText(/^跳过 \d$/);
+    await page.screenshot({ path: test.info().outputPath('splash-after-consent.png') });
+    const ops = async (module: 'AD' | 'csjAds') =>
+      (await adCalls(page))
+        .filter((call) => call.op.startsWith('csjAds.') === (module === 'csjAds'))
+        .map((call) => `${call.winName}:${call.op}`);
+    // The Home page's own steps in their order, and the feed ad of its ad frame.
+    await expect
+      .poll(() => ops('AD'))
+      .toEqual(['root:addXiaZai', 'root:initkaiping', 'root:addEventListener']);
+    await expect
+      .poll(() => ops('csjAds'))
+      .toEqual([
+        'root:csjAds.initSdk',
+        'root:csjAds.closeNativeExpressAD',
+        'root:csjAds.showNativeExpressAD',
+      ]);
+    const init = (await adCalls(page)).find((call) => call.op === 'csjAds.initSdk');
+    expect(init?.args[0]).toMatchObject({ oaId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f-]{27}$/) });
+    expect(asked).toHaveLength(1);
+    await page.locator('.shell-splash-ad-skip').click();
+    await expect(win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad')).toBeVisible();
+  });
+
+  test('the prompt holds the back action, and asks again at the next start, not at a tap on 首页', async ({
+    page,
+  }) => {
+    await openShell(page);
+    const prompt = win(page, 'privacy');
     await expect(prompt.locator('.privacy-title')).toHaveText('隐私保护提示');
+    const onTop = () => topWindow(page);
+    const PROMPT = { name: 'privacy', page: 'pages/privacy/privacy' };
+    await page.locator('#shell-back').click();
+    await prompt.locator('.privacy-content').click();
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await onTop()).toEqual(PROMPT);
+    // Another back still finds the history entry that keeps the app open.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await onTop()).toEqual(PROMPT);
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+
+    // An agreement opened from the prompt is left with back, back to the prompt.
+    await prompt.locator('.privacy-nodes a', { hasText: '《隐私协议》' }).click();
+    await expect.poll(onTop).toEqual({ name: 'address_list', page: 'pages/html/html' });
+    await win(page, 'address_list').frameLocator('iframe[name="试试"]').locator('h1').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(onTop).toEqual(PROMPT);
+
+    await prompt.locator('.privacy-disagree').click();
+    await expect(prompt.locator('.privacy-content')).toContainText('若您不同意本提示');
+    await prompt.locator('.privacy-disagree').click();
+    await expect.poll(onTop).toEqual({ name: 'root', page: 'pages/main/main' });
+    // Usable without ads; another Home screen does not ask again.
+    await win(page, 'root').locator('.tessel-tabbar-item[data-index="0"]').click();
+    await expect.poll(onTop).toEqual({ name: 'compodityDetail', page: 'pages/main/main' });
+    await expect(win(page, 'compodityDetail').locator('.home-clip')).toHaveCount(10);
+    await page.waitForTimeout(500);
+    expect(await onTop()).toEqual({ name: 'compodityDetail', page: 'pages/main/main' });
+    await expect(page.locator('iframe.shell-window[data-window="privacy"]')).toHaveCount(0);
+    expect(await adCalls(page)).toEqual([]);
+
+    await page.reload();
+    await expect.poll(onTop).toEqual(PROMPT);
+  });
+
+  test('agreeing is remembered: the next start shows Home with its ads at once', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('IsDiyici', 'true'));
+    await openShell(page);
+    const prompt = win(page, 'privacy');
     await expect(prompt.locator('.privacy-nodes')).toHaveText('您可以查看完整版《隐私协议》、《用户协议》');
     await prompt.locator('.privacy-agree').click();
     await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/main/main' });
     await page.reload();
     await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-    await page.waitForTimeout(500);
+    await expect(win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad')).toBeVisible();
     expect(await page.locator('iframe.shell-window[data-window="privacy"]').count()).toBe(0);
-  });
-
-  test('the first refusal explains, the second leaves the prompt for the next start', async ({ page }) => {
-    await openShell(page);
-    const prompt = win(page, 'privacy');
-    await prompt.locator('.privacy-disagree').click();
-    await expect(prompt.locator('.privacy-content')).toContainText('若您不同意本提示');
-    await prompt.locator('.privacy-disagree').click();
-    await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: 'pages/main/main' });
-    await page.reload();
-    await expect.poll(() => topWindow(page)).toEqual({ name: 'privacy', page: 'pages/privacy/privacy' });
   });
 
   test('an agreement link opens the document in the web-page host', async ({ page }) => {

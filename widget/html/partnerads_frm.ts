@@ -1,12 +1,14 @@
 import { api } from '../../shell/api.ts';
 import type { CsjAds } from '../../shell/modules/csjAds.ts';
+import { afterAgreed } from '../script/privacy.ts';
 import '../script/public.ts';
 import { settings } from '../script/settings.ts';
 
 /** Height of every ad frame's feed ad, from the top of the frame. */
 const SLOT_HEIGHT = 300;
 
-api.onReady(() => {
+/** The feed ad, once the user has agreed to the privacy prompt (the SDK gets the device id). */
+function showFeedAd(): void {
   const sdk = api.require<CsjAds>('csjAds');
   if (!sdk) {
     console.log('初始化', 'csjAds unavailable');
@@ -29,4 +31,6 @@ api.onReady(() => {
       },
     );
   });
-});
+}
+
+api.onReady(() => afterAgreed(showFeedAd));

@@ -8,12 +8,12 @@ import type { ArticleEntry, VideoClip } from '../../data/types.ts';
 import { yingshi } from '../../data/yingshi.ts';
 import { getdata } from '../../script/All.ts';
 import { runFirstStartAds } from '../../script/adSwitches.ts';
-import { askPrivacyUntilAgreed } from '../../script/privacy.ts';
+import { afterAgreed, askPrivacyAtStart } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 import { HomeStats } from './HomeStats.tsx';
 import { HOME_CSS, ICONS } from './home.ts';
 
-adModule().addXiaZai?.();
+afterAgreed(() => adModule().addXiaZai?.());
 
 /** A year from 2020 to 2023, drawn anew at every drawing. */
 function yearBadge(): string {
@@ -36,8 +36,8 @@ export class Main extends Component<object, MainState> {
       const clips = getdata.shuffle(faxian());
       this.setState({ videoList: clips.slice(0, 10), yingshiList: yingshi().slice(0, 15) });
       api.addEventListener('cardlistEdit', () => this.setState({ isshowAd: false }));
-      this.firstStartAds();
-      askPrivacyUntilAgreed();
+      askPrivacyAtStart();
+      afterAgreed(() => this.firstStartAds());
     });
   }
 

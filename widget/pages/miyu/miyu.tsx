@@ -4,11 +4,12 @@ import '../../script/page.ts';
 import { caidianying } from '../../data/caidianying.ts';
 import type { RiddleEntry } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
+import { afterAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 import { media } from '../../script/settings.ts';
 import { naojingList } from './naojing.ts';
 
-adModule().addXiaZai?.();
+afterAgreed(() => adModule().addXiaZai?.());
 
 /** Backgrounds: animated pictures and stills. */
 const BACKGROUNDS = [

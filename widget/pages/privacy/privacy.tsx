@@ -1,7 +1,7 @@
 import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
 import '../../script/page.ts';
-import { PRIVACY_AGREED_KEY } from '../../script/privacy.ts';
+import { agreeToPrivacy } from '../../script/privacy.ts';
 import { settings } from '../../script/settings.ts';
 
 interface PrivacyState {
@@ -22,7 +22,10 @@ const CONTENT = [
 const TIP =
   '我们非常重视您的个人信息保护。若您不同意本提示，将无法继续使用 Kestrelle 的全部功能。您可以再次查看并选择同意，或暂不使用。';
 
-/** Shown before the first use; the choice is stored, so it is asked once. */
+/**
+ * Asked at every start of the app until the user agrees. It wants an answer: the back action does
+ * nothing while it is open, only 同意 or a second 不同意 closes it.
+ */
 export class Privacy extends Component<object, PrivacyState> {
   state: PrivacyState = {
     title: '隐私保护提示',
@@ -38,8 +41,12 @@ export class Privacy extends Component<object, PrivacyState> {
     isTipMode: false,
   };
 
+  componentDidMount(): void {
+    api.setBackHandler(() => {});
+  }
+
   private readonly agree = () => {
-    api.setPrefs(PRIVACY_AGREED_KEY, 'true');
+    agreeToPrivacy();
     api.closeWin();
   };
 

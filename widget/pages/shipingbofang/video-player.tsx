@@ -1,4 +1,5 @@
 import { Component, type JSX } from 'preact';
+import { api } from '../../../shell/api.ts';
 import { media } from '../../script/settings.ts';
 
 /** Address the player holds until its page hands it the real one, before the first drawing. */
@@ -220,20 +221,25 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
 
   private readonly fullscreenChanged = () => {
     const inside = document.fullscreenElement !== null && document.fullscreenElement === this.box;
-    if (!inside && this.state.fullScreen && document.fullscreenElement === null) {
-      this.setState({ fullScreen: false });
-    }
+    if (!inside && this.state.fullScreen && document.fullscreenElement === null) this.leaveFullScreen();
   };
+
+  /** Back (the back key, Escape) in full screen leaves full screen, not the player. */
+  private leaveFullScreen(): void {
+    if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+    api.setBackHandler(null);
+    this.setState({ fullScreen: false });
+  }
 
   private readonly toggleFullScreen = () => {
     const box = this.box;
     if (this.state.fullScreen) {
-      if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
-      this.setState({ fullScreen: false });
+      this.leaveFullScreen();
       return;
     }
     // The page fills the phone's screen; the real full-screen mode is a bonus where the browser grants it.
     this.setState({ fullScreen: true });
+    api.setBackHandler(() => this.leaveFullScreen());
     if (box && document.fullscreenEnabled) box.requestFullscreen().catch(() => {});
   };
 

@@ -2,9 +2,10 @@ import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
 import '../../script/page.ts';
 import { ScrollView, TabDock } from '../../components/Screen.tsx';
+import { afterAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 
-adModule().addXiaZai?.();
+afterAgreed(() => adModule().addXiaZai?.());
 
 /** How long a tap waits before the controller opens. */
 const OPEN_DELAY_MS = 4000;
