@@ -1,4 +1,7 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import QRCode from 'qrcode';
 import { openFrom, openShell, topWindow, win } from './shell-driver.ts';
 
 test.describe('the start page', () => {
@@ -139,5 +142,60 @@ test.describe('the app server', () => {
     }
     const entry = await page.goto('/widget/html/touping/webroot/i.html');
     expect(entry?.status()).toBe(200);
+  });
+});
+
+test.describe('serving to the home network', () => {
+  let server: ChildProcess | undefined;
+  test.afterEach(() => {
+    server?.kill('SIGTERM');
+    server = undefined;
+  });
+
+  /** Starts the app server with `args` and collects what it prints until `until` holds. */
+  async function startServer(args: string[], until: (out: string) => boolean): Promise<string> {
+    const root = resolve(import.meta.dirname, '../..');
+    server = spawn(resolve(root, 'node_modules/.bin/tsx'), ['shell/server/main.ts', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    server.stderr?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await expect.poll(() => until(out), { timeout: 20_000 }).toBe(true);
+    return out;
+  }
+
+  // A loopback address other than 127.0.0.1 stands for the home network: nothing leaves the machine.
+  test('--host ADDRESS prints the address to open and its QR code; a phone opens the app there', async ({
+    page,
+  }) => {
+    const out = await startServer(['--host', '127.0.0.2', '--port', '0'], (text) =>
+      text.includes('\u001b[0m\n'),
+    );
+    const url = /served to the network at (http:\/\/127\.0\.0\.2:\d+\/)/.exec(out)?.[1];
+    expect(url, out).toBeDefined();
+    expect(out).toContain(await QRCode.toString(url ?? '', { type: 'terminal', small: true }));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(url ?? '');
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await expect(win(page, 'privacy').locator('.privacy-title')).toHaveText('隐私保护提示');
+    await expect(win(page, 'root').locator('.home-clip')).toHaveCount(10);
+    // Only on the address asked for.
+    const port = new URL(url ?? '').port;
+    await expect(page.request.get(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
+  test('without --host it serves this computer only, and a bad option is named', async () => {
+    const out = await startServer(['--port', '0'], (text) => text.includes('served at'));
+    expect(out).toMatch(/^Kestrelle is served at http:\/\/127\.0\.0\.1:\d+\/$/m);
+    server?.kill('SIGTERM');
+    const bad = await startServer(['--hots', 'x'], (text) => text.includes('Usage'));
+    expect(bad).toContain("Unknown option '--hots'");
+    expect(bad).toContain('--host [ADDRESS]');
   });
 });
