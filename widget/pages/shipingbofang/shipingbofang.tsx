@@ -30,6 +30,11 @@ export class HocCheckListEt extends Component<object, HocCheckListEtState> {
     });
   }
 
+  /** The back action in full screen leaves full screen, not the player. */
+  private readonly fullScreen = (leave: (() => void) | null) => {
+    api.setBackHandler(leave);
+  };
+
   private readonly switchClip = (clip: VideoClip) => {
     this.setState({ url: typeof clip.video === 'string' ? clip.video : '' });
   };
@@ -41,7 +46,7 @@ export class HocCheckListEt extends Component<object, HocCheckListEtState> {
           {/* The player stays in sight while the grid scrolls under it. */}
           <div style={{ position: 'sticky', top: 0, zIndex: 10, background: '#000' }}>
             <div style={{ height: `${api.safeArea.top}px` }} />
-            <Shipingbofang video={state.url} />
+            <Shipingbofang video={state.url} onFullScreen={this.fullScreen} />
           </div>
           <h2 class="shipingbofang-heading" style={{ margin: 0, padding: '14px 12px', fontSize: '18px' }}>
             精彩美剧

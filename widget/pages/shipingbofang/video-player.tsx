@@ -1,5 +1,4 @@
 import { Component, type JSX } from 'preact';
-import { api } from '../../../shell/api.ts';
 import { media } from '../../script/settings.ts';
 
 /** Address the player holds until its page hands it the real one, before the first drawing. */
@@ -8,6 +7,11 @@ export const SAMPLE_VIDEO = () => media('clip/sample.mp4');
 export interface ShipingbofangProps {
   /** Address of the clip to show; empty plays nothing. */
   video?: string;
+  /**
+   * Told when full screen begins, with the way to leave it (for the back action), and when it
+   * ends, with null.
+   */
+  onFullScreen?: (leave: (() => void) | null) => void;
 }
 
 export interface ShipingbofangState {
@@ -224,10 +228,9 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
     if (!inside && this.state.fullScreen && document.fullscreenElement === null) this.leaveFullScreen();
   };
 
-  /** Back (the back key, Escape) in full screen leaves full screen, not the player. */
   private leaveFullScreen(): void {
     if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
-    api.setBackHandler(null);
+    this.props.onFullScreen?.(null);
     this.setState({ fullScreen: false });
   }
 
@@ -239,7 +242,7 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
     }
     // The page fills the phone's screen; the real full-screen mode is a bonus where the browser grants it.
     this.setState({ fullScreen: true });
-    api.setBackHandler(() => this.leaveFullScreen());
+    this.props.onFullScreen?.(() => this.leaveFullScreen());
     if (box && document.fullscreenEnabled) box.requestFullscreen().catch(() => {});
   };
 
