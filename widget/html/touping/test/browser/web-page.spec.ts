@@ -410,8 +410,8 @@ test.describe('phone-side playback, the cases users run into', () => {
   test('with nothing playing on the renderer the phone plays all the same', async ({ page }) => {
     const s = await start({ playlists: [SEASON] });
     const calls = await open(page, s);
-    // a renderer with no file of ours counts as taken by another program
-    await expect(page.locator('#playerStatus')).toHaveText('投屏被占用');
+    // a renderer with no file at all is idle, not taken by another program
+    await expect(page.locator('#playerStatus')).toHaveText('已停止投屏');
     await page.locator('#playLocal').click();
     await expect(page.locator('#playLocalText')).toHaveText('返回投屏');
     await expect(page.locator('.kit-mask')).toBeHidden();
