@@ -94,7 +94,7 @@ describe('media server', () => {
     ['bytes=5000-', 416, 'bytes */5000', null],
     ['bytes=-0', 416, 'bytes */5000', null],
     ['pages=1-2', 200, undefined, [0, 5000]],
-    ['bytes=9-3', 200, undefined, [0, 5000]],
+    ['bytes=9-3', 416, 'bytes */5000', null],
   ] as const)('Range %s gives %i', async (range, status, content_range, slice) => {
     const got = await request(device.add_file(file), { headers: { Range: range } });
     expect(got.status).toBe(status);

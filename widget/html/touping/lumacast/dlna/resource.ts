@@ -82,6 +82,6 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
     if (!device || device.host !== peer_address(req) || file === undefined) {
       return error_page(res, 404, 'Not Found', 'No such file.');
     }
-    await send_static(req, res, file);
+    await send_static(req, res, file, { files: this.server.open_files });
   }
 }

@@ -10,6 +10,7 @@ import { is_file } from '../utils/fs.ts';
 import { printable } from '../utils/text.ts';
 import { read_description } from './description.ts';
 import { Device } from './device.ts';
+import { OpenFiles } from './open-files.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
 import { RENDERING_ACTIONS, RENDERING_SERVICE_TYPE, render_action_body } from './soap.ts';
 import {
@@ -80,13 +81,24 @@ export async function resolve_host_ip(): Promise<string> {
   return address;
 }
 
+/** Open connections the media server takes; phones, TVs and their streams stay far below it. */
+export const MAX_CONNECTIONS = 1024;
+
+const REFUSAL =
+  'Too many connections: the casting tool serves at most ' +
+  `${MAX_CONNECTIONS} at a time. Try again later.\n`;
+
 /**
  * Binds the HTTP server of the web application to host and port, with TLS 1.2+ when it is wished
- * and both files exist, otherwise plain HTTP (and the owner's TLS wish is cleared).
+ * and both files exist, otherwise plain HTTP (and the owner's TLS wish is cleared). Past
+ * `max_connections` open connections a new one is answered 503 and closed.
  */
 export class SSLServerAdapter {
   server: http.Server | https.Server | null = null;
   private readonly sockets = new Set<Socket>();
+  /** Connections past the cap: their request gets the refusal. */
+  private readonly refused = new WeakSet<Socket>();
+  max_connections = MAX_CONNECTIONS;
 
   constructor(
     readonly host: string,
@@ -100,19 +112,40 @@ export class SSLServerAdapter {
   /** Resolves once listening; rejects when the port cannot be bound or the TLS files cannot be used. */
   async run(handler: http.RequestListener): Promise<void> {
     let server: http.Server | https.Server;
-    if (this.is_enable_ssl && is_file(this.cert_file) && is_file(this.key_file)) {
+    const guarded: http.RequestListener = (req, res) => {
+      if (!this.refused.has(req.socket)) return handler(req, res);
+      res.shouldKeepAlive = false;
+      res.writeHead(503, {
+        'Content-Type': 'text/plain; charset=UTF-8',
+        'Content-Length': Buffer.byteLength(REFUSAL),
+        'Retry-After': '5',
+        Connection: 'close',
+      });
+      res.end(REFUSAL);
+    };
+    const tls = this.is_enable_ssl && is_file(this.cert_file) && is_file(this.key_file);
+    if (tls) {
       server = https.createServer(
         { cert: readFileSync(this.cert_file), key: readFileSync(this.key_file), minVersion: 'TLSv1.2' },
-        handler,
+        guarded,
       );
     } else {
       this.owner.is_ssl_enabled = false;
-      server = http.createServer(handler);
+      server = http.createServer(guarded);
     }
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
+      if (this.sockets.size <= this.max_connections) return;
+      // one that never sends its request does not keep the place
+      s.setTimeout(10_000, () => s.destroy());
+      if (!tls) this.refused.add(s);
     });
+    // the request of a TLS connection comes on the TLS socket, made after the TCP one
+    if (tls)
+      server.on('secureConnection', (s: Socket) => {
+        if (this.sockets.size > this.max_connections) this.refused.add(s);
+      });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: this.host, port: this.port, exclusive: true }, () => {
@@ -141,6 +174,8 @@ export class LumacastServer {
   server: SSLServerAdapter | null = null;
   readonly server_ip: string;
   readonly known_devices = new Map<string, Device>();
+  /** The media files served lately, kept open for the next range of the same file. */
+  readonly open_files = new OpenFiles();
   is_server_started = false;
   device_count = 0;
   readonly server_id = random_str(16);
@@ -344,6 +379,7 @@ export class LumacastServer {
   async stop_server(): Promise<void> {
     if (!this.is_server_started) return;
     await this.server?.close();
+    this.open_files.clear();
     this.server = null;
     this.is_server_started = false;
   }

@@ -1,85 +1,69 @@
 import type { Stats } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import mime from 'mime-types';
+import range_parser from 'range-parser';
+import { BufferPool } from './buffer-pool.ts';
+import type { OpenFile, OpenFiles } from './open-files.ts';
 
-/** 2 MiB reads: the default 64 KiB chunks stream a large file at a third of the speed (measured). */
-export const STREAM_CHUNK = 2 << 20;
-/** The first piece is small so the first byte of a seek leaves at once. */
-export const FIRST_CHUNK = 64 << 10;
+/** Reads of a stream that keeps up: 512 KiB streamed as fast as 2 MiB did (measured), at a quarter of the memory. */
+export const STREAM_CHUNK = 512 << 10;
+/** The first piece, and every piece for a client that reads slowly, so a stalled socket holds little. */
+export const SMALL_CHUNK = 64 << 10;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=UTF-8',
-  '.htm': 'text/html; charset=UTF-8',
-  '.js': 'application/javascript; charset=UTF-8',
-  '.mjs': 'application/javascript; charset=UTF-8',
-  '.css': 'text/css; charset=UTF-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/x-m4v',
-  '.mkv': 'video/x-matroska',
-  '.webm': 'video/webm',
-  '.avi': 'video/x-msvideo',
-  '.mov': 'video/quicktime',
-  '.wmv': 'video/x-ms-wmv',
-  '.flv': 'video/x-flv',
-  '.ts': 'video/mp2t',
-  '.m2ts': 'video/mp2t',
-  '.mts': 'video/mp2t',
-  '.mpg': 'video/mpeg',
-  '.mpeg': 'video/mpeg',
-  '.3gp': 'video/3gpp',
-  '.rmvb': 'application/vnd.rn-realmedia-vbr',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.flac': 'audio/flac',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.srt': 'application/x-subrip',
-  '.vtt': 'text/vtt',
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.txt': 'text/plain; charset=UTF-8',
+const large_pieces = new BufferPool(STREAM_CHUNK, 8);
+const small_pieces = new BufferPool(SMALL_CHUNK, 32);
+
+/** A client that took longer than this to take a piece gets small pieces from then on. */
+const SLOW_CLIENT_MS = 20;
+
+/** Limits of every streamed answer; tests shorten them. */
+export const stream_limits = {
+  /** A write that makes no progress for this long ends the connection (nginx's send_timeout). */
+  stall_ms: 60_000,
 };
 
+/** Bytes of read buffers held by streams now, and idle in the pools. */
+export function stream_memory(): { in_use: number; idle: number } {
+  return {
+    in_use: large_pieces.in_use + small_pieces.in_use,
+    idle: large_pieces.idle + small_pieces.idle,
+  };
+}
+
 export function content_type_of(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return mime.contentType(path.extname(file)) || 'application/octet-stream';
 }
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /**
- * The first range of a `bytes=` Range header against a file of `size` bytes. A header that is not
- * a byte range is ignored (null: the whole file), one that lies outside the file is unsatisfiable.
+ * The first satisfiable range of a `bytes=` Range header against a file of `size` bytes. A header
+ * that is not a byte range is ignored (null: the whole file), one with no range inside the file is
+ * unsatisfiable.
  */
 export function first_range(header: string | undefined, size: number): ByteRange {
   if (!header) return null;
-  const m = /^\s*bytes\s*=\s*([^,]*)/i.exec(header);
-  if (!m) return null;
-  const range_text = m[1].trim();
-  const r = /^(\d*)\s*-\s*(\d*)$/.exec(range_text);
-  if (!r || (r[1] === '' && r[2] === '')) return null;
-  if (r[1] === '') {
-    const n = Number(r[2]);
-    if (n === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - n), end: size - 1 };
-  }
-  const start = Number(r[1]);
-  const end = r[2] === '' ? size - 1 : Math.min(Number(r[2]), size - 1);
-  if (r[2] !== '' && Number(r[2]) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
+  const ranges = range_parser(size, header);
+  if (ranges === -2) return null;
+  if (ranges === -1) return 'unsatisfiable';
+  if (ranges.type.toLowerCase() !== 'bytes') return null;
+  return ranges[0];
+}
+
+/**
+ * Whether an If-Range validator still names this file: an entity tag compared strongly (a weak
+ * tag never matches), a date equal to Last-Modified. Without If-Range the range stands.
+ */
+function if_range_holds(req: IncomingMessage, etag: string | undefined, last_modified: string): boolean {
+  const validator = String(req.headers['if-range'] ?? '').trim();
+  if (!validator) return true;
+  if (validator.startsWith('"') || validator.startsWith('W/'))
+    return etag !== undefined && !etag.startsWith('W/') && validator === etag;
+  const date = Date.parse(validator);
+  return Number.isFinite(date) && date === Date.parse(last_modified);
 }
 
 export function error_page(res: ServerResponse, status: number, reason: string, message: string): void {
@@ -99,6 +83,8 @@ export interface StaticOptions {
   last_modified_now?: boolean;
   /** Answer conditional GETs (If-None-Match, If-Modified-Since) with 304. */
   conditional?: boolean;
+  /** Keep the file open here for the next answers; without it the file is opened for this answer alone. */
+  files?: OpenFiles;
 }
 
 function not_modified(req: IncomingMessage, stat: Stats, etag: string): boolean {
@@ -111,10 +97,26 @@ function not_modified(req: IncomingMessage, stat: Stats, etag: string): boolean 
   return Number.isFinite(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
 }
 
+async function open_for_answer(file: string, files: OpenFiles | undefined): Promise<OpenFile> {
+  if (files) return files.acquire(file);
+  const handle = await open(file, 'r');
+  try {
+    return { handle, stat: await handle.stat() };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err;
+  }
+}
+
+function release_after_answer(opened: OpenFile, files: OpenFiles | undefined): void {
+  if (files) files.release(opened);
+  else opened.handle.close().catch(() => {});
+}
+
 /**
- * Answers with a file from disk, streamed in large pieces from the requested offset: content
- * type, length, Last-Modified, Accept-Ranges, 206 for the first range, 416, 404, 403; with
- * `conditional` also an ETag and 304.
+ * Answers with a file from disk, streamed in pieces from the requested offset: content type,
+ * length, Last-Modified, Accept-Ranges, 206 for the first range (unless If-Range no longer
+ * matches), 416, 404, 403; with `conditional` also an ETag and 304.
  */
 export async function send_static(
   req: IncomingMessage,
@@ -122,10 +124,9 @@ export async function send_static(
   file: string,
   options: StaticOptions = {},
 ): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  let stat: Stats;
+  let opened: OpenFile;
   try {
-    handle = await open(file, 'r');
+    opened = await open_for_answer(file, options.files);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR')
@@ -133,34 +134,40 @@ export async function send_static(
     return error_page(res, 403, 'Forbidden', 'You do not have permission to access this file.');
   }
   try {
-    stat = await handle.stat();
-  } catch {
-    await handle.close();
-    return error_page(res, 403, 'Forbidden', 'You do not have permission to access this file.');
+    await answer(req, res, file, opened, options);
+  } finally {
+    release_after_answer(opened, options.files);
   }
-  if (!stat.isFile()) {
-    await handle.close();
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  { handle, stat }: OpenFile,
+  options: StaticOptions,
+): Promise<void> {
+  if (!stat.isFile())
     return error_page(res, 403, 'Forbidden', 'You do not have permission to access this file.');
-  }
   const size = stat.size;
+  const last_modified = (options.last_modified_now ? new Date() : stat.mtime).toUTCString();
   const headers: Record<string, string | number> = {
     'Content-Type': content_type_of(file),
-    'Last-Modified': (options.last_modified_now ? new Date() : stat.mtime).toUTCString(),
+    'Last-Modified': last_modified,
     'Accept-Ranges': 'bytes',
   };
+  let etag: string | undefined;
   if (options.conditional) {
-    const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     headers.ETag = etag;
     if (not_modified(req, stat, etag)) {
-      await handle.close();
       res.writeHead(304, headers);
       res.end();
       return;
     }
   }
-  const range = first_range(req.headers.range, size);
+  const range = if_range_holds(req, etag, last_modified) ? first_range(req.headers.range, size) : null;
   if (range === 'unsatisfiable') {
-    await handle.close();
     res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
     res.end();
     return;
@@ -176,56 +183,125 @@ export async function send_static(
   headers['Content-Length'] = Math.max(end - start + 1, 0);
   res.writeHead(status, headers);
   if (req.method === 'HEAD' || size === 0) {
-    await handle.close();
     res.end();
     return;
   }
-  try {
-    await pump(handle, res, start, end);
-  } finally {
-    await handle.close().catch(() => {});
-  }
+  await pump(handle, req, res, start, end);
 }
 
-function drained(res: ServerResponse): Promise<void> {
-  if (res.destroyed || !res.writableNeedDrain) return Promise.resolve();
+interface Piece {
+  buf: Buffer;
+  pool: BufferPool;
+  n: number;
+}
+
+function read_piece(handle: FileHandle, pool: BufferPool, at: number, left: number): Promise<Piece> {
+  const buf = pool.take();
+  return handle.read(buf, 0, Math.min(pool.size, left), at).then(
+    ({ bytesRead }) => ({ buf, pool, n: bytesRead }),
+    (err) => {
+      pool.give(buf);
+      throw err;
+    },
+  );
+}
+
+/**
+ * Waits until the socket has taken what was written: 'drained' once it has, 'slow' when that took
+ * longer than SLOW_CLIENT_MS, 'stalled' when nothing moved for the stall limit (the connection is
+ * then destroyed), 'closed' when the client left.
+ */
+function drained(
+  res: ServerResponse,
+  conn: Socket,
+  on_slow: () => void,
+): Promise<'drained' | 'closed' | 'stalled'> {
+  if (res.destroyed || conn.destroyed) return Promise.resolve('closed');
+  if (!res.writableNeedDrain) return Promise.resolve('drained');
   return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
+    const slow = setTimeout(on_slow, SLOW_CLIENT_MS);
+    const stall = setTimeout(() => finish('stalled'), stream_limits.stall_ms);
+    const on_drain = () => finish('drained');
+    const on_close = () => finish('closed');
+    function finish(how: 'drained' | 'closed' | 'stalled') {
+      clearTimeout(slow);
+      clearTimeout(stall);
+      res.off('drain', on_drain);
+      conn.off('close', on_close);
+      if (how === 'stalled') res.destroy();
+      resolve(how);
+    }
+    res.on('drain', on_drain);
+    conn.on('close', on_close);
   });
 }
 
 /**
- * Copies bytes start..end of the file to the answer: one read ahead of the socket, waiting for the
- * socket to drain, so memory stays at a few chunks per stream whatever the file size.
+ * Copies bytes start..end of the file to the answer, one piece read ahead while the socket keeps
+ * up. Buffers come from the shared pools and go back once the socket has taken them, so a stream
+ * holds at most two pieces, and one that keeps its socket full one; a client that reads slowly
+ * gets small pieces and no read ahead. When the file ends early (it shrank) the connection is
+ * destroyed: a short body would leave the client waiting for bytes that never come, or read the
+ * next answer as part of this one.
  */
-async function pump(handle: FileHandle, res: ServerResponse, start: number, end: number): Promise<void> {
-  // buffers come back once the socket has taken them: no garbage per chunk, so little GC
-  const pool: Buffer[] = [];
+async function pump(
+  handle: FileHandle,
+  req: IncomingMessage,
+  res: ServerResponse,
+  start: number,
+  end: number,
+): Promise<void> {
+  // an answer queued behind one that destroyed the connection never gets its socket
+  const conn = req.socket;
+  const gone = () => res.destroyed || conn.destroyed;
   let pos = start;
-  const read = (at: number, n: number) => {
-    const buf =
-      n <= FIRST_CHUNK ? Buffer.allocUnsafe(n) : (pool.pop() ?? Buffer.allocUnsafeSlow(STREAM_CHUNK));
-    return handle.read(buf, 0, n, at).then(({ bytesRead }) => ({ buf, n: bytesRead }));
+  let slow = false;
+  let next: Promise<Piece> | null = read_piece(handle, small_pieces, pos, end - pos + 1);
+  // read aheads given up: they finish before the file may close
+  const dropped: Promise<void>[] = [];
+  const drop_ahead = () => {
+    if (next) dropped.push(next.then((p) => p.pool.give(p.buf)).catch(() => {}));
+    next = null;
   };
-  let next: Promise<{ buf: Buffer; n: number }> | null = read(pos, Math.min(FIRST_CHUNK, end - pos + 1));
-  while (next) {
-    const { buf, n } = await next;
-    if (n === 0 || res.destroyed) break;
-    pos += n;
-    next = pos <= end ? read(pos, Math.min(STREAM_CHUNK, end - pos + 1)) : null;
-    const reusable = buf.length === STREAM_CHUNK;
-    const ok = res.write(buf.subarray(0, n), () => {
-      if (reusable && pool.length < 4) pool.push(buf);
-    });
-    if (!ok) await drained(res);
+  try {
+    while (next) {
+      const piece: Piece = await next;
+      next = null;
+      if (piece.n === 0 || gone()) {
+        piece.pool.give(piece.buf);
+        break;
+      }
+      pos += piece.n;
+      if (pos <= end && !slow) next = read_piece(handle, large_pieces, pos, end - pos + 1);
+      let given = false;
+      const give = () => {
+        if (given) return;
+        given = true;
+        piece.pool.give(piece.buf);
+      };
+      // a destroyed connection may never call back: its close gives the buffer back then
+      conn.once('close', give);
+      const ok = res.write(piece.buf.subarray(0, piece.n), () => {
+        conn.off('close', give);
+        give();
+      });
+      if (pos > end) break;
+      if (!ok) {
+        // a client that keeps the socket full holds one piece, not two; a quick drain makes it fast again
+        slow = false;
+        const how = await drained(res, conn, () => {
+          slow = true;
+          drop_ahead();
+        });
+        if (how !== 'drained') break;
+      }
+      next ??= read_piece(handle, slow ? small_pieces : large_pieces, pos, end - pos + 1);
+    }
+  } finally {
+    drop_ahead();
+    await Promise.all(dropped);
   }
-  // a read ahead that is no longer wanted must finish before the file is closed
-  if (next) await next.catch(() => {});
-  if (!res.destroyed) res.end();
+  if (gone()) return;
+  if (pos <= end) res.destroy();
+  else res.end();
 }
