@@ -405,7 +405,11 @@ describe('open files', () => {
     files.release(c);
     writeFileSync(file, 'changed');
     const d = await until(
-      () => files.acquire(file).then((x) => (files.release(x), x)),
+      async () => {
+        const x = await files.acquire(file);
+        files.release(x);
+        return x;
+      },
       (x) => x.handle !== a.handle,
     );
     expect(d.stat.size).toBe(7);
