@@ -1,4 +1,5 @@
 import type { Request, Response } from 'express';
+import type { OpenFiles } from './open-files.ts';
 import { error_page, send_static } from './static.ts';
 
 /** A route handler: the matched parts of the pattern by name, then the request and the answer. */
@@ -63,9 +64,13 @@ export function peer_address(req: Request): string {
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
 
-/** The renderers the media route serves: each by its key, with the address it may fetch from. */
+/**
+ * The renderers the media route serves, each by its key with the address it may fetch from, and
+ * the files kept open between their requests.
+ */
 export interface MediaRouteOwner {
   readonly known_devices: ReadonlyMap<string, { readonly host: string }>;
+  readonly open_files?: OpenFiles;
 }
 
 /** The media route: /device/<device_key>/<filename>, each device's files only to its own address. */

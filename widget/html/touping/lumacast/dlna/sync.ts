@@ -139,8 +139,10 @@ export class DlnaDeviceSyncThread extends EasyThread {
     try {
       await hook(...report);
     } catch (err) {
-      process.stderr.write(printable_lines(`status hook failed on ${report[0]}: ${trace_of(err)}
-`));
+      process.stderr.write(
+        printable_lines(`status hook failed on ${report[0]}: ${trace_of(err)}
+`),
+      );
     }
   }
 
