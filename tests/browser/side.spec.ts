@@ -373,6 +373,7 @@ test.describe('privacy prompt', () => {
   test('before 同意 no ad module runs and no device id is handed out; then the first-start steps run in order', async ({
     page,
   }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/qvd/getKey')) asked.push(request.url());
@@ -462,6 +463,22 @@ test.describe('privacy prompt', () => {
 
     await page.reload();
     await expect.poll(onTop).toEqual(PROMPT);
+  });
+
+  test('the Riddle and Casting screens start no ad work before consent either', async ({ page }) => {
+    for (const start of ['pages/miyu/miyu', 'pages/touping/touping']) {
+      await openShell(page, start);
+      await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: start });
+      await page.waitForTimeout(300);
+      expect(await adCalls(page), start).toEqual([]);
+    }
+    await page.evaluate(() => localStorage.setItem('IsAgreePrivacy', 'true'));
+    for (const start of ['pages/miyu/miyu', 'pages/touping/touping']) {
+      await openShell(page, start);
+      await expect
+        .poll(async () => (await adCalls(page)).map((call) => call.op), { message: start })
+        .toEqual(['addXiaZai']);
+    }
   });
 
   test('agreeing is remembered: the next start shows Home with its ads at once', async ({ page }) => {
