@@ -81,7 +81,7 @@ function saved(r: Rig): Record<string, unknown> {
 }
 
 describe('ActionController on a software renderer', () => {
-  it('plays file after file, skipping a missing one, and stays on the last file at the end', async () => {
+  it('plays file after file, skipping a missing one, stays on the last file at the end and saves the start', async () => {
     // the end is seen only when a poll lands in the last two seconds while the file still plays,
     // after the wait for the renderer: long enough for that on a loaded machine too. Polls start
     // whole seconds after Play; a half second keeps the end away from the moment between a poll's
@@ -110,7 +110,8 @@ describe('ActionController on a software renderer', () => {
     expect(
       r.renderer.requests.filter((e) => e.kind === 'media' && e.method === 'GET' && e.status === 206),
     ).toHaveLength(2);
-    expect(saved(r)).toMatchObject({ current_index: 2 });
+    // the list ended by itself: the next play starts it again rather than in the last credits
+    expect(saved(r)).toMatchObject({ current_index: 0, current_pos: 0 });
     expect(r.fired.some((f) => f[0] === 'interrupt')).toBe(false);
   }, 90_000);
 

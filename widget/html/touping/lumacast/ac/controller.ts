@@ -43,6 +43,8 @@ export interface ControllerEvents {
   video_position: Event<[number | null | undefined, number]>;
   play_next: Event<[number]>;
   play_last: Event<[number]>;
+  /** The last file ended by itself and nothing is left to play. */
+  finished: Event<[]>;
 }
 
 function caller(): string {
@@ -91,6 +93,13 @@ export class ActionController {
   private rest_of_poll_stale = false;
   /** `is_occupied` as the poll before left it: a renderer that goes idle after another program. */
   private was_occupied = false;
+  /**
+   * The saved point a resume seek was sent to: until the renderer reports this file at or past the
+   * seek target, the saved point stands (a quit meanwhile must not write the position from before).
+   */
+  private resume_hold: { index: number; position: number; target: number } | null = null;
+  /** The list played to its end by itself; the saved point is then the start of the list. */
+  finished = false;
 
   constructor(play_list: PlayListWrapper, device: ControlledDevice, player?: PlayerLike | null) {
     this.play_list = play_list;
@@ -103,6 +112,7 @@ export class ActionController {
       video_position: new Event(),
       play_next: new Event(),
       play_last: new Event(),
+      finished: new Event(),
     };
   }
 
@@ -121,6 +131,25 @@ export class ActionController {
     this.was_occupied = false;
     this.end = false;
     this.enable_hook = true;
+    this.resume_hold = null;
+    this.finished = false;
+  }
+
+  /**
+   * The saved point of a file that has not yet resumed: the playing playlist's resume point before
+   * its resume ran, or after the resume seek until the renderer has played past its target.
+   */
+  held_position(index: number = this.current_idx): number | null {
+    const w = this.play_list;
+    if (w.playlist_init_position > 0 && w.playlist_init_index === index) return w.playlist_init_position;
+    if (this.resume_hold && this.resume_hold.index === index) return this.resume_hold.position;
+    return null;
+  }
+
+  /** Index and position to save: the start of the list once it has finished, else where we are. */
+  progress(): [number, number] {
+    if (this.finished) return [0, 0];
+    return [this.current_idx, this.held_position() ?? this.current_video_position];
   }
 
   private get playlist(): Playlist {
@@ -170,6 +199,8 @@ export class ActionController {
     if (!this.validate_current_index()) return false;
     if (this.hook_depth > 0) this.rest_of_poll_stale = true;
     this.player.new_player();
+    this.resume_hold = null;
+    this.finished = false;
     this.local_file_path = this.media_list[this.current_idx];
     this.player.video_file = this.local_file_path;
     this.player.duration = 0;
@@ -411,11 +442,20 @@ export class ActionController {
     );
     if (rest >= 0) await this.sleep(rest);
     if (this.current_idx < this.media_list.length) {
+      const before = this.server_file_path;
       await this.play_next();
+      // nothing was given to the renderer: the list has ended
+      if (this.server_file_path === before) await this.list_finished();
     } else {
+      await this.list_finished();
       await this.stop_device();
       this.interrupt();
     }
+  }
+
+  private async list_finished(): Promise<void> {
+    this.finished = true;
+    await this.events.finished.fire();
   }
 
   private async on_position(old_pos: number | null | undefined, pos: number): Promise<void> {
@@ -435,6 +475,8 @@ export class ActionController {
     ) {
       return;
     }
+    const hold = this.resume_hold;
+    if (hold && hold.index === this.current_idx && pos >= hold.target) this.resume_hold = null;
     if (pos !== this.current_video_position) {
       await this.events.video_position.fire(old_pos, pos);
       // a handler started the next file: this report belongs to the one before
@@ -464,24 +506,33 @@ export class ActionController {
     p.current_index = Math.min(Math.max(index, 0), p.media_list.length - 1);
   }
 
+  /** Index and position into the playlist together, so a kill never pairs one file with another's time. */
+  private set_playlist_progress(index: number, position: number): void {
+    this.set_playlist_index(index);
+    this.playlist.current_pos = this.held_position(index) ?? position;
+  }
+
   /** Resume at the saved position once, else skip the head of every file. */
   _skip_head = async (_index: number): Promise<void> => {
     const w = this.play_list;
     const p = this.playlist;
     if (w.playlist_init_position > 0 && w.playlist_init_index === this.current_idx) {
       if (w.playlist_init_position > this.current_video_position) {
-        const sought = await this.seek_or_log(format_time(Math.max(0, w.playlist_init_position - 5)));
-        if (sought) {
-          p.current_pos = w.playlist_init_position;
-          p.save_playlist(true);
-        }
+        const position = w.playlist_init_position;
+        const target = Math.max(0, position - 5);
+        const sought = await this.seek_or_log(format_time(target));
         w.playlist_init_position = -1;
+        if (sought) {
+          this.resume_hold = { index: this.current_idx, position, target };
+          this.set_playlist_progress(this.current_idx, position);
+          p.save_progress(true);
+        }
       }
     } else if (p.skip_head > 0) {
       await this.sleep(0.5);
       if (await this.seek_or_log(format_time(p.skip_head))) {
-        p.current_pos = p.skip_head;
-        p.save_playlist(true);
+        this.set_playlist_progress(this.current_idx, p.skip_head);
+        p.save_progress(true);
       }
     }
   };
@@ -508,8 +559,11 @@ export class ActionController {
   };
 
   _update_playlist_index = (index: number): void => {
-    this.set_playlist_index(index);
-    this.playlist.save_playlist(true);
+    const p = this.playlist;
+    // a new file: its position goes with it, not the one of the file before
+    if (index !== p.current_index)
+      this.set_playlist_progress(index, Math.max(0, this.current_video_position));
+    p.save_progress(true);
   };
 
   _update_current_video_duration = (_old: unknown, _new: number): void => {
@@ -517,22 +571,29 @@ export class ActionController {
     const p = this.playlist;
     if (this.current_video_duration !== 0 && this.current_video_duration !== p.current_duration) {
       p.current_duration = this.current_video_duration;
-      p.save_playlist(true);
+      p.save_progress(true);
     }
   };
 
   _update_playlist_video_position = (_old: unknown, new_pos: number): void => {
     if (this.rest_of_poll_stale) return;
     const p = this.playlist;
-    p.current_pos = new_pos;
-    p.save_playlist(false);
+    this.set_playlist_progress(this.current_idx, new_pos);
+    p.save_progress(false);
   };
 
   _save_playlist = (index: number, position: number): void => {
+    this.set_playlist_progress(index, position);
+    this.playlist.save_progress(true);
+  };
+
+  /** The list has played to its end: the next play starts it again. */
+  _save_finished = (): void => {
     const p = this.playlist;
-    this.set_playlist_index(index);
-    p.current_pos = position;
-    p.save_playlist(true);
+    if (p.media_list.length === 0) return;
+    p.current_index = 0;
+    p.current_pos = 0;
+    p.save_progress(true);
   };
 
   /** Attaches the playback policy in its fixed order; `update_list_ui` marks the file on screen. */
@@ -544,5 +605,6 @@ export class ActionController {
       .add(this._update_playlist_video_position);
     this.events.stop.add(this._save_playlist);
     this.events.resume.add(update_list_ui).add(this._update_playlist_index);
+    this.events.finished.add(this._save_finished);
   }
 }

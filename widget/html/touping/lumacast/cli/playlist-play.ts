@@ -131,7 +131,7 @@ export class PlaylistPlayerRun {
     if (!this.play_list.is_sync()) {
       const inner = this.inner;
       const remembered = inner.media_list[inner.current_index];
-      inner.save_playlist(true);
+      inner.save_progress(true);
       const view_path = this.play_list.get_view_playlist_path();
       if (!view_path) return;
       this._setup_inner_playlist(Playlist.get_playlist(view_path));
@@ -183,7 +183,7 @@ export class PlaylistPlayerRun {
     }
     await old_device.stop_sync_remote_player_status();
     const inner = this.inner;
-    inner.save_playlist(true);
+    inner.save_progress(true);
     this.ac.init_ac(new_device);
     this._setup_inner_playlist(inner);
     try {
@@ -371,16 +371,15 @@ export class PlaylistPlayerRun {
   /**
    * Index and position of the controller into the playing playlist, written at once. A run that
    * meant to play but played nothing (every file missing, say) leaves the saved resume point as it
-   * was; one opened without playing writes the saved index with position 0.
+   * was, and so does a quit before the renderer has played past the point it resumes at.
    */
   save_progress(): void {
     if (this.play_list.start_play && !this.played) return;
     const p = this.inner;
-    if (p.media_list.length > 0) {
-      p.current_index = Math.min(Math.max(this.ac.current_idx, 0), p.media_list.length - 1);
-    }
-    p.current_pos = this.ac.current_video_position;
-    p.save_playlist(true);
+    const [index, position] = this.ac.progress();
+    if (p.media_list.length > 0) p.current_index = Math.min(Math.max(index, 0), p.media_list.length - 1);
+    p.current_pos = position;
+    p.save_progress(true);
   }
 
   /** Leaves the renderer to another program that took it over; otherwise stops it. */

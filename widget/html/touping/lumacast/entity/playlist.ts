@@ -1,12 +1,28 @@
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  type Stats,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
+import log4js from 'log4js';
 import picomatch from 'picomatch';
 import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
 import { write_file_atomic } from './atomic.ts';
 
+const logger = log4js.getLogger('lumacast.playlist');
+
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
 const MIN_SAVE_INTERVAL = 30;
+
+/** Another writer's index and position are newer than ours: the save leaves the file alone. */
+class NotNewer extends Error {}
 
 /** An index that designates no file of the playlist. */
 export class PlaylistIndexError extends RangeError {
@@ -76,12 +92,45 @@ export function same_file(a: string, b: string): boolean {
   }
 }
 
-function read_document(file_path: string): Record<string, unknown> {
-  const doc: unknown = JSON.parse(strip_bom(readFileSync(file_path, 'utf8')));
+function parse_document(file_path: string, text: string): Record<string, unknown> {
+  const doc: unknown = JSON.parse(strip_bom(text));
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
     throw new PlaylistFormatError(file_path, 'top level is not a JSON object');
   }
   return doc as Record<string, unknown>;
+}
+
+function read_document(file_path: string): Record<string, unknown> {
+  return parse_document(file_path, readFileSync(file_path, 'utf8'));
+}
+
+/** Which version of a file is on disk: an atomic replace gives a new inode, an edit a new size or time. */
+type FileStamp = string;
+
+function stamp_of(st: Stats): FileStamp {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+}
+
+/** The text of a file together with the stamp of exactly that version. */
+function read_stamped(file_path: string): { text: string; stamp: FileStamp; mtime_ms: number } {
+  const fd = openSync(file_path, 'r');
+  try {
+    const st = fstatSync(fd);
+    return { text: readFileSync(fd, 'utf8'), stamp: stamp_of(st), mtime_ms: st.mtimeMs };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function error_code(err: unknown): string {
+  return (err as NodeJS.ErrnoException)?.code ?? '';
+}
+
+/** Where the one line about a playlist save that failed goes; the player shows it above its screen. */
+let report_save_failure: (line: string) => void = (line) => process.stdout.write(`${line}\n`);
+
+export function set_save_failure_reporter(report: (line: string) => void): void {
+  report_save_failure = report;
 }
 
 function present(doc: Record<string, unknown>, key: string): boolean {
@@ -106,7 +155,6 @@ export class Playlist {
   type: string;
   filter: string | null;
   media_list: string[] = [];
-  current_pos = 0;
   current_duration = 0;
   skip_head = 0;
   skip_tail = 0;
@@ -117,6 +165,15 @@ export class Playlist {
   now: () => number = () => Date.now() / 1000;
   protected _current_index = 0;
   protected _current_file_path: string | null = null;
+  protected _current_pos = 0;
+  /** Wall-clock ms at which index or position last took a new value here; 0 = as loaded. */
+  progress_changed_at = 0;
+  /** The version of the file this object last read or wrote, to tell another writer's change. */
+  protected disk_stamp: FileStamp | null = null;
+  /** The file was found gone (renamed or deleted) by a progress save: it is not made again. */
+  protected file_gone = false;
+  /** The error code of the last failed save, so a run of the same failure is reported once. */
+  protected failed_code: string | null = null;
 
   constructor(file_path: string, type: string, filter: string | null = null, _min_save_interval = 30) {
     this.file_path = file_path;
@@ -132,8 +189,18 @@ export class Playlist {
     if (!Number.isInteger(index) || index < 0 || index >= this.media_list.length) {
       throw new PlaylistIndexError(index, this.media_list.length);
     }
+    if (index !== this._current_index) this.progress_changed_at = Date.now();
     this._current_index = index;
     this._current_file_path = this.media_list[index];
+  }
+
+  get current_pos(): number {
+    return this._current_pos;
+  }
+
+  set current_pos(pos: number) {
+    if (pos !== this._current_pos) this.progress_changed_at = Date.now();
+    this._current_pos = pos;
   }
 
   get current_file_path(): string | null {
@@ -168,12 +235,16 @@ export class Playlist {
     this.filter = '*';
     this.last_save_time = 0;
     this.document = null;
+    this.progress_changed_at = 0;
+    this.disk_stamp = null;
+    this.file_gone = false;
   }
 
   load_playlist(): void {
     this.clear();
     if (!existsSync(this.file_path)) return;
-    const doc = read_document(this.file_path);
+    const read = read_stamped(this.file_path);
+    const doc = parse_document(this.file_path, read.text);
     this.document = doc;
     if (present(doc, 'file_list')) {
       if (!Array.isArray(doc.file_list))
@@ -195,6 +266,8 @@ export class Playlist {
     if (present(doc, 'filter')) this.filter = doc.filter as string;
     if (present(doc, 'type')) this.type = String(doc.type);
     else this.filter = '*';
+    this.disk_stamp = read.stamp;
+    this.progress_changed_at = 0;
   }
 
   can_save(): boolean {
@@ -221,8 +294,88 @@ export class Playlist {
   }
 
   save_playlist_dict(data: PlaylistData): void {
-    write_file_atomic(this.file_path, JSON.stringify(data, null, 2));
+    this.write_text(JSON.stringify(data, null, 2));
+  }
+
+  private write_text(text: string): void {
+    write_file_atomic(this.file_path, text);
     this.last_save_time = this.now();
+    try {
+      this.disk_stamp = stamp_of(statSync(this.file_path));
+    } catch {
+      this.disk_stamp = null;
+    }
+  }
+
+  /** The whole record as the file holds it; the kinds add their own members. */
+  protected file_data(): PlaylistData {
+    return this.get_playlist_data();
+  }
+
+  /**
+   * The save of a player or the web API: writes only index, position and length into the file as
+   * it is on disk now, so what another command changed meanwhile (skip times, the file list) stays.
+   * When someone else wrote the file since our last read or write, and did so after our index or
+   * position last changed, their index and position are the newer ones and stay. A file that was
+   * renamed or deleted meanwhile is not made again. A failure is reported in one line and not
+   * thrown: the last good file stays, and playback goes on. Returns whether the file was written.
+   */
+  save_progress(force = false): boolean {
+    if (!force && !this.can_save()) return false;
+    if (this.file_gone) return false;
+    let text: string;
+    try {
+      text = this.merged_text();
+    } catch (err) {
+      if (error_code(err) === 'ENOENT') {
+        this.file_gone = true;
+        logger.info(
+          `playlist file ${this.file_path} is gone (renamed or deleted); its progress is no longer saved`,
+        );
+        return false;
+      }
+      if (err instanceof NotNewer) return false;
+      return this.save_failed(err);
+    }
+    try {
+      this.write_text(text);
+    } catch (err) {
+      return this.save_failed(err);
+    }
+    this.failed_code = null;
+    return true;
+  }
+
+  private merged_text(): string {
+    const read = read_stamped(this.file_path);
+    let doc: Record<string, unknown>;
+    try {
+      doc = parse_document(this.file_path, read.text);
+    } catch {
+      // a file broken by hand: what this object holds is the last good content
+      return JSON.stringify(this.file_data(), null, 2);
+    }
+    const foreign = read.stamp !== this.disk_stamp;
+    const theirs_newer = foreign && read.mtime_ms > this.progress_changed_at;
+    if (theirs_newer) {
+      const same_file = doc.current_index === this._current_index;
+      if (!same_file || doc.current_pos !== this._current_pos) throw new NotNewer();
+    }
+    doc.current_index = this._current_index;
+    doc.current_pos = this._current_pos;
+    doc.current_duration = this.current_duration;
+    return JSON.stringify(doc, null, 2);
+  }
+
+  private save_failed(err: unknown): false {
+    const code = error_code(err) || (err as Error)?.name || 'Error';
+    if (this.failed_code !== code) {
+      this.failed_code = code;
+      const reason = err instanceof Error ? err.message : String(err);
+      report_save_failure(`无法保存播放列表[${this.get_playlist_name()}][${this.file_path}]：${reason}`);
+    }
+    logger.warn(`save of ${this.file_path} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
   }
 
   /** Fails with a clear message when there is nothing to play. */
@@ -285,7 +438,11 @@ export class LocalFilePlaylist extends Playlist {
 
   override save_playlist(force = false): void {
     if (!force && !this.can_save()) return;
-    this.save_playlist_dict({ ...this.get_playlist_data(), input: [...(this.input ?? [])] });
+    this.save_playlist_dict(this.file_data());
+  }
+
+  protected override file_data(): PlaylistData {
+    return { ...this.get_playlist_data(), input: [...(this.input ?? [])] };
   }
 
   override filter_files(): void {

@@ -225,7 +225,7 @@ export class DLNAService extends WebResource {
       other.current_index = index;
       other.current_pos = pos;
       other.current_duration = duration;
-      other.save_playlist(true);
+      other.save_progress(true);
       return;
     }
     check_index(index, playing.media_list, 'playlist');
@@ -237,7 +237,7 @@ export class DLNAService extends WebResource {
       ac.current_video_duration = duration;
       ac.current_idx = index;
       ac.current_video_position = pos;
-      playing.save_playlist(true);
+      playing.save_progress(true);
       return;
     }
     ac.enable_hook = false;
