@@ -349,7 +349,7 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     expect(r.of('Stop')).toHaveLength(stops);
   });
 
-  it('without -n opens the first playlist without playing; quitting writes its index and position 0', async () => {
+  it('without -n opens the first playlist without playing; quitting keeps its saved point', async () => {
     const r = await renderer({ speed: 1 });
     write_playlist('only', episodes(3, 600), { current_index: 2, current_pos: 300 });
     const t = start(['playlist', 'play', '-u', r.location]);
@@ -358,9 +358,8 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     expect(screen).toMatch(/00:00:00\/00:00:00 \| Stop/);
     await quit(t);
     expect(r.of('Play')).toHaveLength(0);
-    const doc = read_playlist('only');
-    expect(doc.current_index).toBe(2);
-    expect(doc.current_pos).toBe(0);
+    // nothing played from the saved point, so it stands
+    expect(read_playlist('only')).toMatchObject({ current_index: 2, current_pos: 300 });
   });
 
   it('takes the first default renderer that answers and moves it to the front of the settings', async () => {

@@ -6,7 +6,6 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
-  type Stats,
   statSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -104,22 +103,22 @@ function read_document(file_path: string): Record<string, unknown> {
   return parse_document(file_path, readFileSync(file_path, 'utf8'));
 }
 
-/** Which version of a file is on disk: an atomic replace gives a new inode, an edit a new size or time. */
-type FileStamp = string;
-
-function stamp_of(st: Stats): FileStamp {
-  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
-}
-
-/** The text of a file together with the stamp of exactly that version. */
-function read_stamped(file_path: string): { text: string; stamp: FileStamp; mtime_ms: number } {
+/** The text of a file and the time exactly that version was written. */
+function read_timed(file_path: string): { text: string; mtime_ms: number } {
   const fd = openSync(file_path, 'r');
   try {
-    const st = fstatSync(fd);
-    return { text: readFileSync(fd, 'utf8'), stamp: stamp_of(st), mtime_ms: st.mtimeMs };
+    const mtime_ms = fstatSync(fd).mtimeMs;
+    return { text: readFileSync(fd, 'utf8'), mtime_ms };
   } finally {
     closeSync(fd);
   }
+}
+
+/** Index and position as a file holds them, to tell whether someone else changed them. */
+type ProgressPair = [unknown, unknown];
+
+function same_pair(a: ProgressPair | null, b: ProgressPair): boolean {
+  return a !== null && Number(a[0]) === Number(b[0]) && Number(a[1]) === Number(b[1]);
 }
 
 function error_code(err: unknown): string {
@@ -168,8 +167,8 @@ export class Playlist {
   protected _current_pos = 0;
   /** Wall-clock ms at which index or position last took a new value here; 0 = as loaded. */
   progress_changed_at = 0;
-  /** The version of the file this object last read or wrote, to tell another writer's change. */
-  protected disk_stamp: FileStamp | null = null;
+  /** Index and position in the file as this object last read or wrote them. */
+  protected disk_pair: ProgressPair | null = null;
   /** The file was found gone (renamed or deleted) by a progress save: it is not made again. */
   protected file_gone = false;
   /** The error code of the last failed save, so a run of the same failure is reported once. */
@@ -236,15 +235,14 @@ export class Playlist {
     this.last_save_time = 0;
     this.document = null;
     this.progress_changed_at = 0;
-    this.disk_stamp = null;
+    this.disk_pair = null;
     this.file_gone = false;
   }
 
   load_playlist(): void {
     this.clear();
     if (!existsSync(this.file_path)) return;
-    const read = read_stamped(this.file_path);
-    const doc = parse_document(this.file_path, read.text);
+    const doc = read_document(this.file_path);
     this.document = doc;
     if (present(doc, 'file_list')) {
       if (!Array.isArray(doc.file_list))
@@ -266,7 +264,7 @@ export class Playlist {
     if (present(doc, 'filter')) this.filter = doc.filter as string;
     if (present(doc, 'type')) this.type = String(doc.type);
     else this.filter = '*';
-    this.disk_stamp = read.stamp;
+    this.disk_pair = [doc.current_index, doc.current_pos];
     this.progress_changed_at = 0;
   }
 
@@ -300,11 +298,7 @@ export class Playlist {
   private write_text(text: string): void {
     write_file_atomic(this.file_path, text);
     this.last_save_time = this.now();
-    try {
-      this.disk_stamp = stamp_of(statSync(this.file_path));
-    } catch {
-      this.disk_stamp = null;
-    }
+    this.disk_pair = [this._current_index, this._current_pos];
   }
 
   /** The whole record as the file holds it; the kinds add their own members. */
@@ -315,8 +309,8 @@ export class Playlist {
   /**
    * The save of a player or the web API: writes only index, position and length into the file as
    * it is on disk now, so what another command changed meanwhile (skip times, the file list) stays.
-   * When someone else wrote the file since our last read or write, and did so after our index or
-   * position last changed, their index and position are the newer ones and stay. A file that was
+   * When someone else changed index or position in the file since our last read or write, after
+   * ours last changed, theirs are the newer ones and stay. A file that was
    * renamed or deleted meanwhile is not made again. A failure is reported in one line and not
    * thrown: the last good file stays, and playback goes on. Returns whether the file was written.
    */
@@ -347,7 +341,7 @@ export class Playlist {
   }
 
   private merged_text(): string {
-    const read = read_stamped(this.file_path);
+    const read = read_timed(this.file_path);
     let doc: Record<string, unknown>;
     try {
       doc = parse_document(this.file_path, read.text);
@@ -355,11 +349,14 @@ export class Playlist {
       // a file broken by hand: what this object holds is the last good content
       return JSON.stringify(this.file_data(), null, 2);
     }
-    const foreign = read.stamp !== this.disk_stamp;
-    const theirs_newer = foreign && read.mtime_ms > this.progress_changed_at;
-    if (theirs_newer) {
-      const same_file = doc.current_index === this._current_index;
-      if (!same_file || doc.current_pos !== this._current_pos) throw new NotNewer();
+    const theirs: ProgressPair = [doc.current_index, doc.current_pos];
+    const changed_by_others = !same_pair(this.disk_pair, theirs);
+    if (
+      changed_by_others &&
+      read.mtime_ms > this.progress_changed_at &&
+      !same_pair([this._current_index, this._current_pos], theirs)
+    ) {
+      throw new NotNewer();
     }
     doc.current_index = this._current_index;
     doc.current_pos = this._current_pos;

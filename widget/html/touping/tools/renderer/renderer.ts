@@ -64,6 +64,11 @@ export interface RendererKnobs {
    * refused until a new one is set): never, at the end of a file, or at every stop.
    */
   clear_uri: 'never' | 'at_end' | 'when_stopped';
+  /**
+   * After a Seek the position still reads as before it for this long, ms, as televisions do while
+   * they fetch from the new place.
+   */
+  seek_settle_ms: number;
 }
 
 export const DEFAULT_KNOBS: RendererKnobs = {
@@ -86,6 +91,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   ssdp_repeat: 1,
   close_after_answer: false,
   clear_uri: 'never',
+  seek_settle_ms: 0,
 };
 
 export interface RendererOptions {
@@ -168,6 +174,8 @@ export class SoftwareRenderer {
   private mute = false;
   private position_fails_left = 0;
   private end_timer: NodeJS.Timeout | null = null;
+  /** The position a Seek left behind, read until the seek has settled. */
+  private settle: { until: number; position: number } | null = null;
 
   constructor(private readonly opts: RendererOptions = {}) {
     this.knobs = { ...DEFAULT_KNOBS, ...opts.knobs };
@@ -583,6 +591,7 @@ export class SoftwareRenderer {
         if (target === null || (this.duration !== null && target > this.duration)) throw FAULTS.seek_target();
         const playing = this.transport_state === 'PLAYING';
         this.freeze();
+        this.settle = { until: Date.now() + this.knobs.seek_settle_ms, position: this.base };
         this.base = target;
         if (playing) this.run_clock();
         return [];
@@ -600,7 +609,8 @@ export class SoftwareRenderer {
           this.position_fails_left--;
           throw FAULTS.action_failed();
         }
-        const pos = this.t(this.position());
+        const settling = this.settle && Date.now() < this.settle.until;
+        const pos = this.t(settling && this.settle ? this.settle.position : this.position());
         const has = this.uri !== '';
         return [
           ['Track', has ? '1' : '0'],
