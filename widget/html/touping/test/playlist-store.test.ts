@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import {
   TEMP_PLAYLIST_NAME,
   write_temp_playlist,
 } from '../lumacast/entity/playlist-store.ts';
+import { make_data_dir, remove_dir, run_lumacast } from './helpers/cli.ts';
 
 let dir: string;
 
@@ -94,5 +96,34 @@ describe('the playlist store', () => {
     expect(p.type).toBe('LocalTempFile');
     expect(p.media_list).toEqual(['rel/a.mp4', 'b.mkv']);
     expect(p.current_pos).toBe(0);
+  });
+});
+
+describe('temporary files of killed saves', () => {
+  it('the next save of the same file removes those of gone processes, and no others', async () => {
+    const data_dir = make_data_dir('lumacast-store-');
+    try {
+      await run_lumacast(['playlist', 'list'], { data_dir });
+      const pl = path.join(data_dir, 'playlist');
+      writeFileSync(
+        path.join(pl, 'x.playlist'),
+        JSON.stringify({ type: 'LocalTempFile', file_list: ['a.mp4'] }),
+      );
+      // a process that has ended: its pid names no running process
+      const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+      const stale = [`.x.playlist.${gone}.0123abcd.tmp`, `.x.playlist.${gone}.deadbeef.tmp`];
+      // a save under way in a live process, another playlist's leftover, and a look-alike name
+      const kept = [
+        `.x.playlist.${process.pid}.00ff00ff.tmp`,
+        `.y.playlist.${gone}.0123abcd.tmp`,
+        'x.playlist.tmp',
+      ];
+      for (const name of [...stale, ...kept]) writeFileSync(path.join(pl, name), 'half a file');
+      const r = await run_lumacast(['playlist', 'update', '-n', 'x', '-sh', '5'], { data_dir });
+      expect(r.stdout).toContain('更新完成');
+      expect(readdirSync(pl).sort()).toEqual([...kept, 'x.playlist'].sort());
+    } finally {
+      remove_dir(data_dir);
+    }
   });
 });

@@ -139,7 +139,11 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     // the end of the last file leaves the renderer stopped on it
     await t.wait_for(playing('ep3.mp4', 'Stop'), 20_000);
     expect(r.of('SetAVTransportURI')).toHaveLength(3);
-    expect(read_playlist('x').current_index).toBe(2);
+    // the list ended by itself: the next play starts it again
+    await until(
+      () => read_playlist('x').current_index === 0 || undefined,
+      () => 'the start of the list saved',
+    );
     await quit(t);
   });
 

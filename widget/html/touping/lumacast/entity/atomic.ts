@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -8,15 +8,58 @@ function pause_ms(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+function temp_name(file: string, pid: number): string {
+  return `.${path.basename(file)}.${pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+function process_alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes temporary files of earlier saves of `file` that were killed before their rename: those of
+ * a process that is gone, and those of this process (its saves are synchronous, none is under way).
+ */
+export function remove_stale_temps(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)\.[0-9a-f]{8}\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid !== process.pid && process_alive(pid)) continue;
+    try {
+      unlinkSync(path.join(dir, name));
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
+
 /**
  * Replaces `file` with `text` so that readers see the old or the new content, never a part: the
  * text goes to a temporary file beside it, is flushed to disk, then renamed over the target.
- * Synchronous on purpose: two saves in this process can then never interleave.
+ * Synchronous on purpose: two saves in this process can then never interleave. Temporary files
+ * that killed saves of the same file left behind go first.
  */
 export function write_file_atomic(file: string, text: string): void {
   const dir = path.dirname(file);
+  remove_stale_temps(file);
   // the name must not end like the target's kind (".playlist"), or listings would pick it up
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = path.join(dir, temp_name(file, process.pid));
   const data = Buffer.from(text, 'utf8');
   const fd = openSync(tmp, 'wx');
   try {
