@@ -1,88 +1,175 @@
 /**
- * What each page of the app costs to load: the JavaScript it pulls in (gzip bytes, catalogue
- * modules counted apart) and the start page's load time in headless Chromium against a blank page
- * served the same way in the same run.
+ * What the Home screen costs to start, measured in headless Chromium on a first start (fresh
+ * profile: nothing cached, nothing stored):
  *
- *   npx tsx bench/app-size.ts [--no-build] [--runs N]
+ * - every JavaScript file the start loads, in every document (shell, framework, Home, its lists, the
+ *   privacy prompt and, once 同意 is tapped, the ad frames), as gzip bytes and as sent by the server;
+ * - the time until the first Home tile is in the DOM, taken inside the page (the page's own clock
+ *   from the start of the navigation), against the load of a blank page served the same way,
+ *   interleaved pairs, median and min-max of the ratio.
  *
- * Budget: the shell's top document, the component framework and one screen's own code together at
- * most 40 KB gzip.
+ * Also a table of what each page's scripts weigh on their own.
+ *
+ *   npm run bench:app [-- --no-build] [--runs N]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { type BrowserContext, chromium, type Frame, type Page } from '@playwright/test';
 import { builtPages, catalogueOf, chunkClosure, entryScripts } from '../shell/build/graph.ts';
 import { createShellServer } from '../shell/server/app.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
 
-const BUDGET = 40 * 1024;
+/** Goals: Home's JavaScript, all of it, and its first tile against a blank page. */
+const HOME_JS_GOAL = 40 * 1024;
+const FIRST_TILE_GOAL = 3;
+/** How long the start may stay quiet before everything it loads is taken to be loaded. */
+const QUIET_MS = 1000;
+
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 
 const { values } = parseArgs({
-  options: { 'no-build': { type: 'boolean', default: false }, runs: { type: 'string', default: '15' } },
+  options: { 'no-build': { type: 'boolean', default: false }, runs: { type: 'string', default: '9' } },
 });
 
-const gzipCache = new Map<string, number>();
-function gzipSize(file: string): number {
-  let size = gzipCache.get(file);
-  if (size === undefined) {
-    size = gzipSync(readFileSync(file), { level: 9 }).length;
-    gzipCache.set(file, size);
-  }
-  return size;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const gzipSize = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const isCatalogue = (file: string) => catalogueOf(file) !== undefined;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function sizes(): void {
-  const topFile = join(dist, 'shell/index.html');
-  const top = chunkClosure(entryScripts(topFile, dist));
-  const topBytes = [...top].reduce((sum, file) => sum + gzipSize(file), 0);
-  console.log(`shell top document: ${kb(topBytes)} gzip (${top.size} files, loaded once)\n`);
-  const users = new Map<string, string[]>();
-  const rows: string[][] = [];
-  let over = 0;
-  for (const page of builtPages(dist)) {
-    const name = relative(join(dist, 'widget'), page).replace(/\.html$/, '');
-    const files = chunkClosure(entryScripts(page, dist));
-    let code = 0;
-    let catalogue = 0;
-    for (const file of files) {
-      if (isCatalogue(file)) {
-        catalogue += gzipSize(file);
-        const chunk = relative(dist, file);
-        users.set(chunk, [...(users.get(chunk) ?? []), name]);
-      } else code += gzipSize(file);
-    }
-    const withShell = topBytes + code;
-    if (withShell > BUDGET) over++;
-    rows.push([name, kb(code), kb(catalogue), kb(withShell), withShell > BUDGET ? 'OVER' : 'ok']);
-  }
-  const header = ['page', 'code', 'catalogue', 'shell+code', `≤ ${kb(BUDGET)}`];
+function table(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
-  console.log(`\n${over === 0 ? 'every page is within' : `${over} page(s) over`} the budget`);
-  console.log('\ncatalogue modules and the pages that load them:');
-  for (const [chunk, pages] of [...users].sort()) console.log(`  ${chunk}: ${pages.join(', ')}`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+/** Each page's own scripts, read from the build: code and catalogue lists apart. */
+function pageSizes(): void {
+  const fileSize = (file: string) => gzipSize(readFileSync(file));
+  const top = chunkClosure(entryScripts(join(dist, 'shell/index.html'), dist));
+  const topBytes = [...top].reduce((sum, file) => sum + fileSize(file), 0);
+  console.log(`scripts of each page on its own (gzip; the shell's top document adds ${kb(topBytes)}):\n`);
+  const rows = builtPages(dist).map((page) => {
+    const files = [...chunkClosure(entryScripts(page, dist))];
+    const sum = (list: string[]) => list.reduce((total, file) => total + fileSize(file), 0);
+    const lists = files.filter((file) => catalogueOf(file) !== undefined);
+    const code = files.filter((file) => catalogueOf(file) === undefined);
+    const names = lists.map((file) => catalogueOf(file)).join(' ');
+    return [
+      relative(join(dist, 'widget'), page).replace(/\.html$/, ''),
+      kb(sum(code)),
+      kb(sum(lists)),
+      names,
+    ];
+  });
+  table(['page', 'code', 'lists', 'which lists'], rows);
 }
 
-async function loadTimes(runs: number): Promise<void> {
+/**
+ * Marks, inside every document of the app, when the Home screen's first tile enters its DOM. Kept
+ * as text: the page runs it as it is written, untouched by the TypeScript loader.
+ */
+const MARK_FIRST_TILE = `(() => {
+  if (!location.pathname.endsWith('/pages/main/main.html')) return;
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector('.home-clip, .home-article')) return;
+    watch.disconnect();
+    if (window.top.__firstTileAt === undefined)
+      window.top.__firstTileAt = performance.timeOrigin + performance.now();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface StartRun {
+  /** Script URL to its bytes as decoded, and as they travelled. */
+  scripts: Map<string, { body: Buffer; sent: number }>;
+  firstTileMs: number;
+}
+
+/** Waits until no response has arrived for QUIET_MS. */
+async function quiet(context: BrowserContext): Promise<void> {
+  let last = Date.now();
+  const touch = () => {
+    last = Date.now();
+  };
+  context.on('response', touch);
+  try {
+    while (Date.now() - last < QUIET_MS) await new Promise((done) => setTimeout(done, 100));
+  } finally {
+    context.off('response', touch);
+  }
+}
+
+async function agreeIfAsked(page: Page): Promise<boolean> {
+  const prompt = (): Frame | undefined =>
+    page.frames().find((frame) => frame.url().includes('/pages/privacy/privacy'));
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    const frame = prompt();
+    const agree = frame?.locator('.privacy-agree');
+    if (agree && (await agree.count()) > 0) {
+      await agree.click();
+      return true;
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return false;
+}
+
+async function homeStart(context: BrowserContext, url: string): Promise<StartRun> {
+  const scripts = new Map<string, { body: Buffer; sent: number }>();
+  const pending: Promise<void>[] = [];
+  context.on('response', (response) => {
+    const type = response.headers()['content-type'] ?? '';
+    if (!/javascript/.test(type) || scripts.has(response.url())) return;
+    pending.push(
+      (async () => {
+        const body = await response.body();
+        const sizes = await response.request().sizes();
+        scripts.set(response.url(), { body, sent: sizes.responseBodySize });
+      })().catch(() => {}),
+    );
+  });
+  await context.addInitScript({ content: MARK_FIRST_TILE });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => (window as { __firstTileAt?: number }).__firstTileAt !== undefined);
+  const firstTileMs = await page.evaluate(
+    () => ((window as { __firstTileAt?: number }).__firstTileAt ?? 0) - performance.timeOrigin,
+  );
+  await agreeIfAsked(page);
+  await quiet(context);
+  await Promise.all(pending);
+  return { scripts, firstTileMs };
+}
+
+async function blankLoad(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  return page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return entry.loadEventEnd;
+  });
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)),
+  );
+}
+
+async function startTimes(runs: number): Promise<void> {
   const shell = createShellServer({ root });
   const blank = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -90,46 +177,82 @@ async function loadTimes(runs: number): Promise<void> {
       '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
     );
   });
-  const listen = (server: typeof blank) =>
-    new Promise<number>((done) =>
-      server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)),
-    );
   const shellPort = await listen(shell);
   const blankPort = await listen(blank);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  const blankTimes: number[] = [];
-  const startTimes: number[] = [];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  const ratios: number[] = [];
+  const blanks: number[] = [];
+  const tiles: number[] = [];
+  let scripts: StartRun['scripts'] = new Map();
   try {
-    for (let i = 0; i < runs + 1; i++) {
-      // Fresh context per run: nothing cached, nothing stored.
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      let t = performance.now();
-      await page.goto(`http://127.0.0.1:${blankPort}/`, { waitUntil: 'load' });
-      const blankMs = performance.now() - t;
-      t = performance.now();
-      await page.goto(`http://127.0.0.1:${shellPort}/`, { waitUntil: 'load' });
-      await page.frameLocator('iframe[data-window="root"]').locator('#app > *').first().waitFor();
-      const startMs = performance.now() - t;
-      await context.close();
-      if (i === 0) continue; // warm-up of the browser itself
-      blankTimes.push(blankMs);
-      startTimes.push(startMs);
+    for (let i = 0; i <= runs; i++) {
+      // A fresh profile each time: a first start, nothing cached, nothing stored.
+      const viewport = { viewport: { width: 390, height: 844 } };
+      const blankContext = await browser.newContext(viewport);
+      const blankMs = await blankLoad(blankContext, `http://127.0.0.1:${blankPort}/`);
+      await blankContext.close();
+      const homeContext = await browser.newContext(viewport);
+      const run = await homeStart(homeContext, `http://127.0.0.1:${shellPort}/`);
+      await homeContext.close();
+      if (i === 0) continue; // warms up the browser and the server's caches
+      blanks.push(blankMs);
+      tiles.push(run.firstTileMs);
+      ratios.push(run.firstTileMs / blankMs);
+      scripts = run.scripts;
     }
   } finally {
     await browser.close();
     await new Promise((done) => shell.close(done));
     await new Promise((done) => blank.close(done));
   }
-  const b = median(blankTimes);
-  const s = median(startTimes);
-  console.log(`\nload time, median of ${runs} runs in headless Chromium:`);
-  console.log(`  blank page           ${b.toFixed(1)} ms`);
-  console.log(`  start page (drawn)   ${s.toFixed(1)} ms   = ${(s / b).toFixed(1)} x blank`);
+
+  console.log('\nscripts a first start of the Home screen loads, in every document, 同意 tapped:\n');
+  const rows = [...scripts]
+    .map(([url, { body, sent }]) => ({
+      name: new URL(url).pathname,
+      raw: body.length,
+      gzip: gzipSize(body),
+      sent,
+    }))
+    .sort((a, b) => b.gzip - a.gzip);
+  table(
+    ['script', 'raw', 'gzip', 'as sent'],
+    rows.map((r) => [r.name, kb(r.raw), kb(r.gzip), kb(r.sent)]),
+  );
+  const total = rows.reduce((sum, r) => sum + r.gzip, 0);
+  const sent = rows.reduce((sum, r) => sum + r.sent, 0);
+  const ratio = median(ratios);
+  const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+  console.log(`\nHome screen start, ${runs} interleaved pairs in headless Chromium:\n`);
+  table(
+    ['measure', 'value', 'goal', 'ratio', 'min-max', ''],
+    [
+      [
+        'JavaScript, all documents (gzip)',
+        kb(total),
+        `<= ${kb(HOME_JS_GOAL)}`,
+        (total / HOME_JS_GOAL).toFixed(2),
+        '',
+        total <= HOME_JS_GOAL ? 'ok' : 'OVER',
+      ],
+      ['JavaScript as the server sent it', kb(sent), '', '', '', ''],
+      [
+        `first Home tile in the DOM / blank page`,
+        `${median(tiles).toFixed(1)} / ${median(blanks).toFixed(1)} ms`,
+        `<= ${FIRST_TILE_GOAL.toFixed(2)}x`,
+        ratio.toFixed(2),
+        spread,
+        ratio <= FIRST_TILE_GOAL ? 'ok' : 'OVER',
+      ],
+    ],
+  );
 }
 
 if (!values['no-build'])
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (!existsSync(join(dist, 'shell/index.html'))) throw new Error('dist/ is missing: build the app first');
-sizes();
-await loadTimes(Math.max(1, Number(values.runs) || 15));
+pageSizes();
+await startTimes(Math.max(1, Number(values.runs) || 9));

@@ -1,6 +1,7 @@
-import { createReadStream, type Stats, statSync } from 'node:fs';
+import { createReadStream, readFileSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, posix, resolve, sep } from 'node:path';
+import { CompressedFiles, compress, encodingFor, isCompressible } from './compress.ts';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,6 +87,8 @@ function typeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const compressedFiles = new CompressedFiles();
+
 export function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -93,11 +96,21 @@ export function sendFile(
   type = typeOf(file.path),
 ): void {
   const size = file.stats.size;
-  const range = parseRange(req.headers.range, size);
   res.setHeader('Content-Type', type);
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Cache-Control', 'no-cache');
   res.setHeader('Last-Modified', file.stats.mtime.toUTCString());
+  if (isCompressible(type)) res.setHeader('Vary', 'Accept-Encoding');
+  // A range is of the file as it is; only whole answers go out compressed.
+  const encoding = req.headers.range ? undefined : encodingFor(req, type, size);
+  if (encoding) {
+    const version = `${file.stats.mtimeMs}:${size}`;
+    const body = compressedFiles.get(file.path, version, encoding, () => readFileSync(file.path));
+    res.writeHead(200, { 'Content-Encoding': encoding, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  const range = parseRange(req.headers.range, size);
   if (range === 'bad') {
     res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
     return;
@@ -121,11 +134,15 @@ export function sendBytes(
   type: string,
   status = 200,
 ): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  const plain = typeof body === 'string' ? Buffer.from(body) : body;
+  const encoding = encodingFor(req, type, plain.length);
+  const bytes = encoding ? compress(plain, encoding) : plain;
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': bytes.length,
     'Cache-Control': 'no-cache',
+    ...(isCompressible(type) ? { Vary: 'Accept-Encoding' } : {}),
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }

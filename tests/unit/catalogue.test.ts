@@ -7,6 +7,7 @@ import { usedMediaPaths } from '../../widget/data/media-usage.ts';
 import { paihang } from '../../widget/data/paihang.ts';
 import type { ArticleEntry } from '../../widget/data/types.ts';
 import { yingshi } from '../../widget/data/yingshi.ts';
+import { articleBody } from '../../widget/data/yingshiBody.ts';
 import { getdata, getList, shuffle } from '../../widget/script/All.ts';
 import { settings } from '../../widget/script/settings.ts';
 
@@ -62,8 +63,8 @@ const LISTS: {
     load: yingshi,
     count: (n) => n >= 57,
     fields: [
-      ['content', 'html', 'image', 'title', 'title2', 'title3'],
-      ['html', 'image', 'title3'],
+      ['content', 'image', 'key', 'title', 'title2', 'title3'],
+      ['image', 'key', 'title3'],
     ],
     checks: {
       image: (r) => isAddress(r.image, PICTURE),
@@ -71,7 +72,7 @@ const LISTS: {
       title2: (r) => !('title2' in r) || between('title2', 3, 35)(r),
       title3: between('title3', 2, 7),
       content: (r) => !('content' in r) || between('content', 7, 143)(r),
-      html: (r) => typeof r.html === 'string' && r.html.length > 200,
+      key: (r) => (articleBody(String(r.key))?.length ?? 0) > 200,
     },
   },
   {
@@ -115,7 +116,7 @@ describe.each(LISTS)('$name', ({ load, count, fields, checks }) => {
 
   it('holds no two records with the same headline or body', () => {
     const list = load();
-    for (const field of ['title', 'html', 'daAn']) {
+    for (const field of ['title', 'key', 'daAn']) {
       const values = list.map((r) => r[field]).filter((v) => v !== undefined);
       expect(new Set(values).size, field).toBe(values.length);
     }
@@ -140,14 +141,22 @@ describe('drama clip list', () => {
 describe('article list', () => {
   const list: ArticleEntry[] = yingshi();
 
+  const bodies = list.map((a) => articleBody(a.key) ?? '');
+
   it('holds both kinds of record: full articles and ones with only picture, name and body', () => {
     const short = list.filter((a) => a.title === undefined);
     expect(short.length).toBeGreaterThan(0);
     expect(short.length).toBeLessThan(list.length);
   });
 
+  it('has a body of its own for every article, loaded apart from the list', () => {
+    expect(bodies.every((body) => body.length > 200)).toBe(true);
+    expect(new Set(bodies).size).toBe(bodies.length);
+    expect(articleBody('no-such-key')).toBeUndefined();
+  });
+
   it('uses every markup form the reader has to cope with', () => {
-    const all = list.map((a) => a.html);
+    const all = bodies;
     const forms: [string, RegExp][] = [
       ['styled p', /<p style="[^"]+">/],
       ['bare p', /<p>/],
@@ -172,10 +181,11 @@ describe('article list', () => {
   });
 
   it('keeps bodies well-formed: every opened element of these kinds is closed', () => {
-    for (const a of list) {
+    for (const [i, a] of list.entries()) {
+      const html = bodies[i];
       for (const tag of ['p', 'div', 'span', 'b', 'h1', 'dl', 'dt', 'dd', 'image']) {
-        const opened = a.html.match(new RegExp(`<${tag}[ >]`, 'g'))?.length ?? 0;
-        const closed = a.html.match(new RegExp(`</${tag}>`, 'g'))?.length ?? 0;
+        const opened = html.match(new RegExp(`<${tag}[ >]`, 'g'))?.length ?? 0;
+        const closed = html.match(new RegExp(`</${tag}>`, 'g'))?.length ?? 0;
         expect(closed, `${tag} in ${a.title3}`).toBe(opened);
       }
     }
@@ -254,7 +264,7 @@ describe('getList', () => {
     const articles = yingshi();
     const draws = Array.from({ length: 5 }, () =>
       getList(articles, 21)
-        .map((a) => a.html)
+        .map((a) => a.key)
         .join('|'),
     );
     expect(new Set(draws).size).toBeGreaterThan(1);

@@ -8,6 +8,7 @@ import { dianyinVideo } from './dianyinVideo.ts';
 import { faxian } from './faxian.ts';
 import { paihang } from './paihang.ts';
 import { yingshi } from './yingshi.ts';
+import { articleBody } from './yingshiBody.ts';
 
 const KINDS = ['poster', 'still', 'clip'];
 
@@ -17,6 +18,7 @@ export function usedMediaPaths(): string[] {
   const values: unknown[] = [faxian(), dianyinVideo(), yingshi(), paihang(), caidianying()]
     .flat()
     .flatMap((record) => Object.values(record));
+  for (const article of yingshi()) values.push(articleBody(article.key));
   const used = new Set<string>();
   for (const value of values) {
     // A field is either an address or markup with addresses in src attributes.

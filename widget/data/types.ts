@@ -20,8 +20,13 @@ export type VideoClip = {
   video: string;
 };
 
-/** An article about one drama: either all six fields, or only `image`, `title3` and `html`. */
+/**
+ * An article about one drama: `key`, `image`, `title3` and either all of `title`, `title2`,
+ * `content` or none. Its body markup is not in the record: the reader loads it by `key`.
+ */
 export type ArticleEntry = {
+  /** Names the article's body (data/yingshiBody) and its pictures. */
+  key: string;
   /** Portrait poster of the drama. */
   image: string;
   /** Headline, 12-32 characters. */
@@ -32,8 +37,6 @@ export type ArticleEntry = {
   title3: string;
   /** Teaser, 7-143 characters. */
   content?: string;
-  /** Body markup. */
-  html: string;
 };
 
 /** A drama in a ranking. Which optional fields are present depends on the list. */

@@ -2,6 +2,7 @@ import { Component, render } from 'preact';
 import { api } from '../../../shell/api.ts';
 import '../../script/page.ts';
 import { Frame } from '../../components/Frame.tsx';
+import { articleBody } from '../../data/yingshiBody.ts';
 import { media } from '../../script/settings.ts';
 import { rewriteBody } from './rewrite.ts';
 
@@ -12,6 +13,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * The article's body: the markup a record brings along, else the catalogue's body of its `key`
+ * (the list screens hand over articles without their bodies, which only this page loads).
+ */
+function bodyOf(param: Record<string, unknown>): string {
+  if (typeof param.html === 'string') return param.html;
+  return articleBody(text(param.key)) ?? '';
+}
+
 interface JujixiangqingState {
   title: string;
   dataList: string;
@@ -19,7 +29,7 @@ interface JujixiangqingState {
 
 /** The article reader: the drama's name and the article body in a selectable frame. */
 export class Jujixiangqing extends Component<object, JujixiangqingState> {
-  state: JujixiangqingState = { title: '', dataList: rewriteBody(text(api.pageParam.html)) };
+  state: JujixiangqingState = { title: '', dataList: rewriteBody(bodyOf(api.pageParam)) };
 
   componentDidMount(): void {
     api.onReady(() => {

@@ -1,5 +1,5 @@
 /**
- * An article before its body is laid out. Bodies come in the layouts the articles were collected
+ * An article body before it is laid out. Bodies come in the layouts the articles were collected
  * in, so the reader sees the same mix of markup as on the pages they came from.
  */
 export type Layout =
@@ -12,14 +12,9 @@ export type Layout =
   /** Styled paragraphs with both an `img` and a styled `image` picture. */
   | 'mixed';
 
-export type Draft = {
-  /** Poster and picture names: poster/<key>.jpg, still/<key>a.jpg, still/<key>b.jpg. */
+export type BodyDraft = {
+  /** The article's key (data/yingshi). */
   key: string;
-  title3: string;
-  /** Headline, credits and teaser; absent on the short records. */
-  title?: string;
-  title2?: string;
-  content?: string;
   layout: Layout;
   /** Paragraph texts; may hold inline `b` and `span` markup. */
   paras: string[];
