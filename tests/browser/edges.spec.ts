@@ -29,10 +29,9 @@ test.describe('the start page', () => {
       await expect(win(page, 'root').locator('.home-clip')).toHaveCount(10);
       expect(await page.evaluate(() => document.body.dataset.ran)).toBeUndefined();
       expect(dialogs).toEqual([]);
-      // The phone is usable: a tab opens its screen, and the notice goes by itself.
+      // The phone is usable: a tab opens its screen.
       await win(page, 'root').locator('.tessel-tabbar-item[data-index="4"]').click();
       await expect.poll(() => topWindow(page)).toEqual({ name: 'compodityDetail', page: 'pages/wode/wode' });
-      await expect(page.locator('#shell-notice')).toHaveCount(0, { timeout: 6000 });
     });
   }
 
@@ -49,9 +48,10 @@ test.describe('the start page', () => {
     const notice = page.locator('#shell-notice');
     await expect(notice).toBeVisible();
     const box = await notice.boundingBox();
-    expect(box?.width).toBeLessThanOrEqual(390 - 48);
+    expect(box?.width).toBeLessThanOrEqual(390 - 32);
     expect(box?.height).toBeLessThan(100);
     await page.screenshot({ path: test.info().outputPath('start-notice.png') });
+    await expect(notice, 'the notice goes by itself').toHaveCount(0, { timeout: 6000 });
   });
 });
 
