@@ -39,6 +39,9 @@ class WindowLayer implements ShellHost {
   private readonly stack: WinEntry[] = [];
   private readonly modules = new WeakMap<Window, Map<string, unknown>>();
   private historyGuard = false;
+  /** Frames and documents already given Escape as back. */
+  private readonly watchedFrames = new WeakSet<HTMLIFrameElement>();
+  private readonly heardDocuments = new WeakSet<Document>();
 
   constructor(
     readonly config: AppConfig,
@@ -134,9 +137,6 @@ class WindowLayer implements ShellHost {
     frame.addEventListener('load', hook);
     hook();
   }
-
-  private readonly watchedFrames = new WeakSet<HTMLIFrameElement>();
-  private readonly heardDocuments = new WeakSet<Document>();
 
   /** Escape in any document of the phone; a page that handles the key itself keeps it. */
   readonly escapeKey = (event: KeyboardEvent): void => {
