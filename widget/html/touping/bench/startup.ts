@@ -1,9 +1,12 @@
 /**
- * Wall time of `lumacast playlist list` against a bare `node -e 0`, measured in the same run,
- * alternating the candidates so that machine noise hits them alike: the launcher as it starts
- * (the bundle), the same from the compiled modules, and the packaged executable when built.
+ * Start-up time of a short command against a bare `node -e 0`, measured in the same run as
+ * interleaved pairs (base, candidate), so machine noise hits both alike. Each candidate prints the
+ * median of its pair ratios with their range, beside the goal.
  *
- * Run: npm run build -w lumacast && npx tsx bench/startup.ts [runs]
+ * Candidates: `lumacast playlist list` as the launcher starts it (the bundle), the same from the
+ * compiled modules, and the packaged executable when it is built.
+ *
+ * Run: npm run bench:startup -w lumacast [-- runs]      (builds first; default 30 pairs)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,45 +16,81 @@ import { fileURLToPath } from 'node:url';
 
 const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] ?? 30);
+/** Start of a short command at most this many times a bare node start. */
+const GOAL = 1.4;
 const data_dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-bench-'));
 const env = { ...process.env, LUMACAST_DATA_DIR: data_dir };
 
-function time_ms(cmd: string, args: string[], extra: Record<string, string> = {}): number {
+interface Candidate {
+  label: string;
+  cmd: string;
+  args: string[];
+  env?: Record<string, string>;
+  /** Whether the goal applies (the way users start the program). */
+  goal: boolean;
+}
+
+function time_ms(c: Pick<Candidate, 'cmd' | 'args' | 'env'>): number {
   const t0 = process.hrtime.bigint();
-  const r = spawnSync(cmd, args, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = spawnSync(c.cmd, c.args, { env: { ...env, ...c.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+  if (r.status !== 0) throw new Error(`${c.cmd} ${c.args.join(' ')} failed: ${r.stderr}`);
   return ms;
 }
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+const base: Candidate = { label: 'node -e 0', cmd: process.execPath, args: ['-e', '0'], goal: false };
 const launcher = [path.join(PACKAGE_DIR, 'bin', 'lumacast.js'), 'playlist', 'list'];
-const candidates: [string, string, string[], Record<string, string>?][] = [
-  ['node -e 0', process.execPath, ['-e', '0']],
-  ['lumacast playlist list', process.execPath, launcher],
-  ['  the same from compiled modules', process.execPath, launcher, { LUMACAST_NO_BUNDLE: '1' }],
+const candidates: Candidate[] = [
+  { label: 'lumacast playlist list', cmd: process.execPath, args: launcher, goal: true },
+  {
+    label: '  the same from compiled modules',
+    cmd: process.execPath,
+    args: launcher,
+    env: { LUMACAST_NO_BUNDLE: '1' },
+    goal: false,
+  },
 ];
 const exe = path.join(PACKAGE_DIR, 'dist-exe', process.platform === 'win32' ? 'lumacast.exe' : 'lumacast');
-if (existsSync(exe)) candidates.push(['packaged lumacast playlist list', exe, ['playlist', 'list']]);
+if (existsSync(exe))
+  candidates.push({
+    label: 'packaged lumacast playlist list',
+    cmd: exe,
+    args: ['playlist', 'list'],
+    goal: true,
+  });
 
 try {
-  // warm the file cache once
-  for (const [, cmd, args, extra] of candidates) time_ms(cmd, args, extra);
-  const times = candidates.map(() => [] as number[]);
+  // warm the file cache (and a compile cache, where node has one)
+  for (const c of [base, ...candidates]) time_ms(c);
+  const base_ms: number[] = [];
+  const ms = candidates.map(() => [] as number[]);
+  const ratios = candidates.map(() => [] as number[]);
   for (let i = 0; i < RUNS; i++) {
-    candidates.forEach(([, cmd, args, extra], j) => {
-      times[j].push(time_ms(cmd, args, extra));
+    candidates.forEach((c, j) => {
+      // a fresh base beside every candidate run: the pair shares the machine's state
+      const b = time_ms(base);
+      const t = time_ms(c);
+      base_ms.push(b);
+      ms[j].push(t);
+      ratios[j].push(t / b);
     });
   }
-  const base = median(times[0]);
-  process.stdout.write(`runs: ${RUNS}, median wall time\n`);
-  candidates.forEach(([label], j) => {
-    const m = median(times[j]);
-    process.stdout.write(`${label.padEnd(34)} ${m.toFixed(1).padStart(8)} ms  ${(m / base).toFixed(2)}x\n`);
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  out(`node ${process.version}, ${RUNS} interleaved pairs per candidate, medians`);
+  out(`${base.label.padEnd(34)} ${median(base_ms).toFixed(1).padStart(7)} ms`);
+  candidates.forEach((c, j) => {
+    const r = median(ratios[j]);
+    const range = `${Math.min(...ratios[j]).toFixed(2)}–${Math.max(...ratios[j]).toFixed(2)}`;
+    const goal = c.goal ? `  goal ≤ ${GOAL.toFixed(2)}x  ${r <= GOAL ? 'met' : 'NOT met'}` : '';
+    out(
+      `${c.label.padEnd(34)} ${median(ms[j]).toFixed(1).padStart(7)} ms  ratio ${r.toFixed(2)}x (${range})${goal}`,
+    );
   });
 } finally {
   rmSync(data_dir, { recursive: true, force: true });

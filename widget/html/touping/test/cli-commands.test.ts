@@ -107,8 +107,7 @@ describe('commands without the media server', () => {
     [['playlist', 'refresh', '-n', 'x']],
   ])('%j searches no port and starts no server', async (args) => {
     writeFileSync(settings_file(), JSON.stringify({ default_port: 18011 }));
-    const r = await run(...args);
-    expect(r.code).toBe(0);
+    await run(...args);
     // a port search would have written the port back, reformatting the file
     expect(read_json(settings_file()).default_port).toBe(18011);
     expect(read_log(data_dir)).not.toContain('media server on');
@@ -169,7 +168,10 @@ describe('playlist files', () => {
 
   it('delete: missing, a file, a folder', async () => {
     let r = await run('playlist', 'delete', '-n', 'x');
-    expect(out_lines(r.stdout)).toEqual([`播放列表[x][${playlist_file('x')}]不存在`]);
+    expect(out_lines(r.stdout)).toEqual([
+      `播放列表[x][${playlist_file('x')}]不存在；还没有播放列表，用 playlist create 创建`,
+    ]);
+    expect(r.code).toBe(1);
     const dir = media_dir(['a.mp4']);
     await run('playlist', 'create', '-n', 'x', '-i', dir);
     r = await run('playlist', 'delete', '-n', 'x');
@@ -178,27 +180,36 @@ describe('playlist files', () => {
     mkdirSync(playlist_file('d'));
     r = await run('playlist', 'delete', '-n', 'd');
     expect(out_lines(r.stdout)).toEqual([`播放列表不是文件，无法删除[d][${playlist_file('d')}]`]);
+    expect(r.code).toBe(1);
     expect(existsSync(playlist_file('d'))).toBe(true);
   });
 
   it('rename: missing, onto an existing name, success, and a refused rename', async () => {
     const dir = media_dir(['a.mp4']);
     let r = await run('playlist', 'rename', '-on', 'a', '-nn', 'b');
-    expect(out_lines(r.stdout)).toEqual([`播放列表[a][${playlist_file('a')}]不存在`]);
+    expect(out_lines(r.stdout)).toEqual([
+      `播放列表[a][${playlist_file('a')}]不存在；还没有播放列表，用 playlist create 创建`,
+    ]);
+    expect(r.code).toBe(1);
     await run('playlist', 'create', '-n', 'a', '-i', dir);
     await run('playlist', 'create', '-n', 'b', '-i', dir, '-sh', '5');
     r = await run('playlist', 'rename', '-on', 'a', '-nn', 'b');
     expect(out_lines(r.stdout)).toEqual([`播放列表[b][${playlist_file('b')}]已存在`]);
+    expect(r.code).toBe(1);
     expect(read_json(playlist_file('b')).skip_head).toBe(5);
     expect(existsSync(playlist_file('a'))).toBe(true);
     r = await run('playlist', 'rename', '-on', 'a', '-nn', 'c');
     expect(out_lines(r.stdout)).toEqual(['播放列表重命名成功']);
+    expect(r.code).toBe(0);
     expect(existsSync(playlist_file('c'))).toBe(true);
     expect(existsSync(playlist_file('a'))).toBe(false);
     // a new name that holds a path is refused: the file stays where it is
     for (const bad of ['no/such', '../escape']) {
       r = await run('playlist', 'rename', '-on', 'c', '-nn', bad);
-      expect(out_lines(r.stdout)).toEqual(['播放列表重命名失败']);
+      expect(out_lines(r.stdout)).toEqual([
+        `播放列表重命名失败：新名字无效[${bad}]，名字不能为空，也不能含有 / \\ 或 ..`,
+      ]);
+      expect(r.code).toBe(1);
     }
     expect(existsSync(playlist_file('c'))).toBe(true);
     expect(existsSync(path.join(data_dir, 'escape.playlist'))).toBe(false);
@@ -209,24 +220,40 @@ describe('playlist files', () => {
     async (bad) => {
       const dir = media_dir(['a.mp4']);
       const r = await run('playlist', 'create', '-n', bad, '-i', dir);
-      expect(r.code).not.toBe(0);
-      expect(r.stderr).toContain(`播放列表名称无效[${bad}]`);
+      expect(r.code).toBe(1);
+      expect(out_lines(r.stdout)).toEqual([`播放列表名称无效[${bad}]：名称不能为空，也不能含有 / \\ 或 ..`]);
       expect(existsSync(playlist_dir) ? readdirSync(playlist_dir) : []).toEqual([]);
       expect(readdirSync(path.dirname(data_dir)).filter((f) => f.endsWith('.playlist'))).toEqual([]);
     },
   );
 
-  it('refresh and update of a missing playlist print nothing and log the miss', async () => {
-    for (const cmd of ['refresh', 'update']) {
-      const r = await run('playlist', cmd, '-n', 'gone');
-      expect(r.code).toBe(0);
-      expect(r.stdout).toBe('');
-    }
-    const misses = read_log(data_dir)
-      .split('\n')
-      .filter((l) => l.includes(`播放列表[gone][${playlist_file('gone')}]不存在`));
-    expect(misses).toHaveLength(2);
-    expect(misses[0]).toMatch(/ - INFO: /);
+  it.each(['refresh', 'view', 'update', 'delete', 'play'])(
+    'playlist %s on a mistyped name names the close playlists that exist; status 1',
+    async (cmd) => {
+      const args = ['playlist', cmd, '-n', '美剧 第二季'];
+      const dir = media_dir(['a.mp4']);
+      for (const name of ['美剧 第一季', '美剧 第三季', '韩剧'])
+        await run('playlist', 'create', '-n', name, '-i', dir);
+      const r = await run(...args);
+      expect(r.code).toBe(1);
+      expect(out_lines(r.stdout)).toEqual([
+        `播放列表[美剧 第二季][${playlist_file('美剧 第二季')}]不存在；相近的播放列表：美剧 第一季、美剧 第三季`,
+      ]);
+      // the failure is in the log with the command that failed
+      expect(read_log(data_dir)).toMatch(
+        /INFO: args: .*"name":"美剧 第二季"[\s\S]*WARN: command failed: 播放列表\[美剧 第二季\]/,
+      );
+    },
+  );
+
+  it('a missing playlist with nothing close points at the list', async () => {
+    const dir = media_dir(['a.mp4']);
+    await run('playlist', 'create', '-n', 'x', '-i', dir);
+    const r = await run('playlist', 'refresh', '-n', '完全不同的名字');
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual([
+      `播放列表[完全不同的名字][${playlist_file('完全不同的名字')}]不存在；用 playlist list 查看已有的播放列表`,
+    ]);
   });
 
   it('update applies only the values above -1, and 0 is a value', async () => {
@@ -256,8 +283,10 @@ describe('playlist files', () => {
     await run('playlist', 'create', '-n', 'x', '-i', dir);
     const before = readFileSync(playlist_file('x'), 'utf8');
     const r = await run('playlist', 'update', '-n', 'x', '-vi', '2', '-sh', '10');
-    expect(r.code).toBe(0);
-    expect(r.stdout).toContain('[2]');
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual([
+      '视频序号超出范围[2]，播放列表[x]只有2个视频（序号从0开始），未做修改',
+    ]);
     expect(r.stdout).not.toContain('更新完成');
     expect(readFileSync(playlist_file('x'), 'utf8')).toBe(before);
   });
@@ -300,11 +329,21 @@ describe('playlist files', () => {
 });
 
 describe('logging of a run', () => {
-  it('writes the parsed record to the log file', async () => {
-    await run('playlist', 'list');
+  it('writes the parsed record of a command that starts the log', async () => {
+    await run('playlist', 'view', '-n', 'none');
     const line = read_log(data_dir)
       .split('\n')
-      .find((l) => l.includes('"func_name":"playlist_list"'));
+      .find((l) => l.includes('"func_name":"playlist_view"'));
     expect(line).toMatch(/^\d\d:\d\d:\d\d - .+(main\.[jt]s|\.mjs)\[line:\d+\] - INFO: /);
+  });
+
+  it('a file command that succeeds leaves no log; one that fails logs its record and failure', async () => {
+    await run('playlist', 'list');
+    expect(existsSync(path.join(data_dir, 'logs'))).toBe(false);
+    await run('playlist', 'refresh', '-n', 'none');
+    const log = read_log(data_dir).split('\n').filter(Boolean);
+    expect(log).toHaveLength(2);
+    expect(log[0]).toMatch(/ - INFO: args: \{"name":"none","func_name":"playlist_refresh"\}$/);
+    expect(log[1]).toMatch(/ - WARN: command failed: 播放列表\[none\]/);
   });
 });

@@ -68,8 +68,10 @@ describe('packaged executables', () => {
     const r = run('lumacast', ['playlist', 'list']);
     expect(r.status).toBe(0);
     expect(r.stdout).toContain('没有播放列表');
+    // a failed command logs its record
+    expect(run('lumacast', ['playlist', 'refresh', '-n', 'x']).status).toBe(1);
     const log = readFileSync(path.join(data_dir, 'logs', 'log.txt'), 'utf8');
-    expect(log).toMatch(/ - INFO: args: \{"func_name":"playlist_list"\}/);
+    expect(log).toMatch(/ - INFO: args: \{"name":"x","func_name":"playlist_refresh"\}/);
     expect(run('lumacastW', []).stdout).toMatch(/install/);
   });
 

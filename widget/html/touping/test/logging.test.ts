@@ -35,9 +35,9 @@ function lines(): string[] {
 }
 
 describe('init_logger with the shipped configuration', () => {
-  it('writes lines of time, source path and line, level and message; nothing on the console', () => {
+  it('writes lines of time, source path and line, level and message; nothing on the console', async () => {
     const out = vi.spyOn(process.stdout, 'write');
-    expect(init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
+    expect(await init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
     const before = new Date();
     get_logger('lumacast.cli').info('hello 你好');
     get_logger('lumacast.dlna').debug('dlna detail');
@@ -66,17 +66,33 @@ describe('init_logger with the shipped configuration', () => {
     ]);
   });
 
-  it('keeps the named loggers at INFO in the released configuration', () => {
+  it('writes what was logged before the library was loaded, in order, at its own line', async () => {
+    get_logger('lumacast.cli').info('kept before start');
+    get_logger('lumacast.ac').debug('kept detail');
+    expect(await init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
+    get_logger('lumacast.cli').info('after start');
+    const got = lines().map((l) => LINE.exec(l));
+    expect(got.map((m) => m?.[7])).toEqual(['kept before start', 'kept detail', 'after start']);
+    const source = readFileSync(THIS_FILE, 'utf8').split('\n');
+    expect(got.map((m) => [m?.[4], Number(m?.[5])])).toEqual(
+      ['kept before start', 'kept detail', 'after start'].map((text) => [
+        THIS_FILE,
+        source.findIndex((l) => l.includes(`('${text}')`)) + 1,
+      ]),
+    );
+  });
+
+  it('keeps the named loggers at INFO in the released configuration', async () => {
     const program = mkdtempSync(path.join(dir, 'program-'));
     copyFileSync(path.join(PACKAGE_DIR, 'logging.release.json'), path.join(program, 'logging.json'));
-    expect(init_logger({ program_dir: program, log_file })).toBe(true);
+    expect(await init_logger({ program_dir: program, log_file })).toBe(true);
     get_logger('lumacast.cli').debug('not in a release');
     get_logger('lumacast.cli').info('in a release');
     expect(lines().map((l) => LINE.exec(l)?.[7])).toEqual(['in a release']);
   });
 
-  it('rotates at 10 MiB and keeps five older files', () => {
-    expect(init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
+  it('rotates at 10 MiB and keeps five older files', async () => {
+    expect(await init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
     const logger = get_logger('lumacast.cli');
     const chunk = 'x'.repeat(64 * 1024);
     // a little over six files' worth
@@ -99,11 +115,11 @@ describe('init_logger with an unusable configuration', () => {
       'not a logging configuration',
       '{ "appenders": { "a": { "type": "no-such-appender" } }, "categories": {} }',
     ],
-  ])('reports a %s file in one line and goes on without a log file', (_label, text) => {
+  ])('reports a %s file in one line and goes on without a log file', async (_label, text) => {
     const program = mkdtempSync(path.join(dir, 'program-'));
     if (text !== null) writeFileSync(path.join(program, 'logging.json'), text);
     const report = vi.fn();
-    expect(init_logger({ program_dir: program, log_file, report })).toBe(false);
+    expect(await init_logger({ program_dir: program, log_file, report })).toBe(false);
     expect(report).toHaveBeenCalledTimes(1);
     expect(report.mock.calls[0][0]).toContain(path.join(program, 'logging.json'));
     expect(report.mock.calls[0][0]).not.toContain('\n');

@@ -19,6 +19,7 @@ import {
   natural_compare,
   PlayListWrapper,
   Playlist,
+  PlaylistFormatError,
   PlaylistIndexError,
 } from '../lumacast/entity/playlist.ts';
 
@@ -228,17 +229,41 @@ describe('LocalFilePlaylist files', () => {
   });
 
   it.each([
-    ['not JSON', '{"type": ', SyntaxError],
+    ['not JSON', '{"type": ', '不是有效的 JSON'],
+    ['not an object', '["a.mp4"]', '最外层应为 JSON 对象'],
     [
       'an index past the list',
-      JSON.stringify({ type: 'LocalFile', current_index: 3, file_list: ['a'] }),
-      PlaylistIndexError,
+      { type: 'LocalFile', current_index: 3, file_list: ['a'] },
+      '"current_index" 为 3，但列表只有 1 个文件（序号从0开始；可用 playlist update -vi 改正）',
     ],
-    ['not an object', '["a.mp4"]', Error],
-  ])('refuses a file that is %s', (_what, text, kind) => {
+    [
+      'a filter that is not text',
+      { type: 'LocalFile', filter: ['*.mp4'] },
+      '"filter" 应为文本（如 "*.mp4"），而不是 ["*.mp4"]',
+    ],
+    [
+      'a file list of numbers',
+      { type: 'LocalFile', file_list: [1, 2] },
+      '"file_list" 应为文件路径（文本）的列表',
+    ],
+    [
+      'a skip-head that is not a number',
+      { type: 'LocalFile', skip_head: '1分钟' },
+      '"skip_head" 应为整数，而不是 "1分钟"',
+    ],
+    ['folders that are not a list', { type: 'LocalFile', input: 'D:/剧' }, '"input" 应为目录（文本）的列表'],
+  ])('refuses a file that is %s, naming the file, the member and the fix', (_what, doc, what) => {
     const file = path.join(dir, 'bad.playlist');
-    writeFileSync(file, text);
-    expect(() => Playlist.get_playlist(file)).toThrow(kind);
+    writeFileSync(file, typeof doc === 'string' ? doc : JSON.stringify(doc));
+    let message = '';
+    try {
+      Playlist.get_playlist(file);
+    } catch (err) {
+      expect(err).toBeInstanceOf(PlaylistFormatError);
+      message = (err as Error).message;
+    }
+    expect(message).toContain(`播放列表文件[${file}]格式错误：${what}`);
+    expect(message).toMatch(/；请改正该文件，或用 playlist create 重新创建$/);
   });
 
   it('fails to load a LocalFile playlist whose file is missing', () => {

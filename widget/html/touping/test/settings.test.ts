@@ -105,6 +105,51 @@ describe('Settings', () => {
     expect(s.get_default_devices()).toEqual(['http://a:1/d.xml', 'http://b:2/d.xml']);
   });
 
+  it('takes default devices given as one text the way config -u does, not one letter at a time', () => {
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ default_devices: 'http://a:1/d.xml; http://b:2/d.xml' }));
+    expect(new Settings(file).get_default_devices()).toEqual(['http://a:1/d.xml', 'http://b:2/d.xml']);
+  });
+
+  it.each([
+    [
+      { default_devices: 42 },
+      'get_default_devices',
+      '"default_devices" 应为设备地址的列表，而不是 42：请用 lumacast config -u "地址1;地址2" 改正',
+    ],
+    [
+      { default_devices: ['http://a/d.xml', { url: 'x' }] },
+      'get_default_devices',
+      '"default_devices" 应为设备地址的列表，而不是 ["http://a/d.xml",{"url":"x"}]',
+    ],
+    [
+      { enable_ssl: 'yes' },
+      'get_enable_ssl',
+      '"enable_ssl" 应为 true 或 false，而不是 "yes"：请用 lumacast config -es true 或 config -es false 改正',
+    ],
+    [
+      { cert_file: 5 },
+      'get_cert_file',
+      '"cert_file" 应为文件路径（文本），而不是 5：请用 lumacast config -cert 证书文件 改正',
+    ],
+    [
+      { key_file: false },
+      'get_key_file',
+      '"key_file" 应为文件路径（文本），而不是 false：请用 lumacast config -key 私钥文件 改正',
+    ],
+  ] as const)('a hand-edited %o: %s names the file, the key and the fix', (doc, getter, message) => {
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(doc));
+    const s = new Settings(file);
+    expect(() => s[getter]()).toThrow(`设置文件[${file}]中的 ${message}`);
+  });
+
+  it('reads "true" and "false" written as text as the switch they name', () => {
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ enable_ssl: 'true' }));
+    expect(new Settings(file).get_enable_ssl()).toBe(true);
+  });
+
   it('reports a write into a place that cannot hold the file', () => {
     const blocker = path.join(dir, 'blocker');
     writeFileSync(blocker, 'x');

@@ -1,4 +1,3 @@
-import log4js from 'log4js';
 import {
   REMOTE_PLAYER_PAUSED,
   REMOTE_PLAYER_PLAYING,
@@ -12,9 +11,10 @@ import type { PlayerLike } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
 import { message_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
+import { get_logger } from '../utils/log.ts';
 import { format_time, sleep } from '../utils/time.ts';
 
-const logger = log4js.getLogger('lumacast.ac');
+const logger = get_logger('lumacast.ac');
 
 const WAIT_TRIES = 20;
 

@@ -16,23 +16,13 @@ import { Settings } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
 import type { Args, CliContext } from './args.ts';
+import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
 
 const logger = get_logger('lumacast.cli');
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-/** The playlist of a name; a missing one is logged and gives null. */
-function load_or_log(name: string): LocalFilePlaylist | null {
-  try {
-    return load_playlist(name);
-  } catch (err) {
-    if (!(err instanceof PlaylistNotFoundError)) throw err;
-    logger.info(err.message);
-    return null;
-  }
 }
 
 export async function config(args: Args, _ctx?: CliContext): Promise<void> {
@@ -72,15 +62,15 @@ export async function playlist_create(args: Args): Promise<void> {
 
 export async function playlist_delete(args: Args): Promise<void> {
   const name = args.name ?? '';
+  let file: string;
   try {
-    const file = delete_playlist(name);
-    print(`播放列表[${name}][${file}]已删除`);
+    file = delete_playlist(name);
   } catch (err) {
-    if (err instanceof PlaylistNotFoundError) print(err.message);
-    else if (err instanceof PlaylistNotAFileError)
-      print(`播放列表不是文件，无法删除[${name}][${err.file_path}]`);
-    else throw err;
+    if (err instanceof PlaylistNotAFileError)
+      throw new CommandFailed(`播放列表不是文件，无法删除[${name}][${err.file_path}]`);
+    throw err;
   }
+  print(`播放列表[${name}][${file}]已删除`);
 }
 
 export async function playlist_list(_args?: Args): Promise<void> {
@@ -99,23 +89,20 @@ export async function playlist_list(_args?: Args): Promise<void> {
 export async function playlist_refresh(args: Args): Promise<void> {
   const name = args.name ?? '';
   // loaded by its kind: gathering a temporary playlist from its (empty) folder list would wipe it
-  const playlist = load_or_log(name);
-  if (!playlist) return;
+  const playlist = load_playlist(name);
   playlist.refresh_playlist();
   print(`播放列表${name}刷新完成`);
 }
 
 export async function playlist_update(args: Args): Promise<void> {
   const name = args.name ?? '';
-  const playlist = load_or_log(name);
-  if (!playlist) return;
+  const playlist = load_playlist(name);
   const video_index = args.video_index ?? -1;
   // checked before anything changes: a playlist must keep a current file
   if (video_index > -1 && video_index >= playlist.media_list.length) {
-    print(
-      `视频序号超出范围[${video_index}]，播放列表[${name}]只有${playlist.media_list.length}个视频，未做修改`,
+    throw new CommandFailed(
+      `视频序号超出范围[${video_index}]，播放列表[${name}]只有${playlist.media_list.length}个视频（序号从0开始），未做修改`,
     );
-    return;
   }
   if ((args.skip_head ?? -1) > -1) playlist.skip_head = args.skip_head as number;
   if ((args.skip_tail ?? -1) > -1) playlist.skip_tail = args.skip_tail as number;
@@ -132,15 +119,15 @@ export async function playlist_rename(args: Args): Promise<void> {
   try {
     renamed = rename_playlist(old_name, new_name);
   } catch (err) {
-    if (err instanceof PlaylistNotFoundError || err instanceof PlaylistExistsError) print(err.message);
-    else if (err instanceof InvalidPlaylistNameError && err.playlist_name === new_name)
-      print('播放列表重命名失败');
-    else if (err instanceof InvalidPlaylistNameError) throw err;
-    else {
-      logger.info(`rename ${old_name} -> ${new_name} failed: ${trace_of(err)}`);
-      print('播放列表重命名失败');
-    }
-    return;
+    if (err instanceof PlaylistNotFoundError || err instanceof PlaylistExistsError) throw err;
+    if (err instanceof InvalidPlaylistNameError && err.playlist_name === new_name)
+      throw new CommandFailed(
+        `播放列表重命名失败：新名字无效[${new_name}]，名字不能为空，也不能含有 / \\ 或 ..`,
+      );
+    if (err instanceof InvalidPlaylistNameError) throw err;
+    logger.info(`rename ${old_name} -> ${new_name} failed: ${trace_of(err)}`);
+    throw new CommandFailed(`播放列表重命名失败：${user_message(err)}`);
   }
-  print(exists_at(renamed.new_file) ? '播放列表重命名成功' : '播放列表重命名失败');
+  if (!exists_at(renamed.new_file)) throw new CommandFailed('播放列表重命名失败');
+  print('播放列表重命名成功');
 }

@@ -2,10 +2,13 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
-import log4js from 'log4js';
+import type log4js from 'log4js';
 import { strip_bom } from '../utils/fs.ts';
+import { attach_log_library, detach_log_library, drop_log_records } from '../utils/log.ts';
 import { get_abs_path, get_log_file_dir, get_log_file_path } from '../utils/paths.ts';
 import { printable_lines } from '../utils/text.ts';
+
+export { get_logger, type Logger } from '../utils/log.ts';
 
 export const LOGGING_CONFIG_FILE = 'logging.json';
 
@@ -55,12 +58,14 @@ export interface InitLoggerOptions {
   report?: (line: string) => void;
 }
 
+let library: typeof log4js | null = null;
+
 /**
- * Applies the shipped logging configuration with its `{log_file}` placeholder filled in. A missing or
- * broken configuration is reported in one line; the program then runs without a log file.
- * Returns whether file logging is on.
+ * Loads the log library and applies the shipped logging configuration with its `{log_file}`
+ * placeholder filled in; records logged before are written then. A missing or broken configuration
+ * is reported in one line; the program then runs without a log file. Resolves whether file logging is on.
  */
-export function init_logger(opts: InitLoggerOptions = {}): boolean {
+export async function init_logger(opts: InitLoggerOptions = {}): Promise<boolean> {
   const log_file = opts.log_file ?? get_log_file_path();
   const report = opts.report ?? ((line: string) => process.stderr.write(`${line}\n`));
   mkdirSync(opts.log_file ? path.dirname(log_file) : get_log_file_dir(), { recursive: true });
@@ -70,6 +75,7 @@ export function init_logger(opts: InitLoggerOptions = {}): boolean {
     text = readFileSync(config_path, 'utf8');
   } catch (err) {
     report(`日志配置不可用，不写日志文件：${config_path}（${(err as Error).message}）`);
+    drop_log_records();
     return false;
   }
   // forward slashes, and escaped for the JSON string the placeholder stands in
@@ -78,19 +84,21 @@ export function init_logger(opts: InitLoggerOptions = {}): boolean {
   try {
     const config = JSON.parse(strip_bom(text));
     add_tokens(config);
-    log4js.configure(config);
+    library ??= (await import('log4js')).default;
+    library.configure(config);
   } catch (err) {
     report(`日志配置不可用，不写日志文件：${config_path}（${(err as Error).message}）`);
+    drop_log_records();
     return false;
   }
+  attach_log_library(library);
   return true;
-}
-
-export function get_logger(name: string): log4js.Logger {
-  return log4js.getLogger(name);
 }
 
 /** Flushes and closes the log file. */
 export function shutdown_logger(): Promise<void> {
-  return new Promise((resolve) => log4js.shutdown(() => resolve()));
+  const lib = library;
+  detach_log_library();
+  if (!lib) return Promise.resolve();
+  return new Promise((resolve) => lib.shutdown(() => resolve()));
 }

@@ -1,12 +1,17 @@
 import type { LumacastServer } from '../dlna/index.ts';
 import { Settings } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
-import { get_setting_file_path } from '../utils/paths.ts';
+import { when_log_urgent } from '../utils/log.ts';
+import { get_log_file_path, get_setting_file_path } from '../utils/paths.ts';
 import { type Args, type CliContext, describe_args } from './args.ts';
+import { CommandFailed, is_user_error, user_message } from './failure.ts';
 import { is_server_action, ProgramExit, resolve_handler, uses_server_object } from './handlers.ts';
 import { get_logger, init_logger } from './logging.ts';
 import { create_args, ParserExit } from './parser.ts';
-import { DEFAULT_PORT, search_port } from './port.ts';
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
 
 /** The one media server object of the process, on a port the system reports free for now. */
 export async function make_server(settings: Settings): Promise<LumacastServer> {
@@ -41,6 +46,7 @@ async function stop_if_started(ctx: CliContext): Promise<void> {
 /** Port search, the port stored in the settings, and the server started on it. */
 async function start_media_server(ctx: CliContext): Promise<void> {
   const { settings, server } = ctx;
+  const { DEFAULT_PORT, search_port } = await import('./port.ts');
   const saved = Number(settings.get_default_port());
   const start = Number.isInteger(saved) && saved > 0 && saved < 65536 ? saved : DEFAULT_PORT;
   const { port, exhausted } = await search_port(server.server_ip, start);
@@ -56,13 +62,29 @@ async function start_media_server(ctx: CliContext): Promise<void> {
 }
 
 /**
- * The program's entry: reads the settings, sets up logging, parses the command line, makes the
+ * The log library for a command: at once for playback, discovery, the screens and the prompt; a
+ * command that only edits files keeps its records and writes them only if it warns or fails.
+ */
+function start_logging(args: Args): () => Promise<unknown> {
+  if (args.func_name !== undefined && !uses_server_object(args)) {
+    let started: Promise<boolean> | null = null;
+    when_log_urgent(() => {
+      started ??= init_logger();
+    });
+    return async () => started;
+  }
+  const started = init_logger();
+  return () => started;
+}
+
+/**
+ * The program's entry: reads the settings, parses the command line, sets up logging, makes the
  * media server object and runs one command, or the prompt when no command is named. Resolves the
- * exit status; an error of a command handler is rethrown after the server has been stopped.
+ * exit status: a failed command prints one line saying what went wrong and ends with status 1,
+ * after the server has been stopped.
  */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<number> {
   const settings = new Settings(get_setting_file_path());
-  init_logger();
   const logger = get_logger('lumacast.cli');
   let ctx: CliContext | undefined;
   let args: Args;
@@ -75,26 +97,36 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
       },
     }).parse(argv);
   } catch (err) {
+    // help and usage errors leave nothing behind, not even the data directory
     if (err instanceof ParserExit) return err.exit_code;
     throw err;
   }
+  const logging = start_logging(args);
   logger.info(`args: ${describe_args(args)}`);
-  ctx = uses_server_object(args)
-    ? { settings, server: await make_server(settings) }
-    : await file_command_context(settings);
-  // the prompt's line editor is only loaded when the prompt is used
-  if (!args.func) return (await import('./prompt.ts')).run_prompt_mode(ctx);
-
   const needs_server = is_server_action(args);
   try {
+    ctx = uses_server_object(args)
+      ? { settings, server: await make_server(settings) }
+      : await file_command_context(settings);
+    await logging();
+    // the prompt's line editor is only loaded when the prompt is used
+    if (!args.func) return await (await import('./prompt.ts')).run_prompt_mode(ctx);
     if (needs_server) await start_media_server(ctx);
     await args.func(args, ctx);
     return 0;
   } catch (err) {
     if (err instanceof ProgramExit) return err.exit_code;
+    if (is_user_error(err)) {
+      const line = user_message(err);
+      logger.warn(`command failed: ${line}`);
+      print(line);
+      return err instanceof CommandFailed ? err.exit_code : 1;
+    }
     logger.error(`command failed: ${trace_of(err)}`);
-    throw err;
+    print(user_message(err, get_log_file_path()));
+    return 1;
   } finally {
-    if (needs_server) await stop_if_started(ctx);
+    if (needs_server && ctx) await stop_if_started(ctx);
+    await logging();
   }
 }

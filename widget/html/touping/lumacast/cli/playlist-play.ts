@@ -4,12 +4,7 @@ import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/
 import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
 import { DeviceList } from '../entity/device-list.ts';
 import { EmptyPlaylistError, PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
-import {
-  list_playlists,
-  load_playlist,
-  PlaylistNotFoundError,
-  write_temp_playlist,
-} from '../entity/playlist-store.ts';
+import { list_playlists, load_playlist, write_temp_playlist } from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
 import { DLNA_RENDER_TITLE, PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
@@ -21,6 +16,7 @@ import { printable } from '../utils/text.ts';
 import { format_time, sleep } from '../utils/time.ts';
 import { DLNAService, type Pair, WebRoot } from '../web/index.ts';
 import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
+import { CommandFailed } from './failure.ts';
 import { get_logger } from './logging.ts';
 
 const logger = get_logger('lumacast.cli');
@@ -406,17 +402,28 @@ function can_play(device: PlayerDevice): boolean {
   return false;
 }
 
-async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevice | null> {
+/** "No Device available" and why: what was tried, and how else to name a renderer. */
+export function no_device_message(args: Pick<Args, 'auto_selected' | 'url'>, tried: number): string {
+  if (args.auto_selected)
+    return `No Device available：${AUTO_SELECT_TIMEOUT} 秒内没有渲染器应答；请确认电视已开机并与本机在同一网络，或用 -u 指定设备描述地址`;
+  if (args.url) return `No Device available：${printable(args.url)} 不是可用的渲染器（原因见上一行）`;
+  if (tried === 0)
+    return 'No Device available：没有指定渲染器；请用 -u 给出设备描述地址、用 -a 自动查找，或用 config -u 设定默认设备';
+  return `No Device available：设置中的 ${tried} 个默认设备都没有应答；请确认电视已开机，或用 -a 自动查找`;
+}
+
+async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevice> {
   const server = ctx.server;
   if (args.auto_selected) {
     for await (const device of server.get_devices(AUTO_SELECT_TIMEOUT)) return device;
-    return null;
+    throw new CommandFailed(no_device_message(args, 0));
   }
   if (args.url) {
     const device = await server.parse_xml(args.url);
-    return device && can_play(device) ? device : null;
+    if (device && can_play(device)) return device;
+    throw new CommandFailed(no_device_message(args, 1));
   }
-  const urls = [...(ctx.settings.get_default_devices() ?? [])];
+  const urls = [...ctx.settings.get_default_devices()];
   for (let i = 0; i < urls.length; i++) {
     const device = await server.find_device(urls[i]);
     if (!device || !can_play(device)) continue;
@@ -425,47 +432,39 @@ async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevic
     ctx.settings.write();
     return device;
   }
-  return null;
+  throw new CommandFailed(no_device_message(args, urls.length));
 }
 
-/** The playlist of a name; a missing one is logged and gives null. */
-function load_or_log(name: string): Playlist | null {
-  try {
-    return load_playlist(name);
-  } catch (err) {
-    if (!(err instanceof PlaylistNotFoundError)) throw err;
-    logger.info(err.message);
-    return null;
-  }
-}
-
-/** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
-export async function playlist_play(args: Args, ctx: CliContext): Promise<void> {
-  const server = ctx.server;
-  const found = await choose_renderer(args, ctx);
-  if (!found) {
-    process.stdout.write('No Device available\n');
-    return;
-  }
-  const device = server.register_device(found) ?? found;
-  const play_list = new PlayListWrapper(null, true);
+/**
+ * The playlist a run opens: the named one, or without a name the first of the directory (shown, not
+ * played). Looked up before any renderer is searched, so a mistyped name fails at once.
+ */
+function open_playlist(args: Args, play_list: PlayListWrapper): [Playlist, string] {
   let name = args.name;
   if (!name) {
     play_list.start_play = false;
     const lists = list_playlists();
     if (lists.length === 0) {
       logger.info('没有播放列表');
-      return;
+      throw new CommandFailed('没有播放列表：请先用 playlist create -n 名字 -i 视频目录 创建一个');
     }
     name = lists[0][1];
   }
-  const playlist = load_or_log(name);
-  if (!playlist) return;
+  const playlist = load_playlist(name);
   if (play_list.start_play && playlist.media_list.length === 0) {
     // nothing to cast: say so instead of opening a screen that fails on its first play
-    process.stdout.write(`${new EmptyPlaylistError(name, playlist.file_path).message}\n`);
-    return;
+    throw new EmptyPlaylistError(name, playlist.file_path);
   }
+  return [playlist, name];
+}
+
+/** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
+export async function playlist_play(args: Args, ctx: CliContext): Promise<void> {
+  const server = ctx.server;
+  const play_list = new PlayListWrapper(null, true);
+  const [playlist, name] = open_playlist(args, play_list);
+  const found = await choose_renderer(args, ctx);
+  const device = server.register_device(found) ?? found;
   await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
 }
 
@@ -478,8 +477,7 @@ export async function play(args: Args, ctx: CliContext): Promise<void> {
 
 /** `playlist view`: the read-only playlist screen. */
 export async function playlist_view(args: Args, _ctx?: CliContext): Promise<void> {
-  const playlist = load_or_log(args.name ?? '');
-  if (!playlist) return;
+  const playlist = load_playlist(args.name ?? '');
   const editor = new PlayListEditor(playlist);
   editor.create_content();
   await editor.run();

@@ -9,6 +9,7 @@ import {
 import { trace_of } from '../utils/errors.ts';
 import { get_history_file_path, get_log_file_path, get_user_data_dir } from '../utils/paths.ts';
 import { type Args, type CliContext, describe_args, to_temp_playlist_play } from './args.ts';
+import { user_message } from './failure.ts';
 import { prompt_commands } from './grammar.ts';
 import { command_spec, ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
 import { hand_off } from './handoff.ts';
@@ -103,7 +104,7 @@ export async function run_prompt_mode(ctx: CliContext): Promise<number> {
           }
           // a failed command ends that command, not the prompt
           logger.info(`command failed: ${trace_of(err)}`);
-          print((err as Error).message ?? String(err));
+          print(user_message(err, get_log_file_path()));
         }
       },
     });

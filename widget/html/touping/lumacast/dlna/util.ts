@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import log4js from 'log4js';
+import { get_logger } from '../utils/log.ts';
 import { sleep } from '../utils/time.ts';
 
-export const logger = log4js.getLogger('lumacast.dlna');
+export const logger = get_logger('lumacast.dlna');
 
 /**
  * Renderers that accept a connection and then never answer would block a command for ever; after

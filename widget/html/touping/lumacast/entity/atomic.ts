@@ -1,6 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+
+// the crypto module is loaded by the first write, not by every start that only reads
+const random_hex = (bytes: number): string =>
+  (createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto'))
+    .randomBytes(bytes)
+    .toString('hex');
 
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
@@ -9,7 +15,7 @@ function pause_ms(ms: number): void {
 }
 
 function temp_name(file: string, pid: number): string {
-  return `.${path.basename(file)}.${pid}.${randomBytes(4).toString('hex')}.tmp`;
+  return `.${path.basename(file)}.${pid}.${random_hex(4)}.tmp`;
 }
 
 function process_alive(pid: number): boolean {

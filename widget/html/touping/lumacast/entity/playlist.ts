@@ -42,7 +42,7 @@ export class EmptyPlaylistError extends Error {
 /** A playlist file that exists but is not a playlist document. */
 export class PlaylistFormatError extends Error {
   constructor(file_path: string, what: string) {
-    super(`播放列表文件[${file_path}]格式错误: ${what}`);
+    super(`播放列表文件[${file_path}]格式错误：${what}；请改正该文件，或用 playlist create 重新创建`);
     this.name = 'PlaylistFormatError';
   }
 }
@@ -76,7 +76,7 @@ function to_int(value: unknown, member: string, file_path: string): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  throw new PlaylistFormatError(file_path, `"${member}" is not an integer`);
+  throw new PlaylistFormatError(file_path, `"${member}" 应为整数，而不是 ${JSON.stringify(value)}`);
 }
 
 /** Both paths exist and are the same file on disk (hard links and other spellings included). */
@@ -92,9 +92,14 @@ export function same_file(a: string, b: string): boolean {
 }
 
 function parse_document(file_path: string, text: string): Record<string, unknown> {
-  const doc: unknown = JSON.parse(strip_bom(text));
+  let doc: unknown;
+  try {
+    doc = JSON.parse(strip_bom(text));
+  } catch (err) {
+    throw new PlaylistFormatError(file_path, `不是有效的 JSON（${(err as Error).message}）`);
+  }
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-    throw new PlaylistFormatError(file_path, 'top level is not a JSON object');
+    throw new PlaylistFormatError(file_path, '最外层应为 JSON 对象');
   }
   return doc as Record<string, unknown>;
 }
@@ -245,23 +250,38 @@ export class Playlist {
     const doc = read_document(this.file_path);
     this.document = doc;
     if (present(doc, 'file_list')) {
-      if (!Array.isArray(doc.file_list))
-        throw new PlaylistFormatError(this.file_path, '"file_list" is not an array');
-      this.media_list = doc.file_list.map(String);
+      if (!Array.isArray(doc.file_list) || !doc.file_list.every((f) => typeof f === 'string'))
+        throw new PlaylistFormatError(this.file_path, '"file_list" 应为文件路径（文本）的列表');
+      this.media_list = [...doc.file_list];
     }
     if (present(doc, 'current_index')) {
       const index = to_int(doc.current_index, 'current_index', this.file_path);
       // an empty list has no current file; playing it reports EmptyPlaylistError instead
-      if (this.media_list.length > 0) this.current_index = index;
+      if (this.media_list.length > 0) {
+        if (index < 0 || index >= this.media_list.length) {
+          throw new PlaylistFormatError(
+            this.file_path,
+            `"current_index" 为 ${index}，但列表只有 ${this.media_list.length} 个文件（序号从0开始；可用 playlist update -vi 改正）`,
+          );
+        }
+        this.current_index = index;
+      }
     }
     if (present(doc, 'current_pos'))
       this.current_pos = to_int(doc.current_pos, 'current_pos', this.file_path);
     if (present(doc, 'current_duration')) {
       this.current_duration = to_int(doc.current_duration, 'current_duration', this.file_path);
     }
-    if (present(doc, 'skip_head')) this.skip_head = doc.skip_head as number;
-    if (present(doc, 'skip_tail')) this.skip_tail = doc.skip_tail as number;
-    if (present(doc, 'filter')) this.filter = doc.filter as string;
+    if (present(doc, 'skip_head')) this.skip_head = to_int(doc.skip_head, 'skip_head', this.file_path);
+    if (present(doc, 'skip_tail')) this.skip_tail = to_int(doc.skip_tail, 'skip_tail', this.file_path);
+    if (present(doc, 'filter')) {
+      if (typeof doc.filter !== 'string')
+        throw new PlaylistFormatError(
+          this.file_path,
+          `"filter" 应为文本（如 "*.mp4"），而不是 ${JSON.stringify(doc.filter)}`,
+        );
+      this.filter = doc.filter;
+    }
     if (present(doc, 'type')) this.type = String(doc.type);
     else this.filter = '*';
     this.disk_pair = [doc.current_index, doc.current_pos];
@@ -425,7 +445,8 @@ export class LocalFilePlaylist extends Playlist {
     const doc = this.document ?? {};
     let input: unknown[] = [];
     if (present(doc, 'input')) {
-      if (!Array.isArray(doc.input)) throw new PlaylistFormatError(this.file_path, '"input" is not an array');
+      if (!Array.isArray(doc.input))
+        throw new PlaylistFormatError(this.file_path, '"input" 应为目录（文本）的列表');
       input = doc.input;
     } else if (this.media_list.length > 0) {
       input = [path.dirname(this.media_list[0])];

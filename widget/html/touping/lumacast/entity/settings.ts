@@ -1,11 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import log4js from 'log4js';
 import { strip_bom } from '../utils/fs.ts';
 import { to_json } from '../utils/json.ts';
+import { get_logger } from '../utils/log.ts';
 import { write_file_atomic } from './atomic.ts';
 
-const logger = log4js.getLogger('lumacast.entity');
+const logger = get_logger('lumacast.entity');
 
 /** Keys and defaults, in the order a fresh file holds them. */
 const DEFAULTS: ReadonlyArray<readonly [string, () => unknown]> = [
@@ -16,6 +16,22 @@ const DEFAULTS: ReadonlyArray<readonly [string, () => unknown]> = [
   ['key_file', () => ''],
   ['default_port', () => 18000],
 ];
+
+/** A setting whose stored value has the wrong kind: names the file, the key and the fix. */
+export class SettingsValueError extends Error {
+  constructor(file_path: string, key: string, what: string, fix: string) {
+    super(`设置文件[${file_path}]中的 "${key}" ${what}：请用 ${fix} 改正，或修改该文件`);
+    this.name = 'SettingsValueError';
+  }
+}
+
+/** The ";"-separated addresses of a text, trimmed, empty pieces dropped, in their order. */
+export function split_addresses(text: string): string[] {
+  return text
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
 
 /**
  * The settings file: a string-keyed map read once at construction. Keys the tool does not know stay
@@ -65,19 +81,23 @@ export class Settings {
     this.data.set('default_device', url);
   }
 
+  /** The stored addresses; one text is taken the way `config -u` takes it, split at ";". */
   get_default_devices(): string[] {
-    return this.data.get('default_devices') as string[];
+    const value = this.data.get('default_devices');
+    if (typeof value === 'string') return split_addresses(value);
+    if (value === null || value === undefined) return [];
+    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value;
+    throw new SettingsValueError(
+      this.file_path,
+      'default_devices',
+      `应为设备地址的列表，而不是 ${JSON.stringify(value)}`,
+      'lumacast config -u "地址1;地址2"',
+    );
   }
 
   /** Stores the ";"-separated addresses, trimmed, empty pieces dropped, in their order. */
   set_default_devices(text: string): void {
-    this.data.set(
-      'default_devices',
-      text
-        .split(';')
-        .map((s) => s.trim())
-        .filter((s) => s !== ''),
-    );
+    this.data.set('default_devices', split_addresses(text));
   }
 
   /** Replaces the stored addresses by a list (the player moves the one that answered first). */
@@ -86,15 +106,36 @@ export class Settings {
   }
 
   get_enable_ssl(): boolean {
-    return this.data.get('enable_ssl') as boolean;
+    const value = this.data.get('enable_ssl');
+    if (typeof value === 'boolean') return value;
+    if (value === 'true' || value === 'True') return true;
+    if (value === 'false' || value === 'False' || value === null) return false;
+    throw new SettingsValueError(
+      this.file_path,
+      'enable_ssl',
+      `应为 true 或 false，而不是 ${JSON.stringify(value)}`,
+      'lumacast config -es true 或 config -es false',
+    );
   }
 
   set_enable_ssl(flag: boolean): void {
     this.data.set('enable_ssl', flag);
   }
 
+  private text_of(key: string, fix: string): string {
+    const value = this.data.get(key);
+    if (typeof value === 'string') return value;
+    if (value === null || value === undefined) return '';
+    throw new SettingsValueError(
+      this.file_path,
+      key,
+      `应为文件路径（文本），而不是 ${JSON.stringify(value)}`,
+      fix,
+    );
+  }
+
   get_cert_file(): string {
-    return this.data.get('cert_file') as string;
+    return this.text_of('cert_file', 'lumacast config -cert 证书文件');
   }
 
   set_cert_file(file: string): void {
@@ -102,7 +143,7 @@ export class Settings {
   }
 
   get_key_file(): string {
-    return this.data.get('key_file') as string;
+    return this.text_of('key_file', 'lumacast config -key 私钥文件');
   }
 
   set_key_file(file: string): void {

@@ -7,8 +7,9 @@
  * - `LUMACAST_PACKAGED=1`: set by the packaged launcher; the program directory is then
  *   `LUMACAST_EXE_DIR`, the folder of the executable.
  */
-import { execFileSync } from 'node:child_process';
+
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,16 +51,18 @@ export function get_playlist_dir(base: string, name: string): string {
   return ensure_dir(path.resolve(base, name));
 }
 
+// the file paths only name their file: whoever writes it makes the folder, so `--help` or a
+// settings read leaves no data directory behind
 export function get_setting_file_path(): string {
-  return path.join(get_user_data_dir(), 'settings.json');
+  return path.join(user_data_dir_location(), 'settings.json');
 }
 
 export function get_history_file_path(): string {
-  return path.join(get_user_data_dir(), 'history.txt');
+  return path.join(user_data_dir_location(), 'history.txt');
 }
 
 export function get_log_file_dir(): string {
-  return path.join(get_user_data_dir(), 'logs');
+  return path.join(user_data_dir_location(), 'logs');
 }
 
 export function get_log_file_path(): string {
@@ -114,7 +117,10 @@ export function parse_reg_query_value(output: string, name: string): string | un
 /** The user's desktop folder as the registry records it (Windows only). */
 export function get_desktop_dir(
   run: (file: string, args: string[]) => string = (file, args) =>
-    execFileSync(file, args, { encoding: 'utf8', windowsHide: true }),
+    // loaded here: every other command starts without the child-process module
+    (
+      createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process')
+    ).execFileSync(file, args, { encoding: 'utf8', windowsHide: true }),
 ): string {
   let output: string;
   try {

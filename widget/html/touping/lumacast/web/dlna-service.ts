@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import log4js from 'log4js';
 import type { ActionController } from '../ac/index.ts';
 import { send_static } from '../dlna/static.ts';
 import type { DeviceList } from '../entity/device-list.ts';
@@ -9,12 +8,13 @@ import { InvalidPlaylistNameError, load_playlist, PlaylistNotFoundError } from '
 import type { KeyPress } from '../events.ts';
 import { trace_of } from '../utils/errors.ts';
 import { to_json } from '../utils/json.ts';
+import { get_logger } from '../utils/log.ts';
 import { format_time } from '../utils/time.ts';
 import { HttpError, send_text } from './http.ts';
 import { int_param, read_params, text_param } from './params.ts';
 import { answer_error, WebResource } from './resource.ts';
 
-const logger = log4js.getLogger('lumacast.web');
+const logger = get_logger('lumacast.web');
 
 /** (file path, name) of a playlist, or (path or key, label) for the selection callbacks. */
 export type Pair = [string, string];

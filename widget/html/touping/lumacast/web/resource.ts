@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import log4js from 'log4js';
 import { DefaultResource } from '../dlna/index.ts';
 import { message_of, trace_of } from '../utils/errors.ts';
+import { get_logger } from '../utils/log.ts';
 import { HttpError, send_text } from './http.ts';
 import { check_request } from './request-guard.ts';
 
-const logger = log4js.getLogger('lumacast.web');
+const logger = get_logger('lumacast.web');
 
 /** Answers a failed request: its own status for an HttpError, 500 for anything else. */
 export function answer_error(res: ServerResponse, err: unknown): void {

@@ -1,11 +1,11 @@
 import { PassThrough } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { type Instance, type Key, render, useInput, useStdout } from 'ink';
-import log4js from 'log4js';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { trace_of } from '../../utils/errors.ts';
+import { get_logger } from '../../utils/log.ts';
 
-const logger = log4js.getLogger('lumacast.ui');
+const logger = get_logger('lumacast.ui');
 
 export interface TerminalIO {
   stdin?: NodeJS.ReadStream;
