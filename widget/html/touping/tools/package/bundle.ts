@@ -19,20 +19,35 @@ export const ENTRIES: Record<string, string> = {
 };
 
 /**
- * The argument library requires the child-process module at load, for sub-commands run as separate
- * programs, which this program has none of; loading it (and the network modules behind it) on
- * every start costs more than the rest of a short command. It gets the module on first use instead.
+ * Modules loaded on first use instead of at start, for the importers that need them rarely: the
+ * argument library requires the child-process module (and the network modules behind it) for
+ * sub-commands run as separate programs, which this program has none of; the playlist needs its
+ * pattern matcher only when it gathers files. Every start of a short command saves their loading.
  */
-const lazy_child_process: Plugin = {
-  name: 'lazy-child-process',
+const LAZY_MODULES: { module: string; importer: RegExp }[] = [
+  { module: 'node:child_process', importer: /[\\/]commander[\\/]/ },
+  { module: 'picomatch', importer: /[\\/]lumacast[\\/]entity[\\/]playlist\.ts$/ },
+];
+
+const lazy_modules: Plugin = {
+  name: 'lazy-modules',
   setup(b) {
-    b.onResolve({ filter: /^node:child_process$/ }, (args) =>
-      /[\\/]commander[\\/]/.test(args.importer)
-        ? { path: 'lazy-child-process', namespace: 'lazy' }
-        : undefined,
-    );
-    b.onLoad({ filter: /.*/, namespace: 'lazy' }, () => ({
-      contents: "module.exports = new Proxy({}, { get: (_t, name) => require('node:child_process')[name] });",
+    b.onResolve({ filter: /.*/ }, (args) => {
+      if (args.namespace === 'lazy') return undefined;
+      const lazy = LAZY_MODULES.find((l) => l.module === args.path && l.importer.test(args.importer));
+      return lazy ? { path: lazy.module, namespace: 'lazy', pluginData: args.resolveDir } : undefined;
+    });
+    b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => ({
+      // a callable stand-in: functions (the matcher) and namespaces (child_process) alike
+      contents: [
+        'let loaded;',
+        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}));`,
+        'module.exports = new Proxy(function lazy() {}, {',
+        '  get: (_t, name) => load()[name],',
+        '  apply: (_t, self, list) => load().apply(self, list),',
+        '});',
+      ].join('\n'),
+      resolveDir: args.pluginData as string,
       loader: 'js',
     }));
   },
@@ -100,7 +115,7 @@ export async function bundle_program(outdir: string): Promise<void> {
     logLevel: 'warning',
     // the terminal UI toolkit probes for an optional dev tool that is never shipped
     external: ['react-devtools-core'],
-    plugins: [lazy_child_process, builtins_by_require],
+    plugins: [lazy_modules, builtins_by_require],
   });
   if (existsSync(outdir)) renameSync(outdir, old);
   renameSync(fresh, outdir);
