@@ -79,10 +79,14 @@ describe.skipIf(!ns)(
           netns: (ns as NetNs).name,
         });
         expect(r.code).toBe(1);
-        // the console gets the message, the log the trace
-        expect(r.stderr.trim().split('\n')).toHaveLength(1);
+        // one line on what is wrong and where; the log has it too
+        expect(r.stdout.trim().split('\n')).toEqual([
+          expect.stringMatching(
+            /^播放列表文件\[.*bad\.playlist\]格式错误：不是有效的 JSON（.*）；请改正该文件/,
+          ),
+        ]);
         const log = read_log(data_dir);
-        expect(log).toMatch(/ - ERROR: command failed: .*\n\s+at /);
+        expect(log).toMatch(/ - WARN: command failed: 播放列表文件\[/);
         expect(log.indexOf('media server stopped')).toBeGreaterThan(log.indexOf('command failed'));
       } finally {
         await renderer.stop();

@@ -105,10 +105,10 @@ describe('the log file', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('holds no control character but line feeds, whatever a message quotes', () => {
+  it('holds no control character but line feeds, whatever a message quotes', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-log-'));
     const log_file = path.join(dir, 'logs', 'log.txt');
-    expect(init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
+    expect(await init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
     get_logger('lumacast.ac').info(`TrackURI: ${HOSTILE}`);
     get_logger('lumacast.dlna').error('status poll failed:', new Error(HOSTILE));
     const text = readFileSync(log_file, 'utf8');

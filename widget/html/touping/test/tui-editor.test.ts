@@ -144,14 +144,15 @@ describe.skipIf(!has_tmux())('playlist view', () => {
 });
 
 describe('playlist view of a missing playlist', () => {
-  it('prints nothing and logs that the playlist does not exist', async () => {
+  it('says in one line that the playlist does not exist, and fails', async () => {
     const data_dir = make_data_dir('lumacast-tui-');
     try {
       const r = await run_lumacast(['playlist', 'view', '-n', 'nope'], { data_dir });
-      expect(r.code).toBe(0);
-      expect(r.stdout).toBe('');
+      expect(r.code).toBe(1);
       const file = path.join(data_dir, 'playlist', 'nope.playlist');
-      expect(read_log(data_dir)).toContain(`播放列表[nope][${file}]不存在`);
+      const line = `播放列表[nope][${file}]不存在；还没有播放列表，用 playlist create 创建`;
+      expect(r.stdout).toBe(`${line}\n`);
+      expect(read_log(data_dir)).toContain(`WARN: command failed: ${line}`);
     } finally {
       remove_dir(data_dir);
     }

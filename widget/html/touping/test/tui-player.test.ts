@@ -387,8 +387,8 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
       data_dir,
       netns: ns?.name,
     });
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(`播放列表[empty][${playlist_path('empty')}]没有视频文件`);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe(`播放列表[empty][${playlist_path('empty')}]没有视频文件\n`);
     expect(r.of('Play')).toHaveLength(0);
   });
 
@@ -404,21 +404,44 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     const url = `http://127.0.0.1:${(nas.address() as AddressInfo).port}/desc.xml`;
     try {
       const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', url], { data_dir });
-      expect(r.code).toBe(0);
-      expect(r.stdout).toContain(`${url}: 该设备没有AVTransport服务，不能播放`);
-      expect(r.stdout).toContain('No Device available');
+      expect(r.code).toBe(1);
+      expect(r.stdout).toBe(
+        `${url}: 该设备没有AVTransport服务，不能播放\nNo Device available：${url} 不是可用的渲染器（原因见上一行）\n`,
+      );
     } finally {
       nas.close();
     }
   });
 
-  it('prints "No Device available" when the given renderer does not answer', async () => {
+  it.each([
+    [
+      ['-u', 'http://127.0.0.1:9/none.xml'],
+      {},
+      'No Device available：http://127.0.0.1:9/none.xml 不是可用的渲染器（原因见上一行）',
+    ],
+    [
+      [],
+      {},
+      'No Device available：没有指定渲染器；请用 -u 给出设备描述地址、用 -a 自动查找，或用 config -u 设定默认设备',
+    ],
+    [
+      [],
+      // one text, as a hand-edited file may hold it: two addresses, each tried whole
+      { default_devices: 'http://127.0.0.1:9/a.xml; http://127.0.0.1:9/b.xml' },
+      'No Device available：设置中的 2 个默认设备都没有应答；请确认电视已开机，或用 -a 自动查找',
+    ],
+  ])('with %j and settings %j, says why no renderer is there and fails', async (words, settings, line) => {
     write_playlist('x', episodes(1, 60));
-    const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', 'http://127.0.0.1:9/none.xml'], {
-      data_dir,
-      netns: ns?.name,
-    });
-    expect(r.code).toBe(0);
-    expect(r.stdout).toContain('No Device available');
+    writeFileSync(path.join(data_dir, 'settings.json'), JSON.stringify(settings));
+    const r = await run_lumacast(['playlist', 'play', '-n', 'x', ...words], { data_dir, netns: ns?.name });
+    expect(r.code).toBe(1);
+    const out = r.stdout.trim().split('\n');
+    expect(out.at(-1)).toBe(line);
+    // each default address is tried whole and reported in one line
+    expect(out.slice(0, -1).map((l) => l.split(': ')[0])).toEqual(
+      typeof (settings as { default_devices?: string }).default_devices === 'string'
+        ? ['http://127.0.0.1:9/a.xml', 'http://127.0.0.1:9/b.xml']
+        : words.slice(1),
+    );
   });
 });
