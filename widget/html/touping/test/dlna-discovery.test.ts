@@ -11,12 +11,15 @@ const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 
 interface Result {
   op: string;
-  devices?: { key: string; location: string; name: string }[];
+  devices?: { key: string; location: string; name: string; at_ms: number }[];
   device_count?: number;
   elapsed_ms?: number;
   key?: string;
   error?: string;
   result?: string;
+  port?: number;
+  mx?: string | null;
+  from_port?: number;
 }
 
 function results(stdout: string): Result[] {
@@ -123,6 +126,116 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     );
   }
 
+  /** A helper of the child script in namespace b that runs until stopped; resolves at its `ready` line. */
+  async function helper(
+    mode: string,
+    plan: unknown,
+    ready: string,
+  ): Promise<{ proc: ChildProcess; out: () => Result[] }> {
+    const proc = net.spawn(net.b, process.execPath, ['--import', 'tsx', CHILD, mode, JSON.stringify(plan)], {
+      cwd: pkg,
+    });
+    renderers.push(proc);
+    let buf = '';
+    proc.stdout?.on('data', (c) => {
+      buf += c;
+    });
+    await new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (results(buf).some((r) => r.op === ready)) resolve();
+      };
+      proc.stdout?.on('data', check);
+      proc.once('exit', (code) => reject(new Error(`${mode} helper exited with ${code}`)));
+    });
+    return { proc, out: () => results(buf) };
+  }
+
+  const answer_for = (location: string) =>
+    `HTTP/1.1 200 OK\r\nST: ${AVT}\r\nLOCATION: ${location}\r\nUSN: uuid:x::${AVT}\r\n\r\n`;
+
+  it('a search listens for its whole time-out, notices beside it, and asks for answers within that time', async () => {
+    const tv = await renderer(net.b, 'Late TV');
+    // answers well after half the time-out, as renderers spreading their answers over MX do
+    const late = await helper(
+      'answer',
+      { host: net.b.ip, delay_ms: 1700, messages: [answer_for(tv.location)] },
+      'answering',
+    );
+    const [, found] = await run_steps([{ op: 'discover', timeout: 2.5 }]);
+    expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
+    expect(found.devices?.[0].at_ms).toBeGreaterThanOrEqual(1600);
+    expect(found.elapsed_ms).toBeGreaterThanOrEqual(2400);
+    expect(found.elapsed_ms).toBeLessThan(4000);
+    // 2.5 s of listening: answers asked for within 1 s; a long search keeps 10 s
+    expect(
+      late
+        .out()
+        .filter((r) => r.op === 'search')
+        .map((r) => r.mx),
+    ).toEqual(['1']);
+    await run_steps([{ op: 'discover', timeout: 20, disable_notify: true, max: 1 }]).catch(() => {});
+    expect(
+      late
+        .out()
+        .filter((r) => r.op === 'search')
+        .map((r) => r.mx),
+    ).toEqual(['1', '10']);
+    await stop(late.proc);
+    await stop(tv.proc);
+  }, 60_000);
+
+  it('descriptions are fetched side by side: hung hosts neither hold up a renderer nor stretch the search', async () => {
+    const tv = await renderer(net.b, 'Quick TV');
+    const hung = await helper('silent', { host: net.b.ip }, 'listening');
+    const port = hung.out().find((r) => r.op === 'listening')?.port;
+    const answers = [1, 2, 3, 4, 5, 6, 7, 8].map((i) =>
+      answer_for(`http://${net.b.ip}:${port}/desc${i}.xml`),
+    );
+    const cp = steps([{ op: 'discover', timeout: 2, disable_notify: true, fetch_ms: 3000 }]);
+    let out = '';
+    cp.stdout?.on('data', (c) => {
+      out += c;
+    });
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (results(out).some((r) => r.op === 'start')) resolve();
+      };
+      cp.stdout?.on('data', check);
+    });
+    // the hung locations first, again and again, then the renderer
+    await send(net.a.ip, 1910, [...answers, answer_for(tv.location)], 600);
+    await new Promise((resolve) => cp.once('exit', resolve));
+    const [, found] = results(out);
+    expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
+    expect(found.devices?.[0].at_ms).toBeLessThan(1500);
+    // 2 s of listening and one fetch limit of 3 s, not one limit per hung answer
+    expect(found.elapsed_ms).toBeLessThan(2000 + 3000 + 1000);
+    await stop(hung.proc);
+    await stop(tv.proc);
+  }, 120_000);
+
+  it('two searches at the same time both work, the second on another port than 1910', async () => {
+    const tv = await renderer(net.b, 'Shared TV', '--ssdp', '--notify-every', '0');
+    const watcher = await helper('answer', { host: net.b.ip, delay_ms: 0, messages: [] }, 'answering');
+    const [one, two] = await Promise.all([
+      run_steps([{ op: 'discover', timeout: 2 }]),
+      run_steps([{ op: 'discover', timeout: 2 }]),
+    ]);
+    for (const r of [one[1], two[1]]) {
+      expect(r.error).toBeUndefined();
+      expect(r.devices?.map((d) => d.location)).toEqual([tv.location]);
+    }
+    const ports = watcher
+      .out()
+      .filter((r) => r.op === 'search')
+      .map((r) => r.from_port);
+    expect(ports).toHaveLength(2);
+    expect(ports).toContain(1910);
+    expect(new Set(ports).size).toBe(2);
+    await stop(watcher.proc);
+    await stop(tv.proc);
+  }, 60_000);
+
   it('search: repeated answers give one device, bad datagrams are skipped, a second search yields only new renderers', async () => {
     const r1 = await renderer(net.b, 'First TV', '--ssdp', '--ssdp-repeat', '3', '--notify-every', '0');
     const r2 = await renderer(net.b, 'Quiet TV');
@@ -200,7 +313,7 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     await stop(tv.proc);
   }, 60_000);
 
-  it('stopping early closes the search socket; a held search port is an error for the caller', async () => {
+  it('stopping early closes the search socket; with 1910 held by another program the search still runs', async () => {
     const tv = await renderer(net.b, 'Early TV', '--ssdp', '--notify-every', '0');
     const [start, early, bind, hold, busy] = await run_steps([
       { op: 'discover', timeout: 20, disable_notify: true, max: 1 },
@@ -213,7 +326,8 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     expect(early.elapsed_ms).toBeLessThan(10_000);
     expect(bind.result).toBe('bound');
     expect(hold.result).toBe('bound');
-    expect(busy.error).toMatch(/EADDRINUSE/);
+    expect(busy.error).toBeUndefined();
+    expect(busy.devices).toEqual([]);
     await stop(tv.proc);
   }, 60_000);
 });

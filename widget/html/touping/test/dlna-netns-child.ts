@@ -3,12 +3,13 @@
  * LumacastServer, or raw SSDP datagrams. Prints one JSON line per step.
  */
 import dgram from 'node:dgram';
+import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { LumacastServer } from '../lumacast/dlna/index.ts';
 
 type Step =
   | { op: 'find'; location: string }
-  | { op: 'discover'; timeout: number; disable_notify?: boolean; max?: number }
+  | { op: 'discover'; timeout: number; disable_notify?: boolean; max?: number; fetch_ms?: number }
   | { op: 'bind_search_port' }
   | { op: 'hold_search_port' }
   | { op: 'wait_line' };
@@ -30,10 +31,16 @@ if (mode === 'steps') {
       say({ op: 'find', key: d?.device_key ?? null, device_count: server.device_count });
     } else if (step.op === 'discover') {
       const t0 = Date.now();
-      const devices: { key: string; location: string; name: string }[] = [];
+      const devices: { key: string; location: string; name: string; at_ms: number }[] = [];
+      if (step.fetch_ms) server.description_timeout_ms = step.fetch_ms;
       try {
         for await (const d of server.get_devices(step.timeout, step.disable_notify ?? false)) {
-          devices.push({ key: d.device_key, location: d.location, name: d.friendly_name });
+          devices.push({
+            key: d.device_key,
+            location: d.location,
+            name: d.friendly_name,
+            at_ms: Date.now() - t0,
+          });
           if (step.max && devices.length >= step.max) break;
         }
         say({ op: 'discover', devices, elapsed_ms: Date.now() - t0, device_count: server.device_count });
@@ -79,6 +86,28 @@ if (mode === 'steps') {
   }
   s.close();
   say({ op: 'sent' });
+} else if (mode === 'silent') {
+  // {host}: takes connections and never answers, like a hung renderer
+  const { host } = JSON.parse(arg) as { host: string };
+  const held: net.Socket[] = [];
+  const server = net.createServer((socket) => held.push(socket));
+  server.listen(0, host, () => say({ op: 'listening', port: (server.address() as net.AddressInfo).port }));
+} else if (mode === 'answer') {
+  // {host, delay_ms, messages}: on each M-SEARCH, reports it and sends the messages back after the delay
+  const plan = JSON.parse(arg) as { host: string; delay_ms: number; messages: string[] };
+  const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  s.on('message', (msg, rinfo) => {
+    const text = msg.toString('utf8');
+    if (!text.startsWith('M-SEARCH')) return;
+    say({ op: 'search', from_port: rinfo.port, mx: /\r\nMX: *(\d+)/i.exec(text)?.[1] ?? null });
+    setTimeout(() => {
+      for (const m of plan.messages) s.send(m, rinfo.port, rinfo.address);
+    }, plan.delay_ms);
+  });
+  s.bind(1900, () => {
+    s.addMembership('239.255.255.250', plan.host);
+    say({ op: 'answering' });
+  });
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exit(2);

@@ -71,8 +71,12 @@ describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () =>
       const now = /DLNA显示器 ([▏▎▍▌▋▊▉])/.exec(s)?.[1];
       return now !== undefined && now !== first;
     });
-    // a second r while one runs starts nothing new; the search ends with both renderers listed
+    // a second r while one runs starts nothing new
     t.send_keys('r');
+    // a renderer found is listed at once, while the search still runs
+    screen = await t.wait_for((s) => s.includes('Renderer B') && /DLNA显示器 [▏▎▍▌▋▊▉]/.test(s), 30_000);
+    expect(screen).toContain('(*) Renderer A');
+    // the search ends with both renderers listed
     screen = await t.wait_for((s) => s.includes('Renderer B') && /DLNA显示器─/.test(s), 100_000);
     expect(screen).toContain('(*) Renderer A');
     expect(screen).toContain('( ) Renderer B');

@@ -195,6 +195,19 @@ export class PlaylistPlayerRun {
     void this.refresh_devices().catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
   };
 
+  /**
+   * Makes `devices` (sorted by location, each once) the renderer list and keeps the renderer that
+   * is selected now selected, or the first when it is not among them.
+   */
+  private show_devices(devices: PlayerDevice[]): void {
+    const selected = this.device_list.selected_device;
+    const unique = [...new Map(devices.map((d) => [d.location, d])).values()];
+    unique.sort((a, b) => (a.location < b.location ? -1 : a.location > b.location ? 1 : 0));
+    this.device_list.device_list = unique;
+    if (!selected || this.device_list.set_selected_index(selected) < 0) this.device_list.selected_index = 0;
+    this.player.update_dlna_render_part();
+  }
+
   /** Background renderer search, one at a time, with a spinner in the renderer frame's title. */
   async refresh_devices(): Promise<void> {
     const player = this.player;
@@ -213,25 +226,30 @@ export class PlaylistPlayerRun {
     }, SPINNER_INTERVAL * 1000);
     timer.unref();
     try {
-      const before = this.device_list.device_list[this.device_list.selected_index];
       const collected: PlayerDevice[] = [];
+      // known renderers are asked again while the search runs, not after it
+      const known = known_list(this.server);
+      const answered = new Set<PlayerDevice>();
+      const retests = Promise.all(
+        known.map(async (d) => {
+          if (await this.server.find_device(d.location)) answered.add(d);
+        }),
+      );
       for await (const found of this.server.get_devices(REFRESH_TIMEOUT)) {
         const registered = this.server.register_device(found);
-        if (registered) collected.push(registered);
+        if (!registered) continue;
+        collected.push(registered);
+        // shown at once, beside what the list held; those that no longer answer go at the end
+        this.show_devices([...this.device_list.device_list, registered]);
       }
-      for (const known of known_list(this.server)) {
-        if (collected.some((d) => d.location === known.location)) continue;
-        if (await this.server.find_device(known.location)) collected.push(known);
-      }
-      collected.sort((a, b) => (a.location < b.location ? -1 : a.location > b.location ? 1 : 0));
+      await retests;
+      for (const d of known) if (answered.has(d) && !collected.includes(d)) collected.push(d);
       if (collected.length === 0) {
         // nothing answered: keep showing what is in use rather than an empty list
         logger.info('renderer refresh found no renderer');
         return;
       }
-      this.device_list.device_list = collected;
-      if (!before || this.device_list.set_selected_index(before) < 0) this.device_list.selected_index = 0;
-      player.update_dlna_render_part();
+      this.show_devices(collected);
     } finally {
       player.is_refresh_dlna_render = false;
       clearInterval(timer);

@@ -10,17 +10,11 @@ import { is_file } from '../utils/fs.ts';
 import { printable } from '../utils/text.ts';
 import { read_description } from './description.ts';
 import { Device } from './device.ts';
+import { Search } from './discovery.ts';
 import { OpenFiles } from './open-files.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
 import { RENDERING_ACTIONS, RENDERING_SERVICE_TYPE, render_action_body } from './soap.ts';
-import {
-  type DatagramReceiver,
-  open_notice_socket,
-  open_search_socket,
-  read_notice,
-  read_search_answer,
-  UPNP_DEFAULT_SERVICE_TYPE,
-} from './ssdp.ts';
+import { UPNP_DEFAULT_SERVICE_TYPE } from './ssdp.ts';
 import {
   ACTION_TIMEOUT_MS,
   DESCRIPTION_TIMEOUT_MS,
@@ -199,15 +193,32 @@ export class LumacastServer {
   // ---- discovery ----
 
   /**
-   * Newly found renderers, each yielded as soon as it is registered. Stopping the iteration ends
-   * discovery and closes its socket. Without `disable_notify` half the time goes to the search and
-   * half to listening for notices; each half is an idle time-out in seconds.
+   * Newly found renderers, each yielded as soon as its description is read and it is registered.
+   * The search listens `timeout` seconds (for answers, and without `disable_notify` for alive notices
+   * at the same time), fetches descriptions several at once, and ends at most one fetch limit after
+   * that. Stopping the iteration ends the discovery at once and closes its sockets.
    */
   async *get_devices(timeout = 20, disable_notify = false): AsyncGenerator<Device, void, undefined> {
-    const phase = disable_notify ? timeout : timeout / 2;
-    const ip = this.server_ip_now();
-    yield* this.search_phase(await ip, phase);
-    if (!disable_notify) yield* this.notice_phase(phase);
+    const search = new Search({
+      local_ip: await this.server_ip_now(),
+      timeout,
+      notices: !disable_notify,
+      fetch_limit_ms: this.description_timeout_ms,
+      read: (location, timeout_ms, signal) => this.parse_xml(location, { timeout_ms, signal }),
+    });
+    await search.start();
+    try {
+      for (;;) {
+        const device = await search.next();
+        if (!device) return;
+        // several answers for one renderer are read at once; the first one read counts
+        if (this.device_exists(device)) continue;
+        const registered = this.register_device(device);
+        if (registered) yield registered;
+      }
+    } finally {
+      search.close();
+    }
   }
 
   private async server_ip_now(): Promise<string> {
@@ -218,51 +229,14 @@ export class LumacastServer {
     }
   }
 
-  private async *search_phase(ip: string, timeout: number): AsyncGenerator<Device, void, undefined> {
-    const receiver: DatagramReceiver = await open_search_socket(ip);
-    try {
-      for (;;) {
-        const msg = await receiver.receive(timeout * 1000);
-        if (!msg) return;
-        const location = read_search_answer(msg);
-        if (location === null) continue;
-        const device = await this.take_renderer(location);
-        if (device) yield device;
-      }
-    } finally {
-      await receiver.close();
-    }
-  }
-
-  private async *notice_phase(timeout: number): AsyncGenerator<Device, void, undefined> {
-    const receiver = await open_notice_socket();
-    const start = Date.now();
-    try {
-      for (;;) {
-        const msg = await receiver.receive(timeout * 1000);
-        if (!msg) return;
-        if (Date.now() - start > timeout * 1000) return;
-        const location = read_notice(msg);
-        if (location === null) continue;
-        const device = await this.take_renderer(location);
-        if (device) yield device;
-      }
-    } finally {
-      await receiver.close();
-    }
-  }
-
-  private async take_renderer(location: string): Promise<Device | null> {
-    const device = await this.parse_xml(location);
-    if (!device || this.device_exists(device)) return null;
-    return this.register_device(device);
-  }
-
   /** Fetches and reads a device description; a failure is one line on standard output and null. */
-  async parse_xml(url: string): Promise<Device | null> {
+  async parse_xml(
+    url: string,
+    opts: { timeout_ms?: number; signal?: AbortSignal } = {},
+  ): Promise<Device | null> {
     try {
       const host = new URL(url).hostname.toLowerCase();
-      const answer = await http_get(url, this.description_timeout_ms);
+      const answer = await http_get(url, opts.timeout_ms ?? this.description_timeout_ms, opts.signal);
       const fields = read_description(answer.body, url, () => {
         const key = random_str(8) + String(this.device_count);
         this.device_count += 1;
@@ -281,6 +255,8 @@ export class LumacastServer {
         fields.device_key,
       );
     } catch (err) {
+      // a discovery that ended no longer wants it: nothing to report
+      if (opts.signal?.aborted) return null;
       process.stdout.write(`${printable(`${url}: ${message_of(err).replace(/\s*\n\s*/g, ' ')}`)}\n`);
       return null;
     }

@@ -6,13 +6,30 @@ export const SSDP_BROADCAST_ADDR = '239.255.255.250';
 export const SSDP_BROADCAST_PORT = 1900;
 export const SSDP_SEARCH_PORT = SSDP_BROADCAST_PORT + 10;
 export const SSDP_MULTICAST_TTL = 4;
-export const SSDP_BROADCAST_MSG =
-  'M-SEARCH * HTTP/1.1\r\n' +
-  `HOST: ${SSDP_BROADCAST_ADDR}:${SSDP_BROADCAST_PORT}\r\n` +
-  'MAN: "ssdp:discover"\r\n' +
-  'MX: 10\r\n' +
-  'ST: ssdp:all\r\n' +
-  '\r\n';
+/** Longest answer delay a search asks for, seconds. */
+export const SSDP_MAX_MX = 10;
+
+/** The M-SEARCH request asking every device to answer within `mx` seconds. */
+export function ssdp_search_message(mx = SSDP_MAX_MX): string {
+  return (
+    'M-SEARCH * HTTP/1.1\r\n' +
+    `HOST: ${SSDP_BROADCAST_ADDR}:${SSDP_BROADCAST_PORT}\r\n` +
+    'MAN: "ssdp:discover"\r\n' +
+    `MX: ${mx}\r\n` +
+    'ST: ssdp:all\r\n' +
+    '\r\n'
+  );
+}
+
+export const SSDP_BROADCAST_MSG = ssdp_search_message();
+
+/**
+ * The answer delay to ask for in a search that listens `timeout` seconds: renderers spread their
+ * answers over MX seconds, so answers must be due a second before the search stops listening.
+ */
+export function search_mx(timeout: number): number {
+  return Math.max(1, Math.min(SSDP_MAX_MX, Math.floor(timeout) - 1));
+}
 export const UPNP_DEFAULT_SERVICE_TYPE = 'urn:schemas-upnp-org:service:AVTransport:1';
 export const DATAGRAM_MAX = 1024;
 
@@ -69,68 +86,6 @@ export function read_notice(msg: Buffer): string | null {
   return location;
 }
 
-/**
- * A UDP socket read like a blocking socket with a receive time-out: `receive` waits at most
- * `timeout_ms` for the next datagram (those that arrive meanwhile are queued) and gives null on
- * time-out. Errors of the socket reject the pending receive.
- */
-export class DatagramReceiver {
-  private queue: Buffer[] = [];
-  private waiter: ((msg: Buffer | null) => void) | null = null;
-  private failed: Error | null = null;
-  private fail_waiter: ((err: Error) => void) | null = null;
-
-  constructor(readonly socket: dgram.Socket) {
-    socket.on('message', (msg) => {
-      const cut = msg.length > DATAGRAM_MAX ? msg.subarray(0, DATAGRAM_MAX) : msg;
-      if (this.waiter) {
-        const w = this.waiter;
-        this.waiter = null;
-        this.fail_waiter = null;
-        w(cut);
-      } else this.queue.push(cut);
-    });
-    socket.on('error', (err) => {
-      this.failed = err;
-      const f = this.fail_waiter;
-      this.waiter = null;
-      this.fail_waiter = null;
-      f?.(err);
-    });
-  }
-
-  receive(timeout_ms: number): Promise<Buffer | null> {
-    if (this.failed) return Promise.reject(this.failed);
-    const queued = this.queue.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiter = null;
-        this.fail_waiter = null;
-        resolve(null);
-      }, timeout_ms);
-      this.waiter = (msg) => {
-        clearTimeout(timer);
-        resolve(msg);
-      };
-      this.fail_waiter = (err) => {
-        clearTimeout(timer);
-        reject(err);
-      };
-    });
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      try {
-        this.socket.close(() => resolve());
-      } catch {
-        resolve();
-      }
-    });
-  }
-}
-
 function bind(socket: dgram.Socket, port: number, address?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onerror = (err: Error) => reject(err);
@@ -142,11 +97,32 @@ function bind(socket: dgram.Socket, port: number, address?: string): Promise<voi
   });
 }
 
-/** The search socket: bound to `local_ip`:1910, TTL 4, M-SEARCH sent once. */
-export async function open_search_socket(local_ip: string): Promise<DatagramReceiver> {
-  const socket = dgram.createSocket({ type: 'udp4' });
+function close_quietly(socket: dgram.Socket): void {
+  try {
+    socket.close();
+  } catch {}
+}
+
+/**
+ * The search socket: bound to `local_ip`, port 1910, or any free port when another search of this
+ * machine holds 1910 (answers come back to whatever port asked); TTL 4. Sends nothing yet.
+ */
+export async function open_search_socket(local_ip: string): Promise<dgram.Socket> {
+  let socket = dgram.createSocket({ type: 'udp4' });
   try {
     await bind(socket, SSDP_SEARCH_PORT, local_ip);
+  } catch (err) {
+    close_quietly(socket);
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    socket = dgram.createSocket({ type: 'udp4' });
+    try {
+      await bind(socket, 0, local_ip);
+    } catch (again) {
+      close_quietly(socket);
+      throw again;
+    }
+  }
+  try {
     socket.setMulticastTTL(SSDP_MULTICAST_TTL);
     try {
       // send on the interface of the address the media server uses, so answers can fetch from it
@@ -154,23 +130,27 @@ export async function open_search_socket(local_ip: string): Promise<DatagramRece
     } catch {
       // an address that cannot carry multicast: the routing table chooses
     }
-    const receiver = new DatagramReceiver(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.send(SSDP_BROADCAST_MSG, SSDP_BROADCAST_PORT, SSDP_BROADCAST_ADDR, (err) =>
-        err ? reject(err) : resolve(),
-      );
-    });
-    return receiver;
+    return socket;
   } catch (err) {
-    try {
-      socket.close();
-    } catch {}
+    close_quietly(socket);
     throw err;
   }
 }
 
-/** The notice socket: port 1900 on all interfaces with address reuse, joined to the SSDP group. */
-export async function open_notice_socket(): Promise<DatagramReceiver> {
+/** Sends the M-SEARCH request once on the search socket. */
+export function send_search(socket: dgram.Socket, mx: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.send(ssdp_search_message(mx), SSDP_BROADCAST_PORT, SSDP_BROADCAST_ADDR, (err) =>
+      err ? reject(err) : resolve(),
+    );
+  });
+}
+
+/**
+ * The notice socket: port 1900 on all interfaces with address reuse (so searches running at the
+ * same time each get their own), joined to the SSDP group.
+ */
+export async function open_notice_socket(): Promise<dgram.Socket> {
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -182,11 +162,9 @@ export async function open_notice_socket(): Promise<DatagramReceiver> {
       });
     });
     socket.addMembership(SSDP_BROADCAST_ADDR);
-    return new DatagramReceiver(socket);
+    return socket;
   } catch (err) {
-    try {
-      socket.close();
-    } catch {}
+    close_quietly(socket);
     throw err;
   }
 }

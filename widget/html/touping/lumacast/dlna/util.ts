@@ -63,6 +63,8 @@ interface RequestOptions {
   headers?: Record<string, string>;
   body?: Buffer;
   timeout_ms: number;
+  /** Ends the exchange early, as when its caller no longer wants the answer. */
+  signal?: AbortSignal;
 }
 
 function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAnswer> {
@@ -72,7 +74,12 @@ function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAns
     const left = Math.max(1, deadline - Date.now());
     // agent false: a connection of its own, never pooled. Renderers close it after answering,
     // often without saying so in a Connection header, and a pooled socket would then be dead
-    const req = mod.request(url, { method: opts.method, headers: opts.headers, agent: false });
+    const req = mod.request(url, {
+      method: opts.method,
+      headers: opts.headers,
+      agent: false,
+      signal: opts.signal,
+    });
     const timer = setTimeout(() => {
       req.destroy(new Error(`no answer from ${url.href} within ${opts.timeout_ms / 1000} s`));
     }, left);
@@ -105,11 +112,15 @@ function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAns
 }
 
 /** GET with redirects followed; the whole exchange, redirects included, ends by the time limit. */
-export async function http_get(url: string, timeout_ms = DESCRIPTION_TIMEOUT_MS): Promise<HttpAnswer> {
+export async function http_get(
+  url: string,
+  timeout_ms = DESCRIPTION_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<HttpAnswer> {
   const deadline = Date.now() + timeout_ms;
   let target = new URL(url);
   for (let hop = 0; ; hop++) {
-    const answer = await once(target, { method: 'GET', timeout_ms }, deadline);
+    const answer = await once(target, { method: 'GET', timeout_ms, signal }, deadline);
     const loc = answer.headers.location;
     if (answer.status >= 300 && answer.status < 400 && loc && hop < MAX_REDIRECTS) {
       target = new URL(loc, target);
