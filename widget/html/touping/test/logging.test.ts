@@ -128,3 +128,15 @@ describe('init_logger with an unusable configuration', () => {
     get_logger('lumacast.cli').info('goes nowhere');
   });
 });
+
+describe('the log library', () => {
+  it('is imported only where it is configured: every module logs through the facade', () => {
+    // a module importing it directly would load it at every start, short commands included
+    const root = path.join(PACKAGE_DIR, 'lumacast');
+    const offenders = readdirSync(root, { recursive: true })
+      .map(String)
+      .filter((f) => /\.tsx?$/.test(f) && f !== path.join('cli', 'logging.ts'))
+      .filter((f) => /^import (?!type )[^;]*from 'log4js'/m.test(readFileSync(path.join(root, f), 'utf8')));
+    expect(offenders).toEqual([]);
+  });
+});

@@ -9,12 +9,12 @@ import {
   statSync,
 } from 'node:fs';
 import path from 'node:path';
-import log4js from 'log4js';
 import picomatch from 'picomatch';
 import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
+import { get_logger } from '../utils/log.ts';
 import { write_file_atomic } from './atomic.ts';
 
-const logger = log4js.getLogger('lumacast.playlist');
+const logger = get_logger('lumacast.playlist');
 
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
