@@ -102,6 +102,16 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
     }
   }
 
+  // a playlist that played through by itself is saved at its start for the next night
+  const finished_at_start = () =>
+    until(
+      () => {
+        const p = read_playlist('x');
+        return (p.current_index === 0 && p.current_pos === 0) || undefined;
+      },
+      () => `the finished playlist saved at its start, not ${JSON.stringify(read_playlist('x'))}`,
+    );
+
   describe('a renderer that closes each connection after its answer without saying so', () => {
     it('play casts the file and its clock runs on screen', async () => {
       const r = await renderer({ close_after_answer: true });
@@ -124,9 +134,9 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
       await t.wait_for(playing('ep2.mp4'), 20_000);
       await t.wait_for(playing('ep2.mp4', 'Stop'), 20_000);
       expect(r.of('SetAVTransportURI')).toHaveLength(2);
-      expect(read_playlist('x').current_index).toBe(1);
       expect(read_log(data_dir)).not.toContain('socket hang up');
       await quit(t);
+      await finished_at_start();
     });
   });
 
@@ -142,8 +152,8 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
         // the last file ends; the run stays on it
         await t.wait_for(playing('ep2.mp4', 'Stop'), 20_000);
         expect(r.of('SetAVTransportURI')).toHaveLength(2);
-        expect(read_playlist('x').current_index).toBe(1);
         await quit(t);
+        await finished_at_start();
       },
     );
 
