@@ -63,6 +63,16 @@ export default defineConfig(({ mode }) => {
                 // inside that list's chunk to every page.
                 includeDependenciesRecursively: false,
               },
+              {
+                // What every page runs (the framework, the page side of the shell, the shared
+                // components and helpers) travels as one chunk: a page's start then waits for a
+                // few requests, not for a dozen small ones queued on the browser's six connections.
+                name: 'app',
+                test: /[\\/](node_modules[\\/]preact|shell[\\/](api|runtime[\\/]page-api)|widget[\\/](components|script))[\\/.]/,
+                priority: 5,
+                // The top document shares the shell's small modules with pages, not the framework.
+                includeDependenciesRecursively: false,
+              },
             ],
           },
         },

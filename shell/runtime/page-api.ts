@@ -134,7 +134,9 @@ class PageApi implements ShellApi {
   }
 
   onReady(fn: () => void): void {
-    const run = () => setTimeout(fn, 0);
+    // Once the document is parsed, right after the caller's own task: a timer would wait behind
+    // whatever other documents of the app queued meanwhile (an ad frame, the prompt).
+    const run = () => queueMicrotask(fn);
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
     else run();
   }
