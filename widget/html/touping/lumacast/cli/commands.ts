@@ -12,7 +12,7 @@ import {
   playlist_file,
   rename_playlist,
 } from '../entity/playlist-store.ts';
-import { Settings } from '../entity/settings.ts';
+import { Settings, save_failure_line } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
 import type { Args, CliContext } from './args.ts';
@@ -33,9 +33,16 @@ export async function config(args: Args, _ctx?: CliContext): Promise<void> {
     settings.set_enable_ssl(args.enable_ssl === 'True' || args.enable_ssl === 'true');
   if (args.cert_file != null) settings.set_cert_file(args.cert_file);
   if (args.key_file != null) settings.set_key_file(args.key_file);
-  settings.write();
-  print(`配置文件: ${settings.file_path}`);
+  let failure: unknown = null;
+  try {
+    settings.write();
+    print(`配置文件: ${settings.file_path}`);
+  } catch (err) {
+    failure = err;
+  }
   if (args.print_opts) print(settings.to_json());
+  // the settings asked for were not kept (a full or read-only disk): not a success
+  if (failure) throw new CommandFailed(save_failure_line(settings.file_path, failure));
 }
 
 export async function list_device(args: Args, ctx: CliContext): Promise<void> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import type log4js from 'log4js';
+import { message_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
 import { attach_log_library, detach_log_library, drop_log_records } from '../utils/log.ts';
 import { get_abs_path, get_log_file_dir, get_log_file_path } from '../utils/paths.ts';
@@ -51,6 +52,62 @@ function add_tokens(config: { appenders?: Record<string, { layout?: LayoutConfig
   }
 }
 
+const FILE_APPENDERS = new Set(['file', 'fileSync', 'dateFile']);
+
+type AppenderFn = (event: log4js.LoggingEvent) => void;
+
+interface AppenderConfig {
+  type?: unknown;
+  filename?: string;
+  appender?: string;
+}
+
+/**
+ * An appender in front of a file appender: a log file that cannot be made or written (a full or
+ * read-only disk) is dropped with one line, and the program goes on without it.
+ */
+function guard_of(report: (line: string) => void) {
+  return {
+    configure(config: AppenderConfig, _layouts: unknown, find_appender: (name: string) => AppenderFn) {
+      let write: AppenderFn | null = null;
+      let dropped = false;
+      const drop = (err: unknown) => {
+        write = null;
+        if (dropped) return;
+        dropped = true;
+        report(`日志文件无法写入，此后不写日志：${config.filename}（${message_of(err)}）`);
+      };
+      try {
+        write = find_appender(config.appender ?? '');
+      } catch (err) {
+        drop(err);
+      }
+      return (event: log4js.LoggingEvent) => {
+        if (!write) return;
+        try {
+          write(event);
+        } catch (err) {
+          drop(err);
+        }
+      };
+    },
+  };
+}
+
+function guard_file_appenders(
+  config: { appenders?: Record<string, AppenderConfig> },
+  report: (line: string) => void,
+) {
+  const appenders = config.appenders ?? {};
+  const guard = guard_of(report);
+  for (const [name, appender] of Object.entries(appenders)) {
+    if (typeof appender?.type !== 'string' || !FILE_APPENDERS.has(appender.type)) continue;
+    const target = `${name}.unguarded`;
+    appenders[target] = appender;
+    appenders[name] = { type: guard, appender: target, filename: appender.filename };
+  }
+}
+
 export interface InitLoggerOptions {
   program_dir?: string;
   log_file?: string;
@@ -68,7 +125,14 @@ let library: typeof log4js | null = null;
 export async function init_logger(opts: InitLoggerOptions = {}): Promise<boolean> {
   const log_file = opts.log_file ?? get_log_file_path();
   const report = opts.report ?? ((line: string) => process.stderr.write(`${line}\n`));
-  mkdirSync(opts.log_file ? path.dirname(log_file) : get_log_file_dir(), { recursive: true });
+  try {
+    mkdirSync(opts.log_file ? path.dirname(log_file) : get_log_file_dir(), { recursive: true });
+  } catch (err) {
+    // a read-only or full data directory: the program works without its log
+    report(`日志文件无法写入，不写日志：${log_file}（${message_of(err)}）`);
+    drop_log_records();
+    return false;
+  }
   const config_path = path.join(opts.program_dir ?? get_abs_path(), LOGGING_CONFIG_FILE);
   let text: string;
   try {
@@ -84,6 +148,7 @@ export async function init_logger(opts: InitLoggerOptions = {}): Promise<boolean
   try {
     const config = JSON.parse(strip_bom(text));
     add_tokens(config);
+    guard_file_appenders(config, report);
     library ??= (await import('log4js')).default;
     library.configure(config);
   } catch (err) {

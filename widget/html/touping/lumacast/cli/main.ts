@@ -55,7 +55,8 @@ async function start_media_server(ctx: CliContext): Promise<void> {
     throw new ProgramExit(0);
   }
   settings.set_default_port(port);
-  settings.write();
+  // the port is remembered for next time; playing does not depend on it
+  settings.write_or_report();
   server.server_port = port;
   await server.start_server();
   get_logger('lumacast.cli').info(`media server on ${server.server_ip}:${port}`);

@@ -447,7 +447,7 @@ async function choose_renderer(args: Args, ctx: CliContext): Promise<PlayerDevic
     if (!device || !can_play(device)) continue;
     const [url] = urls.splice(i, 1);
     ctx.settings.set_default_devices_list([url, ...urls]);
-    ctx.settings.write();
+    ctx.settings.write_or_report();
     return device;
   }
   throw new CommandFailed(no_device_message(args, urls.length));

@@ -68,6 +68,21 @@ export class Settings {
     write_file_atomic(this.file_path, this.to_json());
   }
 
+  /**
+   * `write` for a caller that goes on without the file (the port of a playback run): a failure, a
+   * full or read-only disk say, is told in one line naming the file; the last good file stays.
+   */
+  write_or_report(report: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): boolean {
+    try {
+      this.write();
+      return true;
+    } catch (err) {
+      report(save_failure_line(this.file_path, err));
+      logger.warn(`settings write failed: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  }
+
   /** The text `write` puts into the file. */
   to_json(): string {
     return to_json(Object.fromEntries(this.data));
@@ -157,4 +172,9 @@ export class Settings {
   set_default_port(port: number): void {
     this.data.set('default_port', port);
   }
+}
+
+/** The one line that says a settings file could not be written. */
+export function save_failure_line(file_path: string, err: unknown): string {
+  return `无法保存设置文件[${file_path}]：${err instanceof Error ? err.message : String(err)}`;
 }
