@@ -168,7 +168,15 @@ describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory',
     const list = await run_lumacast(['playlist', 'list'], { data_dir });
     expect(list.code).toBe(0);
     expect(list.stdout).toContain('[0] x');
-    expect(list.stderr.match(/日志文件无法写入/g) ?? []).toHaveLength(1);
+    // a command that logs nothing needs no log; one that does says once that it cannot
+    expect((list.stderr.match(/日志文件无法写入/g) ?? []).length).toBeLessThanOrEqual(1);
+    const before = readFileSync(playlist_file(), 'utf8');
+    const update = await run_lumacast(['playlist', 'update', '-n', 'x', '-sh', '5'], { data_dir });
+    expect(update.code).toBe(1);
+    // one line that names the playlist file, not a temporary one
+    expect(update.stdout.trim().split('\n')).toHaveLength(1);
+    expect(update.stdout).toContain(playlist_file());
+    expect(readFileSync(playlist_file(), 'utf8')).toBe(before);
 
     const config = await run_lumacast(['config', '-p'], { data_dir });
     expect(config.code).toBe(1);

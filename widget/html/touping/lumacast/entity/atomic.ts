@@ -62,6 +62,20 @@ export function remove_stale_temps(file: string): void {
  * that killed saves of the same file left behind go first.
  */
 export function write_file_atomic(file: string, text: string): void {
+  try {
+    replace_via_temp(file, text);
+  } catch (err) {
+    // the temporary name means nothing to the user: the failure is the target's
+    const e = err as NodeJS.ErrnoException;
+    if (e && typeof e.path === 'string' && e.path !== file) {
+      e.message = e.message.replace(e.path, file);
+      e.path = file;
+    }
+    throw err;
+  }
+}
+
+function replace_via_temp(file: string, text: string): void {
   const dir = path.dirname(file);
   remove_stale_temps(file);
   // the name must not end like the target's kind (".playlist"), or listings would pick it up
