@@ -287,6 +287,8 @@ export class LumacastServer {
     const rendering = RENDERING_ACTIONS.has(action);
     const url = rendering ? device.rendering_action_url : device.avtranspor_action_url;
     const service = rendering ? RENDERING_SERVICE_TYPE : device.st;
+    // the queries of the status worker come twice a second; the commands are what a trace needs
+    if (!action.startsWith('Get')) logger.debug(`send ${action} ${JSON.stringify(data)} to ${url}`);
     const answer = await http_post(
       url,
       body,

@@ -12,6 +12,8 @@ import path from 'node:path';
 export interface Namespace {
   name: string;
   ip: string;
+  /** Its end of the veth pair. */
+  dev: string;
 }
 
 export interface NetnsPair {
@@ -62,10 +64,10 @@ export async function create_netns_pair(): Promise<NetnsPair> {
   if (why) throw new Error(why);
   const tag = `${process.pid % 100000}${counter++}`;
   const subnet = `10.${randomInt(100, 250)}.${randomInt(1, 250)}`;
-  const a: Namespace = { name: `lcns${tag}a`, ip: `${subnet}.1` };
-  const b: Namespace = { name: `lcns${tag}b`, ip: `${subnet}.2` };
   const va = `lcv${tag}a`;
   const vb = `lcv${tag}b`;
+  const a: Namespace = { name: `lcns${tag}a`, ip: `${subnet}.1`, dev: va };
+  const b: Namespace = { name: `lcns${tag}b`, ip: `${subnet}.2`, dev: vb };
   const children = new Set<ChildProcess>();
   const host = os.hostname();
 
