@@ -220,12 +220,13 @@ export function interop_suite(kind: RendererKind): void {
         await wait_row(t, (x) => x.status === 'Play' && x.file === 'a.mp4' && x.pos >= 1, 'a.mp4 playing');
         await wait_row(t, (x) => x.status === 'Play' && x.file === 'b.mp4', 'b.mp4 playing');
         await wait_row(t, (x) => x.status === 'Stop' && x.file === 'b.mp4', 'the end of b.mp4', 20_000);
-        expect(read_playlist('through').current_index).toBe(1);
         await pause(2500);
         expect(row(t)).toMatchObject({ status: 'Stop', file: 'b.mp4' });
         expect((await look(net, r)).state).toBe('STOPPED');
         expect(read_log(data_dir).match(/send SetAVTransportURI/g)).toHaveLength(2);
         await quit(t);
+        // a list played to its end is saved at its start for the next time
+        expect(read_playlist('through')).toMatchObject({ current_index: 0, current_pos: 0 });
       }, 60_000);
 
       it('skip_head lands at the set second of every file and skip_tail moves on early', async () => {

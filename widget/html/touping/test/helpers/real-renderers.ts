@@ -36,9 +36,12 @@ function has_package(name: string): boolean {
 export function real_renderers_unavailable(): string | null {
   const ns = netns_unavailable();
   if (ns) return ns;
-  const missing = ['gmediarender', 'rygel', 'ffmpeg', 'tmux', 'curl'].filter((c) => !has_command(c));
+  const missing = ['gmediarender', 'rygel', 'ffmpeg', 'tmux', 'curl', 'python3'].filter(
+    (c) => !has_command(c),
+  );
   for (const pkg of [
     'rygel-playbin',
+    'gstreamer1.0-plugins-base',
     'gstreamer1.0-plugins-good',
     'gstreamer1.0-plugins-bad',
     'gstreamer1.0-libav',
