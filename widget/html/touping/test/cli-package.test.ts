@@ -85,7 +85,7 @@ describe('packaged executables', () => {
       let at = await session.expect_out('lumacast> ');
       session.send('playlist play -n nothing');
       at = await session.expect_out(/新进程ID：(\d+)\n/, at);
-      const m = /启动目录： (.*)\n启动命令： (.*)\n新进程ID：(\d+)/.exec(session.stdout);
+      const m = /启动目录： (.*)\n启动命令： (.*)\n(?:.*\n)?新进程ID：(\d+)/.exec(session.stdout);
       expect(m?.[1]).toBe(out);
       expect(m?.[2]).toBe(`${path.join(out, `lumacast${EXT}`)} playlist play -n nothing`);
       const pid = Number(m?.[3]);

@@ -11,7 +11,7 @@ import {
   split_words,
   UnclosedQuoteError,
 } from '../lumacast/ui/facility/prompt.ts';
-import { console_command, quote_for_shell } from '../lumacast/utils/process.ts';
+import { console_command, HOLD_TEXT, quote_for_shell } from '../lumacast/utils/process.ts';
 
 const commands = prompt_commands();
 
@@ -129,30 +129,39 @@ describe('highlighting from the grammar', () => {
 
 describe('a console of its own for the handed-off process', () => {
   const cmd = "/usr/bin/node /opt/lumacast/bin/lumacast.js playlist play -n 'my list'";
+  const q = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  // a failed run keeps its window until a key is pressed, so its message can be read
+  const held = `${cmd} || { status=$?; echo; printf '%s' ${q(HOLD_TEXT)}; read _; exit $status; }`;
   it.each([
-    ['Windows opens a console window', {}, 'win32', [], `start "lumacast" ${cmd}`],
+    ['Windows opens a console window', {}, 'win32', [], `start "lumacast" cmd /s /c "${cmd} || pause"`],
     [
       'inside tmux: a new window in the program folder',
       { TMUX: '/tmp/tmux-0/default,1,0' },
       'linux',
       ['tmux'],
-      `tmux new-window -c /opt/lumacast '${cmd.replaceAll("'", `'\\''`)}'`,
+      `tmux new-window -c /opt/lumacast ${q(held)}`,
     ],
     [
-      'inside tmux the new window keeps the data directory',
-      { TMUX: '/tmp/tmux-0/default,1,0', LUMACAST_DATA_DIR: '/tmp/my data', HOME: '/root' },
+      'inside tmux the new window keeps the data directory and where to report its id',
+      {
+        TMUX: '/tmp/tmux-0/default,1,0',
+        LUMACAST_DATA_DIR: '/tmp/my data',
+        HOME: '/root',
+        LUMACAST_PID_FILE: '/tmp/h/pid',
+      },
       'linux',
       ['tmux'],
-      `tmux new-window -e 'LUMACAST_DATA_DIR=/tmp/my data' -c /opt/lumacast '${cmd.replaceAll("'", `'\\''`)}'`,
+      `tmux new-window -e 'LUMACAST_DATA_DIR=/tmp/my data' -e LUMACAST_PID_FILE=/tmp/h/pid -c /opt/lumacast ${q(held)}`,
     ],
     [
-      'on a desktop: a terminal emulator',
-      { DISPLAY: ':0' },
+      'on a desktop: a terminal emulator, told where to report its id',
+      { DISPLAY: ':0', LUMACAST_PID_FILE: '/tmp/h/pid' },
       'linux',
       ['x-terminal-emulator'],
-      `x-terminal-emulator -e sh -c '${cmd.replaceAll("'", `'\\''`)}'`,
+      `x-terminal-emulator -e sh -c ${q(`LUMACAST_PID_FILE=/tmp/h/pid ${held}`)}`,
     ],
-    ['no terminal to open: the command itself', { DISPLAY: ':0' }, 'linux', [], cmd],
+    ['no terminal to open: none', { DISPLAY: ':0' }, 'linux', [], null],
+    ['no desktop and no tmux: none', {}, 'linux', ['tmux', 'x-terminal-emulator'], null],
   ])('%s', (_label, env, platform, programs, expected) => {
     const has = (p: string) => (programs as string[]).includes(p);
     expect(console_command(cmd, '/opt/lumacast', env, platform as NodeJS.Platform, has)).toBe(expected);

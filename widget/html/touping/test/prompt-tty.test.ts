@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BIN, make_data_dir, remove_dir, run_lumacast } from './helpers/cli.ts';
-import { has_tmux, TmuxSession } from './helpers/tmux.ts';
+import { BIN, make_data_dir, pid_alive, remove_dir, run_lumacast } from './helpers/cli.ts';
+import { has_tmux, TmuxSession, until } from './helpers/tmux.ts';
 
 let data_dir = '';
 let tty: TmuxSession | undefined;
@@ -90,5 +91,84 @@ describe.skipIf(!has_tmux())('the prompt in a terminal (skipped: needs tmux)', (
     s.type('quit');
     s.send_keys('Enter');
     expect(await s.wait_exit()).toBe(0);
+  });
+
+  it('with no window to open, gives its console to the player: Ctrl-C ends the player, not the prompt', async () => {
+    const media = path.join(data_dir, 'media');
+    mkdirSync(media);
+    writeFileSync(path.join(media, 'a.mp4'), '');
+    await run_lumacast(['playlist', 'create', '-n', 'x', '-i', media], { data_dir });
+    // a renderer that takes the connection and never answers keeps the player waiting
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/d.xml`;
+    try {
+      tty = start_prompt();
+      const s = tty;
+      await s.wait_for('lumacast> ');
+      s.type(`playlist play -n x -u ${url}`);
+      s.send_keys('Enter');
+      const screen = await s.wait_for(/新进程ID：(\d+)/);
+      const pid = Number(/新进程ID：(\d+)/.exec(screen)?.[1]);
+      expect(screen).toContain('没有可以打开的新窗口：播放器在本窗口运行，结束后回到提示符');
+      // the id is the player's own process
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(BIN);
+      s.send_keys('C-c');
+      await s.wait_for((text) => text.includes('播放器以状态') && text.trimEnd().endsWith('lumacast>'));
+      expect(pid_alive(pid)).toBe(false);
+      // the prompt lives on (the test's own wrapping shell takes the Ctrl-C for itself, so its end
+      // status says nothing about the prompt)
+      s.type('playlist list');
+      s.send_keys('Enter');
+      await s.wait_for('[0] x');
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('inside tmux opens the player in a new window, prints its id, and a failed one waits for a key', async () => {
+    tty = TmuxSession.start([process.execPath, BIN], { env: { LUMACAST_DATA_DIR: data_dir } });
+    const s = tty;
+    const pane = (target: string) =>
+      execFileSync('tmux', ['-L', s.socket, 'capture-pane', '-p', '-t', target], { encoding: 'utf8' });
+    await s.wait_for('lumacast> ');
+    s.type('playlist play -n 不存在的列表');
+    s.send_keys('Enter');
+    const prompt = await until(
+      () => (/新进程ID：\d+/.test(pane('main:0')) ? pane('main:0') : undefined),
+      () => `the id in the prompt's window:\n${pane('main:0')}`,
+    );
+    const pid = Number(/新进程ID：(\d+)/.exec(prompt)?.[1]);
+    expect(prompt).not.toContain('没有可以打开的新窗口');
+    // the new window shows the player's failure and keeps it until Enter
+    const held = await until(
+      () => (pane('main:1').includes('按回车键关闭窗口') ? pane('main:1') : undefined),
+      () => `the held window:\n${pane('main:1')}`,
+    );
+    expect(held).toContain('播放列表[不存在的列表]');
+    expect(pid_alive(pid)).toBe(false);
+    // the prompt was ready all along
+    expect(prompt.trimEnd().endsWith('lumacast>')).toBe(true);
+    execFileSync('tmux', ['-L', s.socket, 'send-keys', '-t', 'main:1', 'Enter']);
+    await until(
+      () => {
+        try {
+          return (
+            /1$/.test(
+              execFileSync(
+                'tmux',
+                ['-L', s.socket, 'display-message', '-p', '-t', 'main:1', '#{pane_dead}'],
+                {
+                  encoding: 'utf8',
+                },
+              ).trim(),
+            ) || undefined
+          );
+        } catch {
+          return true;
+        }
+      },
+      () => 'the held window to close',
+    );
   });
 });

@@ -108,25 +108,31 @@ describe('prompt mode', () => {
     expect(readFileSync(path.join(data_dir, 'history.txt'), 'utf8')).toBe('playlist list\nconfig\nquit\n');
   });
 
-  it('hands playlist play to a new process, prints the three lines and is ready at once', async () => {
+  it('without a window to open, runs playlist play in its own console and comes back when it ends', async () => {
     const s = open();
     let at = await s.expect_out('lumacast> ');
     s.send('playlist play -n x');
     at = await s.expect_out(/新进程ID：(\d+)\n/, at);
-    const m = /启动目录： (.*)\n启动命令： (.*)\n新进程ID：(\d+)\n/.exec(s.stdout);
+    const m =
+      /启动目录： (.*)\n启动命令： (.*)\n没有可以打开的新窗口：播放器在本窗口运行，结束后回到提示符\n新进程ID：(\d+)\n/.exec(
+        s.stdout,
+      );
     expect(m?.[1]).toBe(PACKAGE_DIR);
     expect(m?.[2]).toBe(`${process.execPath} ${BIN} playlist play -n x`);
     const pid = Number(m?.[3]);
     expect(pid).toBeGreaterThan(0);
     started.push(pid);
-    // ready for the next line while the other process still runs
+    // the player's own failure shows in this console, then the prompt is back
+    const file = path.join(data_dir, 'playlist', 'x.playlist');
+    at = await s.expect_out(
+      `播放列表[x][${file}]不存在；还没有播放列表，用 playlist create 创建\n播放器以状态 1 结束\nlumacast> `,
+      at,
+    );
+    expect(pid_alive(pid)).toBe(false);
     s.send('playlist list');
     await s.expect_out('没有播放列表', at);
     // the new process ran the typed words in command-line mode
-    await wait_for(
-      () => (/ - INFO: args: \{"name":"x"/.test(read_log(data_dir)) ? true : undefined),
-      'the handed-off run in the log',
-    );
+    expect(read_log(data_dir)).toMatch(/ - INFO: args: \{"name":"x"/);
     s.send('quit');
     expect((await s.exited).code).toBe(0);
   });
@@ -137,13 +143,16 @@ describe('prompt mode', () => {
     s.send('play -i "my video.mp4" b.mp4');
     at = await s.expect_out(/新进程ID：(\d+)\n/, at);
     started.push(Number(/新进程ID：(\d+)/.exec(s.stdout)?.[1]));
-    expect(s.stdout).toContain(`启动命令： ${process.execPath} ${BIN} play -i my video.mp4 b.mp4`);
+    // the files are made absolute against the prompt's folder: the new process starts elsewhere
+    const typed = ['my video.mp4', 'b.mp4'].map((f) => path.join(data_dir, f));
+    expect(s.stdout).toContain(`启动命令： ${process.execPath} ${BIN} play -i ${typed.join(' ')}`);
     const temp = path.join(data_dir, 'playlist', '临时列表.playlist');
     expect(existsSync(temp)).toBe(true);
     expect(JSON.parse(readFileSync(temp, 'utf8'))).toMatchObject({
       type: 'LocalTempFile',
-      file_list: ['my video.mp4', 'b.mp4'],
+      file_list: typed,
     });
+    await s.expect_out('播放器以状态 1 结束', at);
     s.send('quit');
     expect((await s.exited).code).toBe(0);
   });

@@ -1,13 +1,27 @@
+import { writeFileSync } from 'node:fs';
 import type { LumacastServer } from '../dlna/index.ts';
 import { Settings } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
 import { when_log_urgent } from '../utils/log.ts';
-import { get_log_file_path, get_setting_file_path } from '../utils/paths.ts';
+import { get_log_file_path, get_setting_file_path, PID_FILE_ENV } from '../utils/paths.ts';
 import { type Args, type CliContext, describe_args } from './args.ts';
 import { CommandFailed, is_user_error, user_message } from './failure.ts';
 import { is_server_action, ProgramExit, resolve_handler, uses_server_object } from './handlers.ts';
 import { get_logger, init_logger } from './logging.ts';
 import { create_args, ParserExit } from './parser.ts';
+
+/** A player handed off from the prompt tells the prompt its process id. */
+function report_pid_for_hand_off(env: NodeJS.ProcessEnv = process.env): void {
+  const file = env[PID_FILE_ENV];
+  if (!file) return;
+  // not passed on to anything this process starts
+  delete env[PID_FILE_ENV];
+  try {
+    writeFileSync(file, String(process.pid));
+  } catch {
+    // the prompt then prints the id of the process that opened the window
+  }
+}
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -85,6 +99,7 @@ function start_logging(args: Args): () => Promise<unknown> {
  * after the server has been stopped.
  */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<number> {
+  report_pid_for_hand_off();
   const settings = new Settings(get_setting_file_path());
   const logger = get_logger('lumacast.cli');
   let ctx: CliContext | undefined;

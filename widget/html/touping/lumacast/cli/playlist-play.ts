@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { ActionController } from '../ac/index.ts';
 import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
 import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
@@ -486,9 +487,9 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
 }
 
-/** `play`: the given files as the temporary playlist, played like `playlist play`. */
+/** `play`: the given files (made absolute: the playlist outlives this folder) as the temporary playlist, played like `playlist play`. */
 export async function play(args: Args, ctx: CliContext): Promise<void> {
-  write_temp_playlist(args.input ?? []);
+  write_temp_playlist((args.input ?? []).map((file) => path.resolve(file)));
   to_temp_playlist_play(args);
   await playlist_play(args, ctx);
 }

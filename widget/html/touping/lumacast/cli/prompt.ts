@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { write_temp_playlist } from '../entity/playlist-store.ts';
 import {
   FileHistory,
@@ -43,7 +44,7 @@ export function banner_lines(): string[] {
 async function run_line(args: Args, ctx: CliContext): Promise<void> {
   const spec = command_spec(args.func_name);
   if (spec?.temp_playlist) {
-    write_temp_playlist(args.input ?? []);
+    write_temp_playlist((args.input ?? []).map((file) => path.resolve(file)));
     to_temp_playlist_play(args);
   }
   if (spec?.hand_off) {

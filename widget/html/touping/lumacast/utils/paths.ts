@@ -18,6 +18,8 @@ export const APP_NAME = 'lumacast';
 export const DATA_DIR_ENV = 'LUMACAST_DATA_DIR';
 export const PACKAGED_ENV = 'LUMACAST_PACKAGED';
 export const EXE_DIR_ENV = 'LUMACAST_EXE_DIR';
+/** Where a player handed off from the prompt writes its process id, so the prompt prints the player's. */
+export const PID_FILE_ENV = 'LUMACAST_PID_FILE';
 
 function ensure_dir(dir: string): string {
   mkdirSync(dir, { recursive: true });

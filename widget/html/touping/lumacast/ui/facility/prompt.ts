@@ -417,6 +417,25 @@ function piped_lines(
   };
 }
 
+let interrupts_held = 0;
+
+/**
+ * Runs `work` while Ctrl-C belongs to another program in this console (a player run in the
+ * foreground): the prompt does not take it as its own interrupt meanwhile.
+ */
+export async function hold_interrupts<T>(work: () => Promise<T>): Promise<T> {
+  interrupts_held += 1;
+  const ignore = () => {};
+  // with a listener of our own the default (ending the process) stays off, also outside the loop
+  process.on('SIGINT', ignore);
+  try {
+    return await work();
+  } finally {
+    process.off('SIGINT', ignore);
+    interrupts_held -= 1;
+  }
+}
+
 /** Reads lines until a handler asks to quit, an interrupt (Ctrl-C) or the end of input. */
 export async function run_prompt_loop(opts: PromptLoopOptions): Promise<PromptEnd> {
   const input = opts.input ?? process.stdin;
@@ -427,7 +446,9 @@ export async function run_prompt_loop(opts: PromptLoopOptions): Promise<PromptEn
   const interrupt = new Promise<'interrupt'>((resolve) => {
     interrupted = () => resolve('interrupt');
   });
-  const on_sigint = () => interrupted?.();
+  const on_sigint = () => {
+    if (interrupts_held === 0) interrupted?.();
+  };
   process.on('SIGINT', on_sigint);
   const source = terminal ? terminal_lines(opts, input, output, on_sigint) : piped_lines(opts, input, output);
   try {
