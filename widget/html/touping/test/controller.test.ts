@@ -1,10 +1,17 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seek_target } from '../lumacast/ac/controller.ts';
 import { ActionController, type ControlledDevice } from '../lumacast/ac/index.ts';
+import { Playback, type PlaybackContext } from '../lumacast/ac/playback.ts';
+import { DeviceList } from '../lumacast/entity/device-list.ts';
 import { EmptyPlaylistError, LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
 import { Player, PlayerModel, PlayerStatus } from '../lumacast/ui/terminal/index.ts';
+import { format_time } from '../lumacast/utils/time.ts';
+import { DLNAService } from '../lumacast/web/index.ts';
 
 const SERVER_ID = 'S3rv3rIdS3rv3rId';
 
@@ -568,5 +575,91 @@ describe('console Player', () => {
     await poll(ac, { state: 'PLAYING', duration: 50, pos: 1 }, { state: 'PLAYING', duration: 50, pos: 2 });
     expect(out.text).toContain('current: ep0.mp4');
     expect(out.text).not.toContain('ECONNREFUSED');
+  });
+});
+
+describe('controller operations', () => {
+  it('seek targets: offset from the position, 10 s short of the end threshold, never below the floor', () => {
+    const cases: [number, number, number, number, string][] = [
+      // position, offset, duration (threshold = duration - 2), floor, target
+      [100, 30, 1500, 1, '00:02:10'],
+      [1480, 30, 1500, 1, '00:24:48'], // past the threshold 1498: 1488
+      [1480, 18, 1500, 0, '00:24:48'], // exactly at the threshold
+      [1480, 17, 1500, 0, '00:24:57'], // one short of it
+      [100, 5000, 0, 0, '01:25:00'], // no length reported yet: no end
+      [15, -20, 1500, 1, '00:00:01'], // the terminal's floor
+      [15, -20, 1500, 0, '00:00:00'], // the page's floor
+      [3, 60, 8, 0, '00:00:00'], // a file shorter than the margin
+    ];
+    for (const [position, offset, duration, floor, target] of cases) {
+      const got = seek_target(position, offset, duration, duration - 2, floor);
+      expect(
+        format_time(got),
+        `${position}${offset >= 0 ? '+' : ''}${offset} of ${duration}, floor ${floor}`,
+      ).toBe(target);
+    }
+  });
+
+  it('a forward key and the page seek by the same offset send the same Seek', async () => {
+    const { ac, device, wrapper } = setup(1);
+    const service = new DLNAService(
+      ac,
+      wrapper,
+      new DeviceList([]),
+      () => [],
+      () => {},
+      () => {},
+    );
+    const playback = new Playback({ ac, play_list: wrapper } as unknown as PlaybackContext);
+    const server = http.createServer((req, res) => void service.handle(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/${device.device_key}`;
+    try {
+      for (const [position, duration, presses] of [
+        [100, 1500, 3],
+        [1480, 1500, 3],
+        [700, 0, 2],
+        [600, 1500, -4],
+      ]) {
+        ac.current_video_position = position;
+        ac.current_video_duration = duration;
+        device.sent = [];
+        await playback.seek_keys(presses);
+        const answer = await fetch(`${api}?command=seek&pos=${10 * presses}`);
+        expect(answer.status).toBe(200);
+        expect(device.sent).toHaveLength(2);
+        expect(device.sent[1], `${position} of ${duration}, ${presses} presses`).toBe(device.sent[0]);
+      }
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('reports count again only when the last of overlapping guarded operations ends, also after a failure', async () => {
+    const { ac } = setup(1);
+    let release_first = () => {};
+    const first = ac.without_hooks(() => new Promise<void>((r) => (release_first = r)));
+    const second = ac.without_hooks(async () => {
+      throw new Error('renderer gone');
+    });
+    await expect(second).rejects.toThrow('renderer gone');
+    expect(ac.enable_hook).toBe(false);
+    release_first();
+    await first;
+    expect(ac.enable_hook).toBe(true);
+  });
+
+  it('play_index plays that file; resume_at takes the phone position back without the play event', async () => {
+    const { ac, device, fired } = setup(3);
+    await ac.play_index(2);
+    expect(ac.local_file_path).toMatch(/ep2\.mp4$/);
+    expect(fired.filter(([e]) => e === 'play')).toEqual([['play', 2]]);
+    fired.length = 0;
+    device.sent = [];
+    expect(await ac.resume_at(0, 90)).toBe(true);
+    expect(ac.local_file_path).toMatch(/ep0\.mp4$/);
+    expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Seek 00:01:30']);
+    expect(fired).toEqual([['resume', 0]]);
+    expect(ac.enable_hook).toBe(true);
   });
 });

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActionController } from '../lumacast/ac/index.ts';
-import { is_same_file, PlaylistPlayerRun } from '../lumacast/cli/playlist-play.ts';
+import { ActionController } from '../lumacast/ac/index.ts';
+import { is_same_file } from '../lumacast/ac/playback.ts';
+import { PlaylistPlayerRun } from '../lumacast/cli/playlist-play.ts';
 import type { Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { DeviceList } from '../lumacast/entity/device-list.ts';
 import { PlayListWrapper, Playlist } from '../lumacast/entity/playlist.ts';
@@ -65,6 +66,8 @@ describe('playlist player reactions', () => {
     pause: ReturnType<typeof vi.fn>;
     resume: ReturnType<typeof vi.fn>;
     init_ac: (d: FakeDevice) => void;
+    play_index: (index: number) => Promise<void>;
+    seek_by: (offset: number, floor: number) => Promise<void>;
   };
   let model: PlayerModel;
 
@@ -109,6 +112,9 @@ describe('playlist player reactions', () => {
         ac.device = d;
         ac.current_idx = 0;
       },
+      // the controller's own stepping and seeking, over this stand-in's fields
+      play_index: ActionController.prototype.play_index,
+      seek_by: ActionController.prototype.seek_by,
     };
     run.ac = ac as unknown as ActionController;
   });

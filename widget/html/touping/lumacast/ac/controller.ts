@@ -47,9 +47,28 @@ export interface ControllerEvents {
   finished: Event<[]>;
 }
 
+/**
+ * Where a seek by `offset` seconds from `position` lands. Once the length is known (`duration` not
+ * 0), a target at or past the end threshold `max_position` is put 10 s before it, so the end of the
+ * file is left to the renderer; a target below `floor` becomes `floor`.
+ */
+export function seek_target(
+  position: number,
+  offset: number,
+  duration: number,
+  max_position: number,
+  floor: number,
+): number {
+  let target = position + offset;
+  if (duration !== 0 && target >= max_position) target = max_position - 10;
+  return Math.max(floor, target);
+}
+
+/** The frame that called the operation calling this, past the controller's own stepping. */
 function caller(): string {
   const lines = new Error().stack?.split('\n') ?? [];
-  return lines[3]?.trim() ?? '?';
+  const outside = lines.slice(3).find((l) => !l.includes('play_index'));
+  return outside?.trim() ?? '?';
 }
 
 /**
@@ -84,6 +103,8 @@ export class ActionController {
     process.kill(process.pid, 'SIGINT');
   };
 
+  /** Operations running inside `without_hooks`; reports count again when the last one ends. */
+  private hook_guards = 0;
   /** Hook calls in progress; a play started inside one runs on the status worker. */
   private hook_depth = 0;
   /**
@@ -226,53 +247,106 @@ export class ActionController {
   async play(): Promise<void> {
     logger.debug(`play called from ${caller()}`);
     this.check_not_empty();
-    this.enable_hook = false;
-    if (!this.validate_current_index()) {
-      this.enable_hook = true;
-      return;
-    }
-    let failure: unknown = null;
-    try {
-      if (await this.prepare_play()) {
-        await this.device.play();
-        this.set_status(PlayerStatus.PLAY);
-        await this.ensure_player_is_playing();
-        this.clear_sync_status();
+    await this.without_hooks(async () => {
+      if (!this.validate_current_index()) return;
+      let failure: unknown = null;
+      try {
+        if (await this.prepare_play()) {
+          await this.device.play();
+          this.set_status(PlayerStatus.PLAY);
+          await this.ensure_player_is_playing();
+          this.clear_sync_status();
+        }
+      } catch (err) {
+        failure = err;
       }
-    } catch (err) {
-      failure = err;
-    }
-    try {
+      // the policy's seeks go out while reports are still dropped
       await this.events.play.fire(this.current_idx);
-    } finally {
-      this.enable_hook = true;
-    }
-    if (failure) throw failure;
+      if (failure) throw failure;
+    });
+  }
+
+  /** Casts the file at `index` of the playing playlist from its start. */
+  async play_index(index: number): Promise<void> {
+    this.current_idx = index;
+    await this.play();
   }
 
   async resume(stop = false, seek_to = 0): Promise<void> {
-    this.enable_hook = false;
-    let failure: unknown = null;
-    try {
-      if (seek_to > 0) this.current_video_position = seek_to;
-      if (stop) {
-        await this.device.stop();
-        await this.device.set_AV_transport_URI(this.server_file_path);
+    await this.without_hooks(async () => {
+      let failure: unknown = null;
+      try {
+        if (seek_to > 0) this.current_video_position = seek_to;
+        if (stop) {
+          await this.device.stop();
+          await this.device.set_AV_transport_URI(this.server_file_path);
+        }
+        await this.device.play();
+        this.set_status(PlayerStatus.PLAY);
+        await this.ensure_player_is_playing();
+        if (seek_to > 0) await this.device.seek(format_time(seek_to));
+        this.clear_sync_status();
+      } catch (err) {
+        failure = err;
       }
-      await this.device.play();
-      this.set_status(PlayerStatus.PLAY);
-      await this.ensure_player_is_playing();
-      if (seek_to > 0) await this.device.seek(format_time(seek_to));
-      this.clear_sync_status();
-    } catch (err) {
-      failure = err;
-    }
-    try {
       await this.events.resume.fire(this.current_idx);
+      if (failure) throw failure;
+    });
+  }
+
+  /**
+   * Runs `work` with status reports dropped (`enable_hook` false). Reports count again once the
+   * last of overlapping guarded operations has ended, whether it succeeded or not.
+   */
+  async without_hooks<T>(work: () => Promise<T>): Promise<T> {
+    this.hook_guards += 1;
+    this.enable_hook = false;
+    try {
+      return await work();
     } finally {
-      this.enable_hook = true;
+      this.hook_guards -= 1;
+      if (this.hook_guards === 0) this.enable_hook = true;
     }
-    if (failure) throw failure;
+  }
+
+  /**
+   * Takes playback back from elsewhere (the phone) at `position` of the file at `index`, loading
+   * that file first when it is not the current one. No "play" event fires, so no resume or
+   * skip-head seek interferes; "resume" saves the index. False when no playable file is left.
+   */
+  async resume_at(index: number, position: number): Promise<boolean> {
+    return this.without_hooks(async () => {
+      if (index !== this.current_idx) {
+        this.current_idx = index;
+        if (!(await this.prepare_play())) return false;
+        await this.resume(false, position);
+      } else if (position > 0) {
+        await this.resume(false, position);
+      } else {
+        // back near the start of the file the renderer paused later in: start it from the top
+        await this.resume(true);
+      }
+      return true;
+    });
+  }
+
+  /** Where the file plays elsewhere while another program holds the renderer: nothing is sent. */
+  note_position(index: number, position: number, duration: number): void {
+    this.current_idx = index;
+    this.current_video_position = position;
+    this.current_video_duration = duration;
+  }
+
+  /** Seeks `offset` seconds from the current position, kept inside the file (`seek_target`). */
+  async seek_by(offset: number, floor: number): Promise<void> {
+    const target = seek_target(
+      this.current_video_position,
+      offset,
+      this.current_video_duration,
+      this.get_max_video_position(),
+      floor,
+    );
+    await this.device.seek(format_time(target));
   }
 
   async pause(): Promise<void> {
@@ -289,14 +363,12 @@ export class ActionController {
 
   async play_next(): Promise<void> {
     logger.debug(`play_next called from ${caller()}`);
-    this.current_idx += 1;
-    await this.play();
+    await this.play_index(this.current_idx + 1);
     await this.events.play_next.fire(this.current_idx);
   }
 
   async play_last(): Promise<void> {
-    this.current_idx -= 1;
-    await this.play();
+    await this.play_index(this.current_idx - 1);
     await this.events.play_last.fire(this.current_idx);
   }
 

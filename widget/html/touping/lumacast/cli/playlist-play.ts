@@ -1,21 +1,18 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ActionController } from '../ac/index.ts';
-import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
-import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
+import { type Pair, Playback } from '../ac/playback.ts';
+import type { Device, LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
-import { EmptyPlaylistError, PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
+import { EmptyPlaylistError, PlayListWrapper, type Playlist } from '../entity/playlist.ts';
 import { list_playlists, load_playlist, write_temp_playlist } from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
-import { DLNA_RENDER_TITLE, PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
+import { PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
 import type { PlayerModel } from '../ui/terminal/model.ts';
-import { PlayerStatus } from '../ui/terminal/status.ts';
-import { trace_of } from '../utils/errors.ts';
-import { get_abs_path, get_user_data_dir } from '../utils/paths.ts';
+import { get_abs_path } from '../utils/paths.ts';
 import { printable } from '../utils/text.ts';
-import { format_time, sleep } from '../utils/time.ts';
-import { DLNAService, type Pair, WebRoot } from '../web/index.ts';
+import { sleep } from '../utils/time.ts';
+import { DLNAService, WebRoot } from '../web/index.ts';
 import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
 import { CommandFailed } from './failure.ts';
 import { get_logger } from './logging.ts';
@@ -23,33 +20,11 @@ import { get_logger } from './logging.ts';
 const logger = get_logger('lumacast.cli');
 
 const AUTO_SELECT_TIMEOUT = 5;
-const REFRESH_TIMEOUT = 60;
 const MAIN_LOOP_INTERVAL = 0.5;
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
-const SPINNER_INTERVAL = 0.5;
 
 type PlayerDevice = Device;
 type PlayerServer = LumacastServer;
-type Hooks = [StatusHook, StatusHook, ExceptionHook];
-
-function exists(file: string | null | undefined): boolean {
-  return !!file && existsSync(file);
-}
-
-/**
- * Two paths name the same file when both exist and are one file on disk, or when neither exists.
- */
-export function is_same_file(a: string | null | undefined, b: string | null | undefined): boolean {
-  const ea = exists(a);
-  const eb = exists(b);
-  if (ea && eb) return same_file(a as string, b as string);
-  return !ea && !eb;
-}
-
-function known_list(server: PlayerServer): PlayerDevice[] {
-  return [...server.known_devices.values()];
-}
 
 /** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
 export class PlaylistPlayerRun {
@@ -61,12 +36,14 @@ export class PlaylistPlayerRun {
   ac!: ActionController;
   web_root!: WebRoot;
   dlna_service!: DLNAService;
+  readonly playback: Playback;
   /** Whether a file has started in this run; until then quitting keeps the saved resume point. */
   private played = false;
 
   constructor(server: PlayerServer, play_list: PlayListWrapper) {
     this.server = server;
     this.play_list = play_list;
+    this.playback = new Playback(this);
   }
 
   private get inner(): Playlist {
@@ -79,226 +56,48 @@ export class PlaylistPlayerRun {
     return this.ac.device as PlayerDevice;
   }
 
-  // ---- setup ----
+  // ---- the reactions of Playback, under the names the screen and the web controller call ----
 
   _setup_inner_playlist(p: Playlist): void {
-    this.play_list.set_playlist(p);
-    this.ac.current_idx = p.current_index;
-    this.play_list.playlist_init_index = p.current_index;
-    this.play_list.playlist_init_position = p.current_pos;
+    this.playback.setup_inner_playlist(p);
   }
 
   _setup_view_playlist(p: Playlist): void {
-    this.play_list.set_vo(p);
-    this.player.update_playlist_part();
+    this.playback.setup_view_playlist(p);
   }
 
   _setup_playlist(p: Playlist): void {
-    this._setup_inner_playlist(p);
-    this._setup_view_playlist(p);
+    this.playback.setup_playlist(p);
   }
 
   _setup_playlist_list(name: string): void {
-    const entries = this._get_playlist_list();
-    this.player.playlistlist_part.values = entries;
-    this.player.playlistlist_part.set_checked_index(entries.findIndex(([, n]) => n === name));
+    this.playback.setup_playlist_list(name);
   }
 
-  // ---- callbacks of the screen and the web controller ----
+  _get_playlist_list = (): Pair[] => this.playback.get_playlist_list();
 
-  _get_playlist_list = (): Pair[] => list_playlists();
+  _playlist_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+    this.playback.playlist_selected(old_value, new_value);
 
-  _playlist_selected = async (old_value: Pair | null, new_value: Pair): Promise<void> => {
-    const new_path = new_value[0];
-    // the web controller sends an empty path for a name it does not know
-    if (!new_path || is_same_file(old_value?.[0], new_path)) return;
-    const p = Playlist.get_playlist(new_path);
-    this._setup_playlist_list(p.get_playlist_name());
-    this._setup_view_playlist(p);
-  };
+  _video_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+    this.playback.video_selected(old_value, new_value);
 
-  _video_selected = async (old_value: Pair | null, new_value: Pair): Promise<void> => {
-    let old_file: string | null | undefined = old_value?.[0];
-    const new_file = new_value[0];
-    if (!this.play_list.start_play) {
-      this.play_list.start_play = true;
-      // an existing folder is never a video: the first choice always counts as a change
-      old_file = get_user_data_dir();
-    }
-    if (!this.play_list.is_sync()) {
-      const inner = this.inner;
-      const remembered = inner.media_list[inner.current_index];
-      inner.save_progress(true);
-      const view_path = this.play_list.get_view_playlist_path();
-      if (!view_path) return;
-      this._setup_inner_playlist(Playlist.get_playlist(view_path));
-      old_file = remembered;
-    }
-    const status = this.player_model.player_status;
-    const casting = is_same_file(new_file, this.ac.local_file_path);
-    const same = is_same_file(old_file, new_file);
-    if (same && (status === PlayerStatus.PLAY || status === PlayerStatus.PAUSE) && casting) {
-      if (status === PlayerStatus.PAUSE) await this.ac.play();
-      return;
-    }
-    if (!same || !casting) {
-      const index = this.inner.media_list.indexOf(new_file);
-      if (index < 0) {
-        // only when the playlist file changed on disk after the view was loaded
-        logger.info(`chosen file is not in playlist ${this.inner.file_path}: ${new_file}`);
-        return;
-      }
-      this.ac.current_idx = index;
-      await this.ac.play();
-      return;
-    }
-    this._setup_playlist(Playlist.get_playlist(this.inner.file_path));
-    await this.ac.play();
-  };
+  _dlna_device_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+    this.playback.device_selected(old_value, new_value);
 
-  _dlna_device_selected = async (old_value: Pair | null, new_value: Pair): Promise<void> => {
-    const old_key = old_value?.[0] ?? '';
-    const new_key = new_value[0];
-    if (old_key === new_key) return;
-    const old_device = this.device_list.get_device_by_device_key(old_key) ?? this.device;
-    const new_device = this.device_list.get_device_by_device_key(new_key);
-    if (!new_device) return;
-    const keep_playing =
-      old_device.sync_thread?.last_status?.transport_info?.CurrentTransportState === REMOTE_PLAYER_PLAYING;
-    this.device_list.set_selected_index(new_device);
-    const hooks: Hooks = [
-      old_device.positionhook ?? this.ac.hook,
-      old_device.transportstatehook ?? this.ac.hook,
-      old_device.exceptionhook ?? this.ac.excpetionhook,
-    ];
-    old_device.set_sync_hook(null, null, null);
-    try {
-      await old_device.stop();
-    } catch (err) {
-      // a renderer that stopped answering is the usual reason to switch; go on without it
-      logger.info(`stop of ${old_device.location} failed: ${trace_of(err)}`);
-    }
-    await old_device.stop_sync_remote_player_status();
-    const inner = this.inner;
-    inner.save_progress(true);
-    this.ac.init_ac(new_device);
-    this._setup_inner_playlist(inner);
-    try {
-      if (keep_playing) await this.ac.play();
-    } finally {
-      new_device.set_sync_hook(...hooks);
-      await new_device.start_sync_remote_player_status();
-      this.player.update_dlna_render_part();
-    }
-  };
+  _refresh_device_list = (_event?: KeyPress | null): void => this.playback.start_refresh();
 
-  _refresh_device_list = (_event?: KeyPress | null): void => {
-    void this.refresh_devices().catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
-  };
+  _forward = (_event: KeyPress, times: number): Promise<void> => this.playback.seek_keys(times);
 
-  /**
-   * Makes `devices` (sorted by location, each once) the renderer list and keeps the renderer that
-   * is selected now selected, or the first when it is not among them.
-   */
-  private show_devices(devices: PlayerDevice[]): void {
-    const selected = this.device_list.selected_device;
-    const unique = [...new Map(devices.map((d) => [d.location, d])).values()];
-    unique.sort((a, b) => (a.location < b.location ? -1 : a.location > b.location ? 1 : 0));
-    this.device_list.device_list = unique;
-    if (!selected || this.device_list.set_selected_index(selected) < 0) this.device_list.selected_index = 0;
-    this.player.update_dlna_render_part();
-  }
+  _backward = (_event: KeyPress, times: number): Promise<void> => this.playback.seek_keys(-times);
 
-  /** Background renderer search, one at a time, with a spinner in the renderer frame's title. */
-  async refresh_devices(): Promise<void> {
-    const player = this.player;
-    if (player.is_refresh_dlna_render) return;
-    player.is_refresh_dlna_render = true;
-    let step = 0;
-    player.dlna_render_part.title = `${DLNA_RENDER_TITLE} ${SPINNER[0]}`;
-    const timer = setInterval(() => {
-      if (!player.is_refresh_dlna_render) {
-        player.dlna_render_part.title = DLNA_RENDER_TITLE;
-        clearInterval(timer);
-        return;
-      }
-      step = (step + 1) % SPINNER.length;
-      player.dlna_render_part.title = `${DLNA_RENDER_TITLE} ${SPINNER[step]}`;
-    }, SPINNER_INTERVAL * 1000);
-    timer.unref();
-    try {
-      const collected: PlayerDevice[] = [];
-      // known renderers are asked again while the search runs, not after it
-      const known = known_list(this.server);
-      const answered = new Set<PlayerDevice>();
-      const retests = Promise.all(
-        known.map(async (d) => {
-          if (await this.server.find_device(d.location)) answered.add(d);
-        }),
-      );
-      for await (const found of this.server.get_devices(REFRESH_TIMEOUT)) {
-        const registered = this.server.register_device(found);
-        if (!registered) continue;
-        collected.push(registered);
-        // shown at once, beside what the list held; those that no longer answer go at the end
-        this.show_devices([...this.device_list.device_list, registered]);
-      }
-      await retests;
-      for (const d of known) if (answered.has(d) && !collected.includes(d)) collected.push(d);
-      if (collected.length === 0) {
-        // nothing answered: keep showing what is in use rather than an empty list
-        logger.info('renderer refresh found no renderer');
-        return;
-      }
-      this.show_devices(collected);
-    } finally {
-      player.is_refresh_dlna_render = false;
-      clearInterval(timer);
-      player.dlna_render_part.title = DLNA_RENDER_TITLE;
-    }
-  }
+  _next = (_event: KeyPress, times: number): Promise<void> => this.playback.step_files(times);
 
-  // ---- movement keys ----
+  _last = (_event: KeyPress, times: number): Promise<void> => this.playback.step_files(-times);
 
-  private async seek_to(target: number): Promise<void> {
-    await this.device.seek(format_time(Math.max(0, target)));
-  }
+  _toggle_pause = (): Promise<void> => this.playback.toggle_pause();
 
-  _forward = async (_event: KeyPress, times: number): Promise<void> => {
-    let target = this.ac.current_video_position + 10 * times;
-    if (this.ac.current_video_duration !== 0) {
-      const max = this.ac.get_max_video_position();
-      if (target >= max) target = max - 10;
-    }
-    await this.seek_to(target);
-  };
-
-  _backward = async (_event: KeyPress, times: number): Promise<void> => {
-    let target = this.ac.current_video_position - 10 * times;
-    if (target <= 0) target = 1;
-    await this.seek_to(target);
-  };
-
-  _next = async (_event: KeyPress, times: number): Promise<void> => {
-    this.ac.current_idx = Math.min(this.ac.current_idx + times, this.inner.media_list.length - 1);
-    await this.ac.play();
-  };
-
-  _last = async (_event: KeyPress, times: number): Promise<void> => {
-    this.ac.current_idx = Math.max(this.ac.current_idx - times, 0);
-    await this.ac.play();
-  };
-
-  _toggle_pause = async (): Promise<void> => {
-    if (this.player_model.player_status === PlayerStatus.PAUSE) await this.ac.resume();
-    else await this.ac.pause();
-  };
-
-  _update_list_ui = (current_index: number): void => {
-    if (!this.play_list.is_sync()) return;
-    const entry = this.player.playlist_part.values[current_index];
-    if (entry) this.player.playlist_part.current_value = entry[0];
-  };
+  _update_list_ui = (current_index: number): void => this.playback.update_list_ui(current_index);
 
   // ---- the run ----
 

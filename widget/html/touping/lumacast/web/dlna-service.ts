@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ActionController } from '../ac/index.ts';
+import type { Pair } from '../ac/playback.ts';
 import { send_static } from '../dlna/static.ts';
 import type { DeviceList } from '../entity/device-list.ts';
 import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
@@ -9,15 +10,16 @@ import type { KeyPress } from '../events.ts';
 import { trace_of } from '../utils/errors.ts';
 import { to_json } from '../utils/json.ts';
 import { get_logger } from '../utils/log.ts';
-import { format_time } from '../utils/time.ts';
 import { HttpError, send_text } from './http.ts';
 import { int_param, read_params, text_param } from './params.ts';
 import { answer_error, WebResource } from './resource.ts';
 
 const logger = get_logger('lumacast.web');
 
-/** (file path, name) of a playlist, or (path or key, label) for the selection callbacks. */
-export type Pair = [string, string];
+export type { Pair };
+
+/** A seek from the page never goes before the start of the file. */
+const WEB_SEEK_FLOOR = 0;
 
 export type PlaylistAccessor = () => Pair[] | Promise<Pair[]>;
 export type SelectCallback = (old_value: Pair, new_value: Pair) => unknown;
@@ -184,8 +186,7 @@ export class DLNAService extends WebResource {
         return;
       }
       check_index(index, this.playing.media_list, 'playlist');
-      this.ac.current_idx = index;
-      await this.ac.play();
+      await this.ac.play_index(index);
       return;
     }
     const view = this.view;
@@ -197,12 +198,7 @@ export class DLNAService extends WebResource {
   async seek(offset: number): Promise<void> {
     // the page clamps its offsets against a position that moves meanwhile: a target before the
     // start means the start, one past the end the same place as the terminal's forward key
-    let target = Math.max(0, this.ac.current_video_position + offset);
-    if (this.ac.current_video_duration !== 0) {
-      const max = this.ac.get_max_video_position();
-      if (target >= max) target = Math.max(0, max - 10);
-    }
-    await this.ac.device.seek(format_time(target));
+    await this.ac.seek_by(offset, WEB_SEEK_FLOOR);
   }
 
   async all_playlists(): Promise<string[]> {
@@ -234,27 +230,11 @@ export class DLNAService extends WebResource {
       playing.current_duration = duration;
       playing.current_index = index;
       playing.current_pos = pos;
-      ac.current_video_duration = duration;
-      ac.current_idx = index;
-      ac.current_video_position = pos;
+      ac.note_position(index, pos, duration);
       playing.save_progress(true);
       return;
     }
-    ac.enable_hook = false;
-    try {
-      if (index !== ac.current_idx) {
-        ac.current_idx = index;
-        if (!(await ac.prepare_play())) throw new HttpError(500, 'no playable file left in the playlist');
-        await ac.resume(false, pos);
-      } else if (pos > 0) {
-        await ac.resume(false, pos);
-      } else {
-        // back near the start of the file the renderer paused later in: start it from the top
-        await ac.resume(true);
-      }
-    } finally {
-      ac.enable_hook = true;
-    }
+    if (!(await ac.resume_at(index, pos))) throw new HttpError(500, 'no playable file left in the playlist');
   }
 
   async select_device_key(new_key: string): Promise<void> {

@@ -19,6 +19,8 @@ import { VideoControlFormatter, VideoFileFormatter, VideoPositionFormatter } fro
 
 export const DEFAULT_BOTTOM_TOOLBAR = '[q]退出[p]暂停[b]选择播放列表[n]选择文件[m]进度控制';
 export const DLNA_RENDER_TITLE = 'DLNA显示器';
+/** The refresh spinner's frames, narrow to wide. */
+const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
 const LEFT_WIDTH = 30;
 const BATCH_WINDOW = 0.8;
 const BATCH_STEP = 0.05;
@@ -162,6 +164,12 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     this.playlist_part.values = [...this.playlist_wrapper.playlist_player_view];
     const view = this.playlist_wrapper.view_playlist;
     this.playlist_part.set_checked_index(view ? view.current_index : -1);
+  }
+
+  /** The renderer frame's title: frame `step` of the refresh spinner, or the plain title for null. */
+  show_refresh_step(step: number | null): void {
+    this.dlna_render_part.title =
+      step === null ? DLNA_RENDER_TITLE : `${DLNA_RENDER_TITLE} ${SPINNER[step % SPINNER.length]}`;
   }
 
   update_dlna_render_part(): void {

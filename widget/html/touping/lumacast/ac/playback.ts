@@ -1,0 +1,313 @@
+/**
+ * The playlist player's reactions to the user, shared by the terminal player's keys and lists and
+ * the web controller's API: choosing a playlist or a file, moving within a file and through the
+ * list, switching renderers and searching for them again. They drive the playback controller
+ * through its operations and keep the playlist pair, the renderer list and the screen in step.
+ */
+import { existsSync } from 'node:fs';
+import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
+import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
+import type { DeviceList } from '../entity/device-list.ts';
+import { type PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
+import { list_playlists } from '../entity/playlist-store.ts';
+import type { PlayerLike } from '../ui/terminal/model.ts';
+import { PlayerStatus } from '../ui/terminal/status.ts';
+import { trace_of } from '../utils/errors.ts';
+import { get_logger } from '../utils/log.ts';
+import { get_user_data_dir } from '../utils/paths.ts';
+import type { ActionController } from './controller.ts';
+
+const logger = get_logger('lumacast.cli');
+
+/** Seconds a renderer search of the refresh listens. */
+const REFRESH_TIMEOUT = 60;
+/** Seconds between the steps of the refresh spinner. */
+const SPINNER_INTERVAL = 0.5;
+/** A movement key moves this many seconds per press. */
+const KEY_SEEK_STEP = 10;
+/** A movement key never seeks before this second: a target at or before the start means 1. */
+const KEY_SEEK_FLOOR = 1;
+
+/** (file path, name) of a playlist, or (path or key, label) for the selection callbacks. */
+export type Pair = [string, string];
+
+type Hooks = [StatusHook, StatusHook, ExceptionHook];
+
+/** The renderer search the refresh runs on the media server. */
+export type DeviceSource = Pick<
+  LumacastServer,
+  'get_devices' | 'register_device' | 'find_device' | 'known_devices'
+>;
+
+/** A list of the screen: its entries, the one marked, and the one checked. */
+interface ScreenList {
+  values: Pair[];
+  current_value: string | null;
+  set_checked_index(index: number): unknown;
+}
+
+/** The parts of the terminal player's screen that the reactions update. */
+export interface PlaybackScreen {
+  playlist_part: ScreenList;
+  playlistlist_part: ScreenList;
+  /** True while a refresh runs; at most one at a time. */
+  is_refresh_dlna_render: boolean;
+  /** The renderer frame's title: spinner frame `step` of a running refresh, or the plain title. */
+  show_refresh_step(step: number | null): void;
+  update_playlist_part(): void;
+  update_dlna_render_part(): void;
+}
+
+/** What one run of the playlist player holds; read anew at every call. */
+export interface PlaybackContext {
+  readonly server: DeviceSource;
+  readonly play_list: PlayListWrapper;
+  readonly device_list: DeviceList<Device>;
+  readonly player: PlaybackScreen;
+  readonly player_model: PlayerLike;
+  readonly ac: ActionController;
+}
+
+function exists(file: string | null | undefined): boolean {
+  return !!file && existsSync(file);
+}
+
+/**
+ * Two paths name the same file when both exist and are one file on disk, or when neither exists.
+ */
+export function is_same_file(a: string | null | undefined, b: string | null | undefined): boolean {
+  const ea = exists(a);
+  const eb = exists(b);
+  if (ea && eb) return same_file(a as string, b as string);
+  return !ea && !eb;
+}
+
+export class Playback {
+  constructor(private readonly run: PlaybackContext) {}
+
+  private get ac(): ActionController {
+    return this.run.ac;
+  }
+
+  private get inner(): Playlist {
+    const p = this.run.play_list.playlist;
+    if (!p) throw new Error('no playlist is playing');
+    return p;
+  }
+
+  // ---- the playlist pair ----
+
+  /** Makes `p` the playing playlist; its saved index and position are where playback resumes. */
+  setup_inner_playlist(p: Playlist): void {
+    const w = this.run.play_list;
+    w.set_playlist(p);
+    this.ac.current_idx = p.current_index;
+    w.playlist_init_index = p.current_index;
+    w.playlist_init_position = p.current_pos;
+  }
+
+  setup_view_playlist(p: Playlist): void {
+    this.run.play_list.set_vo(p);
+    this.run.player.update_playlist_part();
+  }
+
+  setup_playlist(p: Playlist): void {
+    this.setup_inner_playlist(p);
+    this.setup_view_playlist(p);
+  }
+
+  get_playlist_list(): Pair[] {
+    return list_playlists();
+  }
+
+  setup_playlist_list(name: string): void {
+    const entries = this.get_playlist_list();
+    const part = this.run.player.playlistlist_part;
+    part.values = entries;
+    part.set_checked_index(entries.findIndex(([, n]) => n === name));
+  }
+
+  /** Shows another playlist in the view; what plays does not change. */
+  async playlist_selected(old_value: Pair | null, new_value: Pair): Promise<void> {
+    const new_path = new_value[0];
+    // the web controller sends an empty path for a name it does not know
+    if (!new_path || is_same_file(old_value?.[0], new_path)) return;
+    const p = Playlist.get_playlist(new_path);
+    this.setup_playlist_list(p.get_playlist_name());
+    this.setup_view_playlist(p);
+  }
+
+  /** Plays a chosen file; one of another playlist makes that playlist the playing one. */
+  async video_selected(old_value: Pair | null, new_value: Pair): Promise<void> {
+    const w = this.run.play_list;
+    let old_file: string | null | undefined = old_value?.[0];
+    const new_file = new_value[0];
+    if (!w.start_play) {
+      w.start_play = true;
+      // an existing folder is never a video: the first choice always counts as a change
+      old_file = get_user_data_dir();
+    }
+    if (!w.is_sync()) {
+      const inner = this.inner;
+      const remembered = inner.media_list[inner.current_index];
+      inner.save_progress(true);
+      const view_path = w.get_view_playlist_path();
+      if (!view_path) return;
+      this.setup_inner_playlist(Playlist.get_playlist(view_path));
+      old_file = remembered;
+    }
+    const status = this.run.player_model.player_status;
+    const casting = is_same_file(new_file, this.ac.local_file_path);
+    const same = is_same_file(old_file, new_file);
+    if (same && (status === PlayerStatus.PLAY || status === PlayerStatus.PAUSE) && casting) {
+      if (status === PlayerStatus.PAUSE) await this.ac.play();
+      return;
+    }
+    if (!same || !casting) {
+      const index = this.inner.media_list.indexOf(new_file);
+      if (index < 0) {
+        // only when the playlist file changed on disk after the view was loaded
+        logger.info(`chosen file is not in playlist ${this.inner.file_path}: ${new_file}`);
+        return;
+      }
+      await this.ac.play_index(index);
+      return;
+    }
+    this.setup_playlist(Playlist.get_playlist(this.inner.file_path));
+    await this.ac.play();
+  }
+
+  /** Marks the file at `index` in the file list when the list shows the playing playlist. */
+  update_list_ui(index: number): void {
+    if (!this.run.play_list.is_sync()) return;
+    const part = this.run.player.playlist_part;
+    const entry = part.values[index];
+    if (entry) part.current_value = entry[0];
+  }
+
+  // ---- moving ----
+
+  /** `times` presses of the forward (positive) or backward (negative) key. */
+  async seek_keys(times: number): Promise<void> {
+    await this.ac.seek_by(KEY_SEEK_STEP * times, KEY_SEEK_FLOOR);
+  }
+
+  /** `steps` files on (negative: back) in the playing playlist, kept inside it. */
+  async step_files(steps: number): Promise<void> {
+    const last = this.inner.media_list.length - 1;
+    await this.ac.play_index(Math.max(0, Math.min(this.ac.current_idx + steps, last)));
+  }
+
+  async toggle_pause(): Promise<void> {
+    if (this.run.player_model.player_status === PlayerStatus.PAUSE) await this.ac.resume();
+    else await this.ac.pause();
+  }
+
+  // ---- renderers ----
+
+  /** Moves playback to another renderer of the list; it plays on there only if it played here. */
+  async device_selected(old_value: Pair | null, new_value: Pair): Promise<void> {
+    const { ac, device_list } = this.run;
+    const old_key = old_value?.[0] ?? '';
+    const new_key = new_value[0];
+    if (old_key === new_key) return;
+    const old_device = device_list.get_device_by_device_key(old_key) ?? (ac.device as Device);
+    const new_device = device_list.get_device_by_device_key(new_key);
+    if (!new_device) return;
+    const keep_playing =
+      old_device.sync_thread?.last_status?.transport_info?.CurrentTransportState === REMOTE_PLAYER_PLAYING;
+    device_list.set_selected_index(new_device);
+    const hooks: Hooks = [
+      old_device.positionhook ?? ac.hook,
+      old_device.transportstatehook ?? ac.hook,
+      old_device.exceptionhook ?? ac.excpetionhook,
+    ];
+    old_device.set_sync_hook(null, null, null);
+    try {
+      await old_device.stop();
+    } catch (err) {
+      // a renderer that stopped answering is the usual reason to switch; go on without it
+      logger.info(`stop of ${old_device.location} failed: ${trace_of(err)}`);
+    }
+    await old_device.stop_sync_remote_player_status();
+    const inner = this.inner;
+    inner.save_progress(true);
+    ac.init_ac(new_device);
+    this.setup_inner_playlist(inner);
+    try {
+      if (keep_playing) await ac.play();
+    } finally {
+      new_device.set_sync_hook(...hooks);
+      await new_device.start_sync_remote_player_status();
+      this.run.player.update_dlna_render_part();
+    }
+  }
+
+  /** Starts a renderer search in the background; errors end up in the log. */
+  start_refresh(): void {
+    void this.refresh_devices().catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
+  }
+
+  /**
+   * Makes `devices` (sorted by location, each once) the renderer list and keeps the renderer that
+   * is selected now selected, or the first when it is not among them.
+   */
+  private show_devices(devices: Device[]): void {
+    const { device_list, player } = this.run;
+    const selected = device_list.selected_device;
+    const unique = [...new Map(devices.map((d) => [d.location, d])).values()];
+    unique.sort((a, b) => (a.location < b.location ? -1 : a.location > b.location ? 1 : 0));
+    device_list.device_list = unique;
+    if (!selected || device_list.set_selected_index(selected) < 0) device_list.selected_index = 0;
+    player.update_dlna_render_part();
+  }
+
+  /** Renderer search, one at a time, with a spinner in the renderer frame's title. */
+  async refresh_devices(): Promise<void> {
+    const { player, server, device_list } = this.run;
+    if (player.is_refresh_dlna_render) return;
+    player.is_refresh_dlna_render = true;
+    let step = 0;
+    player.show_refresh_step(step);
+    const timer = setInterval(() => {
+      if (!player.is_refresh_dlna_render) {
+        player.show_refresh_step(null);
+        clearInterval(timer);
+        return;
+      }
+      step += 1;
+      player.show_refresh_step(step);
+    }, SPINNER_INTERVAL * 1000);
+    timer.unref();
+    try {
+      const collected: Device[] = [];
+      // known renderers are asked again while the search runs, not after it
+      const known = [...server.known_devices.values()];
+      const answered = new Set<Device>();
+      const retests = Promise.all(
+        known.map(async (d) => {
+          if (await server.find_device(d.location)) answered.add(d);
+        }),
+      );
+      for await (const found of server.get_devices(REFRESH_TIMEOUT)) {
+        const registered = server.register_device(found);
+        if (!registered) continue;
+        collected.push(registered);
+        // shown at once, beside what the list held; those that no longer answer go at the end
+        this.show_devices([...device_list.device_list, registered]);
+      }
+      await retests;
+      for (const d of known) if (answered.has(d) && !collected.includes(d)) collected.push(d);
+      if (collected.length === 0) {
+        // nothing answered: keep showing what is in use rather than an empty list
+        logger.info('renderer refresh found no renderer');
+        return;
+      }
+      this.show_devices(collected);
+    } finally {
+      player.is_refresh_dlna_render = false;
+      clearInterval(timer);
+      player.show_refresh_step(null);
+    }
+  }
+}
