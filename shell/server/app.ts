@@ -44,7 +44,7 @@ const EMPTY_AD_PAGE =
 export function createShellServer(options: ShellServerOptions): Server {
   const dist = join(options.root, 'dist');
   const widget = join(options.root, 'widget');
-  const media = new MediaStore(join(options.root, 'shell/media/clips'));
+  const media = new MediaStore(join(options.root, 'shell/media'));
   const maker = new MakerStandIn();
   if (options.appId !== undefined && !/^A\d{19}$/.test(options.appId)) {
     throw new Error(`app identifier must be the letter A and 19 digits, not "${options.appId}"`);

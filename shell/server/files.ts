@@ -127,6 +127,23 @@ export function sendFile(
   stream.pipe(res);
 }
 
+/** Bytes made in memory, whole or in a byte range, as a player asks for a clip. */
+export function sendRanged(req: IncomingMessage, res: ServerResponse, bytes: Buffer, type: string): void {
+  const size = bytes.length;
+  const range = parseRange(req.headers.range, size);
+  res.setHeader('Content-Type', type);
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Cache-Control', 'no-cache');
+  if (range === 'bad') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  if (range) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  res.writeHead(range ? 206 : 200, { 'Content-Length': end - start + 1 });
+  res.end(req.method === 'HEAD' ? undefined : bytes.subarray(start, end + 1));
+}
+
 export function sendBytes(
   req: IncomingMessage,
   res: ServerResponse,

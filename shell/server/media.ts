@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
-import { sendBytes, sendFile } from './files.ts';
-import { decorationGif, encodePng, hue, iconBitmap, placeholderSvg } from './images.ts';
+import { join } from 'node:path';
+import { placeholderClip } from './clips.ts';
+import { sendBytes, sendFile, sendRanged } from './files.ts';
+import { decorationGif, encodePng, iconBitmap, placeholderSvg } from './images.ts';
 
 /** Shapes of the placeholder pictures by kind: width, height, drawn as a disc. */
 const SHAPES: Record<string, [number, number, boolean]> = {
@@ -22,25 +23,15 @@ const PICTURE_TYPES: Record<string, string> = {
 /**
  * Offline stand-ins for the app's remote media under the media address: pictures of the right shape
  * for any name, 240x240 PNG icons, the animated decoration strip, animated portrait backdrops and
- * short sample clips.
+ * a short clip of its own for every clip name.
  */
 export class MediaStore {
   private readonly cache = new Map<string, { body: Buffer; type: string }>();
-  private readonly clips: string[];
+  /** Made clips by name, the most recent last; each is about 120 KB. */
+  private readonly clips = new Map<string, Buffer>();
 
-  constructor(private readonly clipDir: string) {
-    try {
-      this.clips = readdirSync(clipDir)
-        .filter((name) => name.endsWith('.mp4'))
-        .sort();
-    } catch {
-      this.clips = [];
-    }
-  }
-
-  clipNames(): string[] {
-    return [...this.clips];
-  }
+  /** `dir` holds the drawn pictures that stand in for some addresses (`pictures/<kind>/<name>`). */
+  constructor(private readonly dir: string) {}
 
   /** Answers a path below the media address ("poster/xyz.jpg"); false when it names nothing. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): boolean {
@@ -53,7 +44,7 @@ export class MediaStore {
     const match = /^([a-z]+)\/(.+?)(?:\.([a-z0-9]+))?$/i.exec(decoded);
     if (!match || decoded.includes('..')) return false;
     const [, kind, name] = match;
-    const drawn = join(dirname(this.clipDir), 'pictures', decoded);
+    const drawn = join(this.dir, 'pictures', decoded);
     if (kind !== 'clip' && existsSync(drawn) && statSync(drawn).isFile()) {
       sendFile(
         req,
@@ -64,15 +55,23 @@ export class MediaStore {
       return true;
     }
     if (kind === 'clip') {
-      if (this.clips.length === 0) return false;
-      const file = join(this.clipDir, this.clips[hue(name) % this.clips.length]);
-      sendFile(req, res, { path: file, stats: statSync(file) }, 'video/mp4');
+      sendRanged(req, res, this.clip(name), 'video/mp4');
       return true;
     }
     const made = this.picture(kind, name, (match[3] ?? '').toLowerCase());
     if (!made) return false;
     sendBytes(req, res, made.body, made.type);
     return true;
+  }
+
+  /** The clip of a name, numbered with it; a player asks for the same clip in many ranges. */
+  private clip(name: string): Buffer {
+    let clip = this.clips.get(name);
+    if (clip) this.clips.delete(name);
+    else clip = placeholderClip(name);
+    this.clips.set(name, clip);
+    if (this.clips.size > 32) this.clips.delete(this.clips.keys().next().value as string);
+    return clip;
   }
 
   private picture(kind: string, name: string, ext: string): { body: Buffer; type: string } | undefined {

@@ -237,7 +237,7 @@ test.describe('Video player and More-dramas', () => {
     const box = player.locator('.shipingbofang');
     const video = player.locator('video.shipingbofang-video');
     await expect(box).toHaveCSS('height', '300px');
-    await expect(player.locator('.shipingbofang-total')).toHaveText('00:04');
+    await expect(player.locator('.shipingbofang-total')).toHaveText('00:05');
 
     if ((await box.getAttribute('data-playing')) !== 'true')
       await player.locator('.shipingbofang-play').click();
@@ -247,7 +247,7 @@ test.describe('Video player and More-dramas', () => {
     const paused = await video.evaluate((el) => (el as HTMLVideoElement).paused);
     expect(paused).toBe(true);
 
-    await player.locator('.shipingbofang-slider').fill('75');
+    await player.locator('.shipingbofang-slider').fill('60');
     await expect.poll(() => video.evaluate((el) => (el as HTMLVideoElement).currentTime)).toBeCloseTo(3, 1);
     await expect(player.locator('.shipingbofang-current')).toHaveText('00:03');
     // Losing the ad redraws the page; the clip must stay where it is, not load afresh.
@@ -266,7 +266,7 @@ test.describe('Video player and More-dramas', () => {
     // Plays on from 3 s to its end.
     await expect(box).toHaveAttribute('data-playing', 'true');
     await expect(box).toHaveAttribute('data-playing', 'false', { timeout: 5000 });
-    await expect(player.locator('.shipingbofang-current')).toHaveText(/^00:0[34]$/);
+    await expect(player.locator('.shipingbofang-current')).toHaveText(/^00:0[45]$/);
 
     await player.locator('.shipingbofang-full').click();
     await expect(box).toHaveClass(/is-full/);
@@ -376,7 +376,7 @@ test.describe('Category screen', () => {
       'src',
       String(record.video),
     );
-    await expect(win(page, 'shipingbofang').locator('.shipingbofang-total')).toHaveText('00:04');
+    await expect(win(page, 'shipingbofang').locator('.shipingbofang-total')).toHaveText('00:05');
   });
 
   test('every label tap draws 21 new articles, also on the selected label; captions follow the titles', async ({

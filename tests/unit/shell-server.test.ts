@@ -4,13 +4,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShellServer } from '../../shell/server/app.ts';
+import { placeholderClip } from '../../shell/server/clips.ts';
 import { encodeGif, encodePng, iconBitmap } from '../../shell/server/images.ts';
 import { MAX_LOG, MAX_LOG_BYTES, MAX_SCOPES } from '../../shell/server/maker.ts';
 
 let root: string;
 let base: string;
 let close: () => Promise<void>;
-const CLIP = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+const CLIP = placeholderClip('any-name');
+const SIZE = CLIP.length;
 
 function put(path: string, body: string | Buffer): void {
   const file = join(root, path);
@@ -28,7 +30,6 @@ beforeAll(async () => {
   put('widget/html/touping/lumacast/notes.txt', 'casting tool');
   put('widget/html/touping/webroot/i.html', '<title>remote</title>');
   put('package.json', '{"secret":true}');
-  put('shell/media/clips/a.mp4', CLIP);
   const server = createShellServer({ root, appId: 'A1234567890123456789' });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -100,13 +101,19 @@ describe('media', () => {
   });
 
   it.each([
-    ['bytes=0-9', 206, 'bytes 0-9/100', CLIP.subarray(0, 10)],
-    ['bytes=95-', 206, 'bytes 95-99/100', CLIP.subarray(95)],
-    ['bytes=-5', 206, 'bytes 95-99/100', CLIP.subarray(95)],
-    ['bytes=90-500', 206, 'bytes 90-99/100', CLIP.subarray(90)],
-    ['bytes=100-', 416, 'bytes */100', Buffer.alloc(0)],
-  ])('plays every clip name from a sample clip, range %s', async (range, status, contentRange, body) => {
-    const answer = await fetch(`${base}/media/clip/any-name.mp4`, { headers: { Range: range } });
+    ['bytes=0-9', 206, `bytes 0-9/${SIZE}`, CLIP.subarray(0, 10)],
+    [`bytes=${SIZE - 5}-`, 206, `bytes ${SIZE - 5}-${SIZE - 1}/${SIZE}`, CLIP.subarray(SIZE - 5)],
+    ['bytes=-5', 206, `bytes ${SIZE - 5}-${SIZE - 1}/${SIZE}`, CLIP.subarray(SIZE - 5)],
+    [
+      `bytes=${SIZE - 10}-${SIZE + 500}`,
+      206,
+      `bytes ${SIZE - 10}-${SIZE - 1}/${SIZE}`,
+      CLIP.subarray(SIZE - 10),
+    ],
+    [`bytes=${SIZE}-`, 416, `bytes */${SIZE}`, Buffer.alloc(0)],
+    ['', 200, null, CLIP],
+  ])('plays the clip made for the name, range "%s"', async (range, status, contentRange, body) => {
+    const answer = await fetch(`${base}/media/clip/any-name.mp4`, { headers: range ? { Range: range } : {} });
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-range')).toBe(contentRange);
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(body);

@@ -88,6 +88,6 @@ export function dianyinVideo(): VideoClip[] {
   return TITLES.map((title, i) => ({
     title,
     image: media(`still/d${pad(i + 1)}.jpg`),
-    video: i === NO_VIDEO ? '' : media(`clip/c${pad((i % 4) + 1)}.mp4`),
+    video: i === NO_VIDEO ? '' : media(`clip/d${pad(i + 1)}.mp4`),
   }));
 }

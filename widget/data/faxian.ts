@@ -46,6 +46,6 @@ export function faxian(): VideoClip[] {
     title,
     title1,
     image: media(`still/f${pad(i + 1)}.jpg`),
-    video: media(`clip/c${pad((i % 4) + 1)}.mp4`),
+    video: media(`clip/f${pad(i + 1)}.mp4`),
   }));
 }

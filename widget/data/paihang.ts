@@ -75,6 +75,6 @@ export function paihang(): RankingEntry[] {
     title,
     zuozhe,
     content,
-    video: media(`clip/c${pad((i % 4) + 1)}.mp4`),
+    video: media(`clip/r${pad(i + 1)}.mp4`),
   }));
 }

@@ -10,7 +10,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 /** The nine daily posters; each plays a clip. */
 export const headerList: readonly PosterEntry[] = Array.from({ length: 9 }, (_, i) => ({
   src: media(`poster/meiri${pad(i + 1)}.jpg`),
-  video: media(`clip/c${pad((i % 4) + 1)}.mp4`),
+  video: media(`clip/meiri${pad(i + 1)}.mp4`),
 }));
 
 export const TAB_LABELS = ['大家在看', '片单', '天天美剧', '新作', '喜欢', '美剧迷'] as const;

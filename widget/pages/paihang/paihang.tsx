@@ -8,23 +8,25 @@ import type { RankingEntry } from '../../data/types.ts';
 import { media } from '../../script/settings.ts';
 import { HocGoodListGrOd } from './HocGoodListGrOd.tsx';
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-const clip = (n: number) => media(`clip/c${pad(n)}.mp4`);
-
 /** The podium, left to right: second, first, third place. */
 const NO_ARR: RankingEntry[] = [
-  { image: media('poster/jiu-quan.jpg'), title: '权力的游戏', video: clip(2) },
-  { image: media('poster/jiu-jueming.jpg'), title: '绝命毒师', video: clip(1) },
-  { image: media('poster/jiu-xiongdi.jpg'), title: '兄弟连', video: clip(3) },
+  { image: media('poster/jiu-quan.jpg'), title: '权力的游戏', video: media('clip/jiu-quan.mp4') },
+  { image: media('poster/jiu-jueming.jpg'), title: '绝命毒师', video: media('clip/jiu-jueming.mp4') },
+  { image: media('poster/jiu-xiongdi.jpg'), title: '兄弟连', video: media('clip/jiu-xiongdi.mp4') },
 ];
 
 const TABLE: RankingEntry[] = [
-  { num: 892, image: media('poster/jiu-qieer.jpg'), title: '切尔诺贝利', video: clip(4) },
-  { num: 815, image: media('poster/jiu-laoyou.jpg'), title: '老友记', video: clip(1) },
-  { num: 760, image: media('poster/jiu-zhentan.jpg'), title: '真探', video: clip(2) },
-  { num: 703, image: media('poster/jiu-xinxue.jpg'), title: '神探夏洛克', video: clip(3) },
-  { num: 644, image: media('poster/jiu-lvshi.jpg'), title: '风骚律师', video: clip(4) },
-  { num: 580, image: media('poster/jiu-guaiqi.jpg'), title: '怪奇物语', video: clip(1) },
+  { num: 892, image: media('poster/jiu-qieer.jpg'), title: '切尔诺贝利', video: media('clip/jiu-qieer.mp4') },
+  { num: 815, image: media('poster/jiu-laoyou.jpg'), title: '老友记', video: media('clip/jiu-laoyou.mp4') },
+  { num: 760, image: media('poster/jiu-zhentan.jpg'), title: '真探', video: media('clip/jiu-zhentan.mp4') },
+  {
+    num: 703,
+    image: media('poster/jiu-xinxue.jpg'),
+    title: '神探夏洛克',
+    video: media('clip/jiu-xinxue.mp4'),
+  },
+  { num: 644, image: media('poster/jiu-lvshi.jpg'), title: '风骚律师', video: media('clip/jiu-lvshi.mp4') },
+  { num: 580, image: media('poster/jiu-guaiqi.jpg'), title: '怪奇物语', video: media('clip/jiu-guaiqi.mp4') },
 ];
 
 const PODIUM_ICONS = [media('icon/paihang-2.png'), media('icon/paihang-1.png'), media('icon/paihang-3.png')];
