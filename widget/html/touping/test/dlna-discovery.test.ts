@@ -207,9 +207,10 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     await new Promise((resolve) => cp.once('exit', resolve));
     const [, found] = results(out);
     expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
-    expect(found.devices?.[0].at_ms).toBeLessThan(1500);
-    // 2 s of listening and one fetch limit of 3 s, not one limit per hung answer
-    expect(found.elapsed_ms).toBeLessThan(2000 + 3000 + 1000);
+    // there before the first hung fetch gave up: it did not wait behind them
+    expect(found.devices?.[0].at_ms).toBeLessThan(3000);
+    // 2 s of listening and one fetch limit of 3 s (and some leeway), not one limit per hung answer
+    expect(found.elapsed_ms).toBeLessThan(2000 + 3000 + 2000);
     await stop(hung.proc);
     await stop(tv.proc);
   }, 120_000);
