@@ -37,7 +37,14 @@ describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () =>
   it('r finds a second renderer with a spinner meanwhile, keeps the selection, and a switch resumes there', async () => {
     const a = await RendererProcess.start({ netns: ns?.name, name: 'Renderer A', ssdp: true, speed: 10 });
     renderers.push(a);
-    const b = await RendererProcess.start({ netns: ns?.name, name: 'Renderer B', ssdp: true, speed: 10 });
+    // B reads its old position for a while after the resume seek, as televisions do while they fetch
+    const b = await RendererProcess.start({
+      netns: ns?.name,
+      name: 'Renderer B',
+      ssdp: true,
+      speed: 10,
+      knobs: { seek_settle_ms: 10_000 },
+    });
     renderers.push(b);
     const file = path.join(data_dir, 'playlist', 'x.playlist');
     const doc = {
@@ -101,8 +108,10 @@ describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () =>
     expect(seek.args.Target).toBe(hms(saved.current_pos - 5));
     await t.wait_for('(*) Renderer B');
 
+    // quit before B has played past the resume point: the saved point stands
     t.send_keys('q');
     expect(await t.wait_exit()).toBe(0);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ current_pos: saved.current_pos });
   }, 180_000);
 });
 

@@ -14,7 +14,7 @@ import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
 import { write_file_atomic } from './atomic.ts';
 
-const logger = get_logger('lumacast.playlist');
+const logger = get_logger('lumacast.entity');
 
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
