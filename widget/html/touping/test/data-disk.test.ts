@@ -163,7 +163,7 @@ describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory',
     expect(read_playlist().current_index).toBe(0);
   });
 
-  it('read-only: commands run without the log, config says it kept nothing, the player ends cleanly', async () => {
+  it('read-only: commands run without the log, failing saves say so, the player ends cleanly', async () => {
     execFileSync('mount', ['-o', 'remount,ro', data_dir]);
     const list = await run_lumacast(['playlist', 'list'], { data_dir });
     expect(list.code).toBe(0);
@@ -178,10 +178,17 @@ describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory',
     expect(update.stdout).toContain(playlist_file());
     expect(readFileSync(playlist_file(), 'utf8')).toBe(before);
 
-    const config = await run_lumacast(['config', '-p'], { data_dir });
-    expect(config.code).toBe(1);
-    expect(config.stdout).toContain(`无法保存设置文件[${path.join(data_dir, 'settings.json')}]`);
-    expect(config.stdout).toContain('"default_port"');
+    // showing the settings loses nothing; changing them fails, in one line naming the file
+    const show = await run_lumacast(['config', '-p'], { data_dir });
+    expect(show.code).toBe(0);
+    expect(show.stdout).toContain('"default_port"');
+    const settings_file = path.join(data_dir, 'settings.json');
+    expect(show.stdout).toContain(`无法保存设置文件[${settings_file}]`);
+    const change = await run_lumacast(['config', '-es', 'true'], { data_dir });
+    expect(change.code).toBe(1);
+    expect(change.stdout.trim().split('\n')).toEqual([
+      expect.stringContaining(`无法保存设置文件[${settings_file}]`),
+    ]);
 
     const t = await play();
     t.send_keys('m');

@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,7 @@ import {
   Playlist,
   PlaylistFormatError,
   PlaylistIndexError,
+  set_save_failure_reporter,
 } from '../lumacast/entity/playlist.ts';
 
 let dir: string;
@@ -359,5 +361,99 @@ describe('PlayListWrapper and DeviceList', () => {
     expect(list.get_device_by_device_key('k0')).toBe(a);
     expect(list.get_device_by_location(b.location)).toBe(b);
     expect(list.get_device_by_device_key('nope')).toBeUndefined();
+  });
+});
+
+describe('progress saves into the file as it is on disk', () => {
+  type Doc = Record<string, unknown>;
+  const base: Doc = {
+    type: 'LocalTempFile',
+    current_index: 0,
+    current_pos: 10,
+    current_duration: 600,
+    file_list: ['a.mp4', 'b.mp4', 'c.mp4'],
+    skip_head: 0,
+    skip_tail: 0,
+    filter: null,
+    input: [],
+  };
+  /** Someone else's write of the file, `ms` after now (negative: before). */
+  function foreign(file: string, doc: Doc, ms: number): void {
+    writeFileSync(file, JSON.stringify(doc, null, 2));
+    const t = (Date.now() + ms) / 1000;
+    utimesSync(file, t, t);
+  }
+
+  it.each([
+    ['nobody else wrote', null, { current_index: 1, current_pos: 50, skip_head: 0 }, true],
+    [
+      'another command changed the skip times only',
+      { ...base, skip_head: 45, skip_tail: 20 },
+      { current_index: 1, current_pos: 50, skip_head: 45, skip_tail: 20 },
+      true,
+    ],
+    [
+      'another player moved on after our last change',
+      { ...base, current_index: 2, current_pos: 23 },
+      { current_index: 2, current_pos: 23 },
+      false,
+    ],
+    [
+      'another player wrote before our last change',
+      { ...base, current_index: 2, current_pos: 23, before: true },
+      { current_index: 1, current_pos: 50 },
+      true,
+    ],
+  ] as [string, Doc | null, Doc, boolean][])('%s', (_what, theirs, expected, written) => {
+    const file = path.join(dir, 'x.playlist');
+    writeFileSync(file, JSON.stringify(base, null, 2));
+    const p = Playlist.get_playlist(file);
+    p.current_index = 1;
+    p.current_pos = 50;
+    if (theirs) {
+      const { before, ...doc } = theirs;
+      foreign(file, doc, before ? -5000 : 5000);
+    }
+    expect(p.save_progress(true)).toBe(written);
+    expect(read_json(file)).toMatchObject(expected);
+  });
+
+  it('does not make a renamed or deleted file again, and reports a failing write in one line', () => {
+    const file = path.join(dir, 'x.playlist');
+    writeFileSync(file, JSON.stringify(base, null, 2));
+    const p = Playlist.get_playlist(file);
+    unlinkSync(file);
+    p.current_pos = 70;
+    expect(p.save_progress(true)).toBe(false);
+    expect(p.save_progress(true)).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.includes('x.playlist'))).toEqual([]);
+
+    const lines: string[] = [];
+    set_save_failure_reporter((line) => lines.push(line));
+    try {
+      const q = new LocalTempFilePlaylist(path.join(dir, 'missing-folder', 'y.playlist'));
+      q.media_list = ['a.mp4'];
+      expect(q.save_progress(true)).toBe(false);
+      // a folder that is gone reads as a gone file; a file standing where the folder should be fails
+      writeFileSync(path.join(dir, 'blocker'), '');
+      const r = new LocalTempFilePlaylist(path.join(dir, 'blocker', 'z.playlist'));
+      expect(r.save_progress(true)).toBe(false);
+      expect(r.save_progress(true)).toBe(false);
+    } finally {
+      set_save_failure_reporter((line) => process.stdout.write(`${line}\n`));
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`无法保存播放列表[z][${path.join(dir, 'blocker', 'z.playlist')}]`);
+  });
+
+  it('replaces a file broken by hand with the whole record', () => {
+    const file = path.join(dir, 'x.playlist');
+    writeFileSync(file, JSON.stringify(base, null, 2));
+    const p = Playlist.get_playlist(file);
+    writeFileSync(file, '{ broken');
+    p.current_pos = 80;
+    expect(p.save_progress(true)).toBe(true);
+    const { filter: _filter, ...members } = base;
+    expect(read_json(file)).toMatchObject({ ...members, current_pos: 80 });
   });
 });

@@ -41,8 +41,11 @@ export async function config(args: Args, _ctx?: CliContext): Promise<void> {
     failure = err;
   }
   if (args.print_opts) print(settings.to_json());
-  // the settings asked for were not kept (a full or read-only disk): not a success
-  if (failure) throw new CommandFailed(save_failure_line(settings.file_path, failure));
+  if (!failure) return;
+  const changes = [args.url, args.enable_ssl, args.cert_file, args.key_file].some((v) => v != null);
+  // settings asked for and not kept (a full or read-only disk) are a failure; a plain -p lost nothing
+  if (changes) throw new CommandFailed(save_failure_line(settings.file_path, failure));
+  print(save_failure_line(settings.file_path, failure));
 }
 
 export async function list_device(args: Args, ctx: CliContext): Promise<void> {
