@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { fileUnder, requestPath, sendBytes, sendFile } from './files.ts';
+import { fileUnder, IMMUTABLE, requestPath, sendBytes, sendFile } from './files.ts';
 import { MakerStandIn } from './maker.ts';
 import { MediaStore } from './media.ts';
 
@@ -119,7 +119,8 @@ export function createShellServer(options: ShellServerOptions): Server {
     if (path.startsWith('/assets/') || path.startsWith('/shell/') || path.startsWith('/tests/')) {
       const file = fileUnder(dist, path);
       if (file) {
-        sendFile(req, res, file);
+        // The build names its assets after their content: a page's second document takes them from the cache.
+        sendFile(req, res, file, undefined, path.startsWith('/assets/') ? IMMUTABLE : undefined);
         return;
       }
     }

@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, posix, resolve, sep } from 'node:path';
 import { CompressedFiles, compress, encodingFor, isCompressible } from './compress.ts';
 
+/** For files whose names carry a hash of their content (the build's assets): never asked again. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -94,11 +97,12 @@ export function sendFile(
   res: ServerResponse,
   file: { path: string; stats: Stats },
   type = typeOf(file.path),
+  cacheControl = 'no-cache',
 ): void {
   const size = file.stats.size;
   res.setHeader('Content-Type', type);
   res.setHeader('Accept-Ranges', 'bytes');
-  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Cache-Control', cacheControl);
   res.setHeader('Last-Modified', file.stats.mtime.toUTCString());
   if (isCompressible(type)) res.setHeader('Vary', 'Accept-Encoding');
   // A range is of the file as it is; only whole answers go out compressed.

@@ -94,6 +94,13 @@ describe('compressed answers', () => {
     expect(tiny.body.toString()).toBe('<title>top</title>');
   });
 
+  it("lets the browser keep the build's hashed assets, and asks again for everything else", async () => {
+    const asset = await get('/assets/page-1234abcd.js', {});
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const top = await get('/', {});
+    expect(top.headers['cache-control']).toBe('no-cache');
+  });
+
   it('answers HEAD with the headers of the compressed answer and no body', async () => {
     const full = await get('/assets/page-1234abcd.js', { 'Accept-Encoding': 'gzip' });
     const head = await get('/assets/page-1234abcd.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
