@@ -160,6 +160,25 @@ describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
     expect(read_playlist('x')).toMatchObject({ current_index: 0, current_pos: 0 });
   });
 
+  it('a list whose last file reached its tail time is saved at its start', async () => {
+    // at speed 2 each file reaches its tail time after about 4 s; the renderer plays on into the credits
+    const r = await renderer(2);
+    write_playlist('x', episodes(2, 1000), { skip_tail: 990 });
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(playing('ep2.mp4'), 25_000);
+    await until(
+      () => (read_playlist('x').current_index === 1 ? true : undefined),
+      () => 'the second file saved',
+    );
+    await until(
+      () => (read_playlist('x').current_index === 0 ? true : undefined),
+      () => 'the start of the list saved',
+    );
+    await pause(1500);
+    await quit(t);
+    expect(read_playlist('x')).toMatchObject({ current_index: 0, current_pos: 0 });
+  });
+
   it('playlist update from another console survives the player', async () => {
     const r = await renderer(10);
     write_playlist('x', episodes(2, 600));

@@ -580,6 +580,8 @@ export class ActionController {
 
   /** Index and position into the playlist together, so a kill never pairs one file with another's time. */
   private set_playlist_progress(index: number, position: number): void {
+    // a finished list stays saved at its start until a file is played again
+    if (this.finished) [index, position] = [0, 0];
     this.set_playlist_index(index);
     this.playlist.current_pos = this.held_position(index) ?? position;
   }
@@ -625,9 +627,13 @@ export class ActionController {
 
   _skip_tail = async (_old: unknown, new_pos: number): Promise<void> => {
     const p = this.playlist;
-    if (!p.skip_tail) return;
+    if (!p.skip_tail || this.finished) return;
     const end = this.get_max_video_position() - p.skip_tail;
-    if (new_pos >= end && end > 0) await this.play_next();
+    if (new_pos < end || end <= 0) return;
+    const before = this.server_file_path;
+    await this.play_next();
+    // the tail of the last file: only credits are left, the list counts as played to its end
+    if (this.server_file_path === before) await this.list_finished();
   };
 
   _update_playlist_index = (index: number): void => {
