@@ -1,7 +1,7 @@
 /**
  * Draws the pictures the app ships in widget/image and widget/icon (headings, badges, banners,
  * rank badges) with Debian's Chromium and writes them as PNG, plus the animated tab-strip GIF.
- * Run: npx tsx scripts/make-pictures.ts
+ * Run: npx tsx scripts/make-pictures.ts [picture ...]
  */
 import { execFileSync } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
@@ -60,7 +60,7 @@ function rank(n: number): Picture {
     height: 68,
     html: `<div style="position:relative;width:68px;height:68px">
       <div style="position:absolute;inset:0;clip-path:polygon(0 0,100% 0,100% 72%,50% 100%,0 72%);background:linear-gradient(160deg,${light},${dark})"></div>
-      <div style="position:absolute;left:0;right:0;top:6px;text-align:center;color:${n <= 3 ? '#5a3200' : '#fff'};font:900 ${n === 10 ? 26 : 32}px/44px Georgia,serif">${n}</div>
+      <div style="position:absolute;left:0;right:0;top:6px;text-align:center;color:${n <= 3 ? '#5a3200' : '#fff'};font:900 ${n === 10 ? 26 : 32}px/44px ${FONT}">${n}</div>
     </div>`,
   };
 }
@@ -108,7 +108,7 @@ const PICTURES: Picture[] = [
     width: 824,
     height: 260,
     html: `<div style="position:relative;width:824px;height:260px;overflow:hidden;background:linear-gradient(150deg,#0b2a4a,#114e7a 55%,#0a8f9c)">
-      <div style="position:absolute;left:60px;top:40px;color:#fff;font:900 italic 120px/140px Georgia,serif;letter-spacing:4px">TOP<span style="color:#ffd34d">10</span></div>
+      <div style="position:absolute;left:60px;top:40px;color:#fff;font:900 italic 120px/140px ${FONT};letter-spacing:4px">TOP<span style="color:#ffd34d">10</span></div>
       <div style="position:absolute;left:66px;top:182px;color:#cdefff;font:500 34px/44px ${FONT};letter-spacing:6px">美剧热度榜</div>
       <div style="position:absolute;right:70px;top:50px;width:150px;height:150px;border-radius:50%;background:radial-gradient(#ffd34d,#e69a00);box-shadow:0 0 0 14px rgba(255,211,77,.25)"></div>
     </div>`,
@@ -126,7 +126,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const picture of PICTURES) {
+    // Names on the command line ("icon/p1.png") remake only those pictures.
+    const only = process.argv.slice(2);
+    for (const picture of PICTURES.filter((p) => only.length === 0 || only.includes(p.file))) {
       const { width, height } = picture;
       await page.setViewportSize({ width, height });
       await page.setContent(
