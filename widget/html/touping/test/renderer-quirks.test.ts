@@ -6,11 +6,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Playlist } from '../lumacast/entity/playlist.ts';
+import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
 import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
 import { type MediaDir, make_media_dir } from './helpers/media.ts';
 import type { RendererKnobs } from './helpers/renderer.ts';
 import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
-import { hold_at, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
+import { hold_at, type PlaylistSetup, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -208,4 +210,110 @@ describe('the web API against renderer quirks', () => {
     expect(s.renderer.actions().length).toBeGreaterThan(10);
     expect(s.renderer.actions().filter((e) => e.status !== 200)).toEqual([]);
   });
+});
+
+describe('the playback controller against renderer quirks', () => {
+  let stack: WebStack | null = null;
+  let clips: MediaDir;
+  beforeEach(() => {
+    clips = make_media_dir('lumacast-quirk-clips-');
+  });
+  afterEach(async () => {
+    await stack?.stop();
+    stack = null;
+    clips.cleanup();
+  });
+
+  async function run(
+    knobs: Partial<RendererKnobs>,
+    seconds: number,
+    playlist: Partial<PlaylistSetup> = {},
+  ): Promise<WebStack> {
+    stack = await start_web_stack({
+      playlists: [
+        { name: 'x', files: ['a.mp4', 'b.mp4'], clip: clips.mp4(`clip${seconds}.mp4`, seconds), ...playlist },
+      ],
+      start_play: true,
+      renderer_knobs: knobs,
+    });
+    return stack;
+  }
+
+  const loaded = (s: WebStack) => s.renderer.actions('SetAVTransportURI').length;
+
+  it.each([[['AbsTime']], [['AbsTime', 'TrackDuration']]])(
+    'times answered NOT_IMPLEMENTED (%j): the list still moves on at the end of each file',
+    async (fields) => {
+      const s = await run({ not_implemented: fields }, 3);
+      // without a length every stop counts as the end of the file
+      await waitFor(() => loaded(s) === 2 && s.ac.current_idx === 1, 15_000);
+    },
+  );
+
+  it('a clock answered NOT_IMPLEMENTED: the start does not wait out its twenty tries for it to move', async () => {
+    const started = Date.now();
+    const s = await run({ not_implemented: ['RelTime', 'AbsTime'] }, 200);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(s.ac.player.player_status).toBe(PlayerStatus.PLAY);
+    expect(s.renderer.state.transport_state).toBe('PLAYING');
+  });
+
+  it('a length of 0:00:00 in the first polls: taken as unknown, then the real one is shown and saved', async () => {
+    const s = await run({ zero_length_polls: 4 }, 1500, { skip_tail: 1400 });
+    // the skip-tail time of a file without a length is not there yet: nothing moves on
+    await waitFor(() => s.ac.current_video_duration === 1500, 10_000);
+    await waitFor(() => Playlist.get_playlist(s.playlist_file('x')).current_duration === 1500, 5_000);
+    expect((await s.status()).currentVideo.duration).toBe(1500);
+    expect(loaded(s)).toBe(1);
+  });
+
+  it('TRANSITIONING for 3 s after Play: the resume seek waits until the renderer plays', async () => {
+    const s = await run({ transitioning_ms: 3000 }, 200, { current_pos: 100 });
+    const play = s.renderer.actions('Play')[0];
+    const seek = await waitFor(() => s.renderer.actions('Seek')[0], 10_000);
+    expect(seek.args?.Target).toBe('00:01:35');
+    expect(seek.time - play.time).toBeGreaterThanOrEqual(3000);
+    expect(seek.status).toBe(200);
+    await waitFor(() => s.renderer.state.position >= 95, 5_000);
+  });
+
+  it.each([[710], [711]])(
+    'Seek refused with HTTP 500 and UPnP %i until playback began: the resume seek still lands',
+    async (code) => {
+      const s = await run({ seek_refused_early: { status: 500, code } }, 200, { current_pos: 100 });
+      const seek = await waitFor(() => s.renderer.actions('Seek')[0], 10_000);
+      expect([seek.args?.Target, seek.status]).toEqual(['00:01:35', 200]);
+      await waitFor(() => s.renderer.state.position >= 95, 5_000);
+      // before any file the renderer refuses, and that is said, not thrown at the caller
+      expect(s.renderer.actions('Seek').filter((e) => e.status !== 200)).toEqual([]);
+    },
+  );
+
+  it('Stop refused when already stopped: files start, the list moves on, and the end stops cleanly', async () => {
+    const s = await run({ stop_refused_when_stopped: true }, 3);
+    await waitFor(() => loaded(s) === 2 && s.renderer.state.transport_state === 'STOPPED', 15_000);
+    expect(s.renderer.actions('Stop').filter((e) => e.fault === 701).length).toBeGreaterThanOrEqual(2);
+    await s.ac.stop_device();
+    expect(s.ac.end).toBe(true);
+  });
+
+  it.each([['absolute'], ['absolute-path']] as const)(
+    '%s control URLs with a URLBase elsewhere: actions go to the control URL as described',
+    async (control_urls) => {
+      const s = await run({ control_urls, url_base: 'http://127.0.0.1:9/elsewhere/' }, 200);
+      const base = new URL(s.renderer.location);
+      expect(s.device.avtranspor_action_url).toBe(`${base.origin}/upnp/control/AVTransport`);
+      expect(s.renderer.state.transport_state).toBe('PLAYING');
+      expect((await s.status()).dlnaPlayer.status).toBe('Play');
+    },
+  );
+
+  it('answers that take 3 s: playback starts, and pause and play still work', async () => {
+    const s = await run({ action_delay_ms: 3000 }, 200);
+    expect(s.renderer.state.transport_state).toBe('PLAYING');
+    expect((await s.api({ command: 'pause' })).status).toBe(200);
+    expect(s.renderer.state.transport_state).toBe('PAUSED_PLAYBACK');
+    expect((await s.api({ command: 'play' })).status).toBe(200);
+    expect(s.renderer.state.transport_state).toBe('PLAYING');
+  }, 90_000);
 });

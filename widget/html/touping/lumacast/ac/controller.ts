@@ -31,7 +31,7 @@ export interface ControlledDevice {
   pause(): Promise<unknown>;
   stop(): Promise<unknown>;
   seek(target: string): Promise<unknown>;
-  position_info(): Promise<{ TrackURI: string; RelTimeInSeconds: number }>;
+  position_info(): Promise<{ TrackURI: string; RelTimeInSeconds: number; RelTime?: string }>;
   transport_info(): Promise<{ CurrentTransportState?: string | null }>;
   stop_sync_remote_player_status(): unknown;
 }
@@ -234,7 +234,7 @@ export class ActionController {
     this.last_video_position = -1;
     this.last_video_duration = -1;
     this.server_file_path = await this.device.add_file(this.local_file_path);
-    await this.device.stop();
+    await this.stop_renderer();
     await this.device.set_AV_transport_URI(this.server_file_path);
     return true;
   }
@@ -278,7 +278,7 @@ export class ActionController {
       try {
         if (seek_to > 0) this.current_video_position = seek_to;
         if (stop) {
-          await this.device.stop();
+          await this.stop_renderer();
           await this.device.set_AV_transport_URI(this.server_file_path);
         }
         await this.device.play();
@@ -358,7 +358,7 @@ export class ActionController {
     if (this.player_status === PlayerStatus.STOP) return;
     this.set_status(PlayerStatus.STOP);
     await this.events.stop.fire(this.current_idx, this.current_video_position);
-    await this.device.stop();
+    await this.stop_renderer();
   }
 
   async play_next(): Promise<void> {
@@ -376,6 +376,19 @@ export class ActionController {
     return this.current_video_duration - 2 * this.device.sync_remote_player_interval;
   }
 
+  /**
+   * Sends Stop. Some renderers refuse it (an error answer) when they are stopped already; that is
+   * the state we want, so only a renderer that does not answer at all is an error here.
+   */
+  private async stop_renderer(): Promise<void> {
+    try {
+      await this.device.stop();
+    } catch (err) {
+      if (typeof (err as { status?: unknown })?.status !== 'number') throw err;
+      logger.debug(`Stop refused, taken as stopped: ${message_of(err)}`);
+    }
+  }
+
   /** Waits until the renderer plays our file and its clock moves; a seek sent earlier is lost. */
   async ensure_player_is_playing(): Promise<void> {
     let reference: number | undefined;
@@ -388,6 +401,8 @@ export class ActionController {
         const same_file = pos.TrackURI === this.server_file_path;
         if (reference === undefined) reference = pos.RelTimeInSeconds;
         else if (pos.RelTimeInSeconds !== reference) moving = true;
+        // a renderer without a clock (NOT_IMPLEMENTED) never shows it moving: playing is all there is
+        if (pos.RelTime !== undefined && !/^\s*\d+:\d+:\d+/.test(pos.RelTime)) moving = true;
         const state = (await this.device.transport_info()).CurrentTransportState;
         if (state === REMOTE_PLAYER_PLAYING || state === REMOTE_PLAYER_PAUSED) playing = true;
         logger.debug(
@@ -406,7 +421,7 @@ export class ActionController {
   async stop_device(): Promise<void> {
     try {
       await this.device.stop_sync_remote_player_status();
-      await this.device.stop();
+      await this.stop_renderer();
     } finally {
       // a renderer that no longer answers must not keep the player from ending
       this.end = true;

@@ -22,6 +22,15 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --close-after-answer  close each connection after its answer, without a Connection header
   --clear-uri at-end|when-stopped
                         forget the track URI at the end of a file, or at every stop
+  --not-implemented LIST
+                        answer these times as NOT_IMPLEMENTED (RelTime,AbsTime,TrackDuration)
+  --zero-length-polls N report a length of 0:00:00 in the first N position queries after Play
+  --transitioning MS    stay TRANSITIONING this long after Play
+  --seek-refused-early 710|711
+                        refuse a Seek (HTTP 500, this UPnP error) until playback has begun
+  --stop-refused-when-stopped
+                        refuse a Stop (701) when already stopped
+  --url-base URL        put this URLBase into the description
   --verbose             print every request
 `;
 
@@ -45,6 +54,12 @@ const { values } = parseArgs({
     'control-urls': { type: 'string' },
     'close-after-answer': { type: 'boolean', default: false },
     'clear-uri': { type: 'string' },
+    'not-implemented': { type: 'string' },
+    'zero-length-polls': { type: 'string' },
+    transitioning: { type: 'string' },
+    'seek-refused-early': { type: 'string' },
+    'stop-refused-when-stopped': { type: 'boolean', default: false },
+    'url-base': { type: 'string' },
     verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -77,7 +92,20 @@ const knobs: Partial<RendererKnobs> = {
   rendering_control: !values['no-rendering'],
   ssdp_repeat: num(values['ssdp-repeat'], 'ssdp-repeat') ?? 1,
   close_after_answer: values['close-after-answer'],
+  not_implemented: values['not-implemented']?.split(',').map((f) => f.trim()) ?? [],
+  zero_length_polls: num(values['zero-length-polls'], 'zero-length-polls') ?? 0,
+  transitioning_ms: num(values.transitioning, 'transitioning') ?? 0,
+  stop_refused_when_stopped: values['stop-refused-when-stopped'],
+  url_base: values['url-base'] ?? null,
 };
+const refused = values['seek-refused-early'];
+if (refused !== undefined) {
+  if (refused !== '710' && refused !== '711') {
+    process.stderr.write(`bad value for --seek-refused-early: ${refused}\n`);
+    process.exit(2);
+  }
+  knobs.seek_refused_early = { status: 500, code: Number(refused) };
+}
 const clear = values['clear-uri'];
 if (clear !== undefined) {
   if (clear !== 'at-end' && clear !== 'when-stopped') {

@@ -69,6 +69,18 @@ export interface RendererKnobs {
    * they fetch from the new place.
    */
   seek_settle_ms: number;
+  /** Time fields of GetPositionInfo answered as NOT_IMPLEMENTED ("RelTime", "AbsTime", "TrackDuration"). */
+  not_implemented: string[];
+  /** Position queries after each Play that report a length of 0:00:00. */
+  zero_length_polls: number;
+  /** How long the state stays TRANSITIONING after Play before PLAYING, ms. */
+  transitioning_ms: number;
+  /** Seek refused until playback has begun, with this HTTP status and UPnP error (710 or 711); null accepts. */
+  seek_refused_early: { status: number; code: number } | null;
+  /** Stop refused (701) when already stopped. */
+  stop_refused_when_stopped: boolean;
+  /** A URLBase element in the description (the control URLs stay as `control_urls` says). */
+  url_base: string | null;
 }
 
 export const DEFAULT_KNOBS: RendererKnobs = {
@@ -92,6 +104,12 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   close_after_answer: false,
   clear_uri: 'never',
   seek_settle_ms: 0,
+  not_implemented: [],
+  zero_length_polls: 0,
+  transitioning_ms: 0,
+  seek_refused_early: null,
+  stop_refused_when_stopped: false,
+  url_base: null,
 };
 
 export interface RendererOptions {
@@ -173,6 +191,9 @@ export class SoftwareRenderer {
   private volume = 20;
   private mute = false;
   private position_fails_left = 0;
+  private zero_length_left = 0;
+  /** Whether the clock has run since the last Play from a stop: a seek before that is "too early". */
+  private has_played = false;
   private end_timer: NodeJS.Timeout | null = null;
   /** The position a Seek left behind, read until the seek has settled. */
   private settle: { until: number; position: number } | null = null;
@@ -269,6 +290,7 @@ export class SoftwareRenderer {
     this.clear_end_timer();
     this.started_at = Date.now();
     this.transport_state = 'PLAYING';
+    this.has_played = true;
     if (this.duration && this.knobs.speed > 0) {
       const ms = Math.max(0, ((this.duration - this.base) / this.knobs.speed) * 1000);
       this.end_timer = setTimeout(() => this.end_of_file(), ms);
@@ -350,6 +372,8 @@ export class SoftwareRenderer {
     this.transport_state = 'TRANSITIONING';
     if (!this.knobs.fetch_media) {
       this.duration = this.knobs.duration;
+      await this.wait(this.knobs.transitioning_ms);
+      if (gen !== this.generation) return;
       this.run_clock();
       return;
     }
@@ -365,6 +389,8 @@ export class SoftwareRenderer {
       const status = entry.status ?? 0;
       if (status < 200 || status > 299) throw new Error(`media answered ${status}`);
       this.duration = mp4_duration(body) ?? this.knobs.duration;
+      await this.wait(this.knobs.transitioning_ms);
+      if (gen !== this.generation) return;
       this.run_clock();
     } catch {
       if (gen !== this.generation) return;
@@ -511,6 +537,7 @@ export class SoftwareRenderer {
       '<?xml version="1.0" encoding="utf-8"?>\n' +
       '<root xmlns="urn:schemas-upnp-org:device-1-0">\n' +
       '  <specVersion><major>1</major><minor>0</minor></specVersion>\n' +
+      (this.knobs.url_base ? `  <URLBase>${xml_escape(this.knobs.url_base)}</URLBase>\n` : '') +
       '  <device>\n' +
       '    <deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType>\n' +
       `    <friendlyName>${xml_escape(this.name)}</friendlyName>\n` +
@@ -562,6 +589,8 @@ export class SoftwareRenderer {
         if (this.transport_state === 'PAUSED_PLAYBACK') this.run_clock();
         else if (this.transport_state === 'STOPPED') {
           this.transport_status = 'OK';
+          this.has_played = false;
+          this.zero_length_left = this.knobs.zero_length_polls;
           void this.load_and_play();
         }
         return [];
@@ -575,6 +604,8 @@ export class SoftwareRenderer {
       }
       case 'Stop': {
         this.require(a, 'InstanceID');
+        const stopped = this.transport_state === 'STOPPED' || this.transport_state === 'NO_MEDIA_PRESENT';
+        if (stopped && this.knobs.stop_refused_when_stopped) throw FAULTS.transition();
         if (this.transport_state === 'NO_MEDIA_PRESENT') return [];
         this.cancel_fetch();
         this.clear_end_timer();
@@ -587,6 +618,11 @@ export class SoftwareRenderer {
         this.require(a, 'InstanceID', 'Unit', 'Target');
         if (a.Unit !== 'REL_TIME' && a.Unit !== 'ABS_TIME') throw FAULTS.seek_mode();
         if (this.transport_state === 'NO_MEDIA_PRESENT') throw FAULTS.transition();
+        const early = this.knobs.seek_refused_early;
+        if (early && !this.has_played) {
+          const text = early.code === 710 ? 'Seek mode not supported' : 'Illegal seek target';
+          throw new SoapFault(early.code, text, early.status);
+        }
         const target = parse_target(a.Target);
         if (target === null || (this.duration !== null && target > this.duration)) throw FAULTS.seek_target();
         const playing = this.transport_state === 'PLAYING';
@@ -612,13 +648,20 @@ export class SoftwareRenderer {
         const settling = this.settle && Date.now() < this.settle.until;
         const pos = this.t(settling && this.settle ? this.settle.position : this.position());
         const has = this.uri !== '';
+        const ni = (field: string, text: string) =>
+          this.knobs.not_implemented.includes(field) ? 'NOT_IMPLEMENTED' : text;
+        let length = this.t(this.duration ?? 0);
+        if (this.zero_length_left > 0 && this.transport_state !== 'STOPPED') {
+          this.zero_length_left--;
+          length = this.t(0);
+        }
         return [
           ['Track', has ? '1' : '0'],
-          ['TrackDuration', this.t(this.duration ?? 0)],
+          ['TrackDuration', ni('TrackDuration', length)],
           ['TrackMetaData', this.metadata],
           ['TrackURI', this.uri],
-          ['RelTime', pos],
-          ['AbsTime', pos],
+          ['RelTime', ni('RelTime', pos)],
+          ['AbsTime', ni('AbsTime', pos)],
           ['RelCount', '2147483647'],
           ['AbsCount', '2147483647'],
         ];
