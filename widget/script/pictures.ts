@@ -5,7 +5,8 @@
 const MISSING_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120" viewBox="0 0 160 120">' +
   '<rect x="-2000" y="-2000" width="4160" height="4120" fill="#d5d8de"/>' +
-  '<g fill="#b3b8c1"><circle cx="62" cy="46" r="9"/><path d="M44 82l20-22 12 13 12-16 28 25z"/></g></svg>';
+  '<g fill="#b3b8c1" transform="translate(80 60) scale(.6) translate(-80 -60)">' +
+  '<circle cx="62" cy="46" r="9"/><path d="M44 82l20-22 12 13 12-16 28 25z"/></g></svg>';
 
 export const MISSING_PICTURE = `data:image/svg+xml,${encodeURIComponent(MISSING_SVG)}`;
 

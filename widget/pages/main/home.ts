@@ -22,6 +22,6 @@ export const HOME_CSS = `
 .home-date{position:absolute;left:0;top:0;padding:1px 6px;font-size:11px;line-height:16px;color:#fff;background:rgba(232,72,85,.9);border-bottom-right-radius:6px}
 .home-name{margin-top:5px;font-size:13px;line-height:18px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .home-stats{display:flex;justify-content:space-between;margin-top:3px;font-size:11px;color:#9aa3b5}
-.home-stats span{display:flex;align-items:center;gap:2px}
+.home-stats span{display:flex;align-items:center;gap:2px;white-space:nowrap}
 .home-stats img{width:12px;height:12px}
 `;
