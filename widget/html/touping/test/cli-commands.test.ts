@@ -347,3 +347,44 @@ describe('logging of a run', () => {
     expect(log[1]).toMatch(/ - WARN: command failed: 播放列表\[none\]/);
   });
 });
+
+describe('bad settings of a playback command', () => {
+  it.each([
+    [
+      'an SSL switch that is not true or false',
+      () => ({ enable_ssl: 'yes' }),
+      () => [
+        `设置文件[${settings_file()}]中的 "enable_ssl" 应为 true 或 false，而不是 "yes"：请用 lumacast config -es true 或 config -es false 改正，或修改该文件`,
+      ],
+    ],
+    [
+      'certificate files that are not PEM',
+      () => ({ enable_ssl: true, cert_file: media_file('c.crt', 'x'), key_file: media_file('k.key', 'y') }),
+      () => [
+        `无法启用 HTTPS：证书文件[${media_file('c.crt')}]或私钥文件[${media_file('k.key')}]不能用（不是 PEM 格式的证书或私钥）；请用 config -cert 和 config -key 指定 PEM 格式的证书和私钥，或用 config -es false 关闭 HTTPS`,
+      ],
+    ],
+    [
+      'certificate files that are missing',
+      () => ({ enable_ssl: true, cert_file: '/no/c.crt', key_file: '/no/k.key' }),
+      () => [
+        'HTTPS 已在设置中开启，但证书文件[/no/c.crt]或私钥文件[/no/k.key]不存在：本次用 HTTP；请用 config -cert 和 config -key 指定文件，或用 config -es false 关闭 HTTPS',
+        expect.stringMatching(/^http:\/\/127\.0\.0\.1:9\/none\.xml: /),
+        'No Device available：http://127.0.0.1:9/none.xml 不是可用的渲染器（原因见上一行）',
+      ],
+    ],
+  ])('%s: says which file and setting, and what to do; status 1', async (_what, settings, lines) => {
+    const dir = media_dir(['a.mp4']);
+    await run('playlist', 'create', '-n', 'x', '-i', dir);
+    writeFileSync(settings_file(), JSON.stringify(settings()));
+    const r = await run('playlist', 'play', '-n', 'x', '-u', 'http://127.0.0.1:9/none.xml');
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual(lines());
+  });
+});
+
+function media_file(name: string, text?: string): string {
+  const file = path.join(data_dir, name);
+  if (text !== undefined) writeFileSync(file, text);
+  return file;
+}

@@ -167,7 +167,8 @@ describe('control actions against the software renderer', () => {
       r.setKnob('faults', {});
       const lines = out.mock.calls.map(([s]) => String(s));
       expect(lines).toHaveLength(2);
-      for (const l of lines) expect(l).toMatch(/^HTTP 500 [^\n]*\n$/);
+      for (const l of lines)
+        expect(l).toMatch(/^渲染器拒绝了 (SetVolume|GetVolume)（HTTP 500，UPnP 错误 [^\n]*）\n$/);
     } finally {
       out.mockRestore();
     }
@@ -179,6 +180,8 @@ describe('control actions against the software renderer', () => {
       const err = await device.play().catch((e) => e);
       expect(err).toBeInstanceOf(HttpStatusError);
       expect(err.status).toBe(500);
+      // the action and the renderer's own error, not a bare status and a control address
+      expect(err.message).toBe('渲染器拒绝了 Play（HTTP 500，UPnP 错误 501 Action Failed）');
     } finally {
       r.setKnob('faults', {});
     }
@@ -219,7 +222,7 @@ describe('control actions against the software renderer', () => {
     server.action_timeout_ms = 300;
     try {
       const t0 = Date.now();
-      await expect(device.transport_info()).rejects.toThrow(/no answer/);
+      await expect(device.transport_info()).rejects.toThrow(/在 [0-9.]+ 秒内没有应答/);
       expect(Date.now() - t0).toBeLessThan(5000);
     } finally {
       server.action_timeout_ms = 10_000;

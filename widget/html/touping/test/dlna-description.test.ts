@@ -115,7 +115,7 @@ describe('parse_xml', () => {
     s.description_timeout_ms = 300;
     const { device, lines } = await parse('/silent', { silent: true }, s);
     expect(device).toBeNull();
-    expect(lines[0]).toMatch(/no answer/);
+    expect(lines[0]).toMatch(/秒内没有应答/);
   });
 
   it('no connection prints one line and gives nothing', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DefaultResource, Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { make_media_dir } from './helpers/media.ts';
+import { until } from './helpers/tmux.ts';
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 
@@ -296,5 +297,34 @@ describe('media server start and stop', () => {
       req.end();
     });
     expect(await old).not.toBe('answered');
+    // a client that refuses the self-made certificate is reported, by its address
+    const refused: string[] = [];
+    s.on_tls_failure = (address) => refused.push(address);
+    const strict = await new Promise((resolve) => {
+      const req = https.request(url, { rejectUnauthorized: true });
+      req.on('error', (e) => resolve((e as NodeJS.ErrnoException).code));
+      req.on('response', () => resolve('answered'));
+      req.end();
+    });
+    expect(strict).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+    await until(
+      () => refused.length > 0 || undefined,
+      () => 'the refusal reported',
+    );
+    expect(refused.at(-1)).toMatch(/127\.0\.0\.1$/);
+    await s.stop_server();
+  });
+
+  it('files that are not PEM make a start fail naming both files and the ways out', async () => {
+    const cert = media.file('bad.crt', 'not a certificate');
+    const key = media.file('bad.key', 'not a key');
+    const s = make(0, true, cert, key, '127.0.0.1');
+    const err = await s.start_server().catch((e) => e);
+    expect(err.name).toBe('TlsSetupError');
+    expect(err.message).toBe(
+      `无法启用 HTTPS：证书文件[${cert}]或私钥文件[${key}]不能用（不是 PEM 格式的证书或私钥）；` +
+        '请用 config -cert 和 config -key 指定 PEM 格式的证书和私钥，或用 config -es false 关闭 HTTPS',
+    );
+    expect(s.is_server_started).toBe(false);
   });
 });

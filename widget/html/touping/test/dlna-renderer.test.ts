@@ -93,7 +93,7 @@ describe('software renderer playback', () => {
       process.stdout.write = write;
       await r.stop();
     }
-    expect(out.join('')).toMatch(/no answer/);
+    expect(out.join('')).toMatch(/秒内没有应答/);
   });
 
   it('control URL styles in the description all resolve to the renderer', async () => {

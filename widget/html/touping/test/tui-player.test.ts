@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,15 @@ import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from '.
 vi.setConfig({ testTimeout: 90_000 });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function has_openssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface PlaylistDoc {
   type: string;
@@ -329,10 +339,68 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     await t.wait_for(playing('a.mp4'));
     const doc = read_playlist('临时列表');
     expect(doc.type).toBe('LocalTempFile');
-    expect(doc.file_list).toEqual(['a.mp4', 'b.mkv']);
+    // kept absolute: the playlist is still right when played from another folder
+    expect(doc.file_list).toEqual([path.join(media.dir, 'a.mp4'), path.join(media.dir, 'b.mkv')]);
     expect(r.of('Seek')).toHaveLength(0);
     await quit(t);
   });
+
+  it('a key the renderer refuses is told in the status line and the run goes on', async () => {
+    const r = await RendererProcess.start({
+      netns: ns?.name,
+      knobs: { faults: { Pause: { code: 701, description: 'Transition not available' } } },
+    });
+    renderers.push(r);
+    write_playlist('x', episodes(1, 600));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(playing('ep1.mp4'));
+    t.send_keys('m', 'p');
+    await t.wait_for('Status: 渲染器拒绝了 Pause（HTTP 500，UPnP 错误 701 Transition not available）');
+    // still playing, still driven
+    await t.wait_for(playing('ep1.mp4'));
+    await quit(t);
+  });
+
+  it.skipIf(!has_openssl())(
+    'a renderer that refuses the HTTPS certificate is told to try without TLS',
+    async () => {
+      const key = path.join(data_dir, 'tls.key');
+      const cert = path.join(data_dir, 'tls.crt');
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=lumacast',
+        ],
+        { stdio: 'ignore' },
+      );
+      writeFileSync(
+        path.join(data_dir, 'settings.json'),
+        JSON.stringify({ enable_ssl: true, cert_file: cert, key_file: key }),
+      );
+      const r = await RendererProcess.start({ netns: ns?.name, knobs: { verify_tls: true } });
+      renderers.push(r);
+      write_playlist('x', episodes(1, 600));
+      const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+      await t.wait_for(
+        'Status: HTTPS 连接被拒绝：渲染器可能不接受本机证书，可用 config -es false 关闭 HTTPS',
+      );
+      // the first play waits for the renderer up to 20 s before q can end the run
+      t.send_keys('q');
+      expect(await t.wait_exit(40_000)).toBe(0);
+    },
+  );
 
   it('quitting while another program occupies the renderer sends no Stop', async () => {
     const r = await renderer({ speed: 10 });
@@ -345,6 +413,8 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
       () => 'the other program playing',
     );
     await t.wait_for(/\| Stop +ep1\.mp4/);
+    // the screen says why it stopped
+    await t.wait_for('Status: 另一个程序正在使用这台渲染器');
     const stops = r.of('Stop').length;
     // the position of this tool's file is kept, not the other program's
     const saved = read_playlist('x');

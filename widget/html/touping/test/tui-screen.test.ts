@@ -100,10 +100,10 @@ describe('movement key batching', () => {
     await loop;
   });
 
-  it('empties the queue and resets the status line when a handler fails', async () => {
+  it('empties the queue when a handler fails and tells the failure in the status line', async () => {
     const { screen } = make_screen();
     screen.controller_events.forward.add(() => {
-      throw new Error('renderer gone');
+      throw new Error('渲染器拒绝了 Seek（HTTP 500，UPnP 错误 711 Illegal seek target）');
     });
     const report = vi.spyOn(screen as unknown as { report: (e: unknown) => void }, 'report');
     const loop = screen.execute_key();
@@ -112,10 +112,33 @@ describe('movement key batching', () => {
       () => report.mock.calls.length > 0 || undefined,
       () => 'the failure reported',
     );
-    expect(screen.status_text()).toBe('Status: ');
+    expect(screen.status_text()).toBe(
+      'Status: 渲染器拒绝了 Seek（HTTP 500，UPnP 错误 711 Illegal seek target）',
+    );
     expect(screen.pressed_key_cnt).toBe(0);
     screen.alive = false;
     await loop;
+  });
+
+  it('shows that another program took the renderer, and a notice until it is stale', () => {
+    const { screen } = make_screen();
+    let t = 1000;
+    screen.now = () => t;
+    let occupied = false;
+    screen.occupied = () => occupied;
+    expect(screen.status_text()).toBe('Status: ');
+    occupied = true;
+    expect(screen.status_text()).toBe('Status: 另一个程序正在使用这台渲染器');
+    screen.show_notice('渲染器拒绝了 Pause（HTTP 500）\nsecond line', 20);
+    expect(screen.status_text()).toBe('Status: 另一个程序正在使用这台渲染器；渲染器拒绝了 Pause（HTTP 500）');
+    t += 21;
+    occupied = false;
+    expect(screen.status_text()).toBe('Status: ');
+    // a movement being counted comes first, as always
+    screen.show_notice('x');
+    screen.pressed_key = 'Forward';
+    screen.pressed_key_cnt = 10;
+    expect(screen.status_text()).toBe('Status: [Forward] [+10]');
   });
 
   it('drops movement keys that follow the last accepted one within 0.05 s', () => {

@@ -73,6 +73,12 @@ async function start_media_server(ctx: CliContext): Promise<void> {
   settings.write_or_report();
   server.server_port = port;
   await server.start_server();
+  if (settings.get_enable_ssl() && !server.is_ssl_enabled) {
+    print(
+      `HTTPS 已在设置中开启，但证书文件[${settings.get_cert_file()}]或私钥文件[${settings.get_key_file()}]不存在：` +
+        '本次用 HTTP；请用 config -cert 和 config -key 指定文件，或用 config -es false 关闭 HTTPS',
+    );
+  }
   get_logger('lumacast.cli').info(`media server on ${server.server_ip}:${port}`);
 }
 

@@ -14,7 +14,7 @@ import { printable } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
 import { DLNAService, WebRoot } from '../web/index.ts';
 import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
-import { CommandFailed } from './failure.ts';
+import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
 
 const logger = get_logger('lumacast.cli');
@@ -25,6 +25,19 @@ const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 type PlayerDevice = Device;
 type PlayerServer = LumacastServer;
+
+/** What to try when a renderer may not take the media over HTTPS. */
+export const TLS_HINT = '渲染器可能不接受本机证书，可用 config -es false 关闭 HTTPS';
+const TLS_FETCH_SECONDS = 15;
+const TLS_NOTICE_SECONDS = 60;
+
+/** The line of a failure; a renderer's refusal while media go over HTTPS names TLS as a likely cause. */
+export function with_tls_hint(server: { is_ssl_enabled: boolean }, err: unknown): string {
+  const line = user_message(err);
+  return server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError'
+    ? `${line}；媒体走 HTTPS，${TLS_HINT}`
+    : line;
+}
 
 /** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
 export class PlaylistPlayerRun {
@@ -119,7 +132,32 @@ export class PlaylistPlayerRun {
     this.ac.attach_playback_policy(this._update_list_ui);
     this.ac.events.play.add(() => {
       this.played = true;
+      this.watch_tls_fetch();
     });
+    p.occupied = () => this.ac.is_occupied;
+    p.describe_error = (err) => with_tls_hint(this.server, err);
+    this.server.on_tls_failure = (address) => {
+      // a phone's browser refusing the page's certificate is its own business
+      if (address !== this.device.host) return;
+      p.show_notice(`HTTPS 连接被拒绝：${TLS_HINT}`, TLS_NOTICE_SECONDS);
+    };
+  }
+
+  /**
+   * Over HTTPS, a renderer that refuses the certificate may just never fetch the file: when none of
+   * its connections got through a while after a file started, the status line says what to try.
+   */
+  private watch_tls_fetch(): void {
+    if (!this.server.is_ssl_enabled) return;
+    const host = this.device.host;
+    const timer = setTimeout(() => {
+      if (this.server.tls_clients.has(host) || !this.player.is_running) return;
+      this.player.show_notice(
+        `${TLS_FETCH_SECONDS} 秒内没有通过 HTTPS 取视频：${TLS_HINT}`,
+        TLS_NOTICE_SECONDS,
+      );
+    }, TLS_FETCH_SECONDS * 1000);
+    timer.unref();
   }
 
   /** Start-up from the loaded playlist on, the main loop, and the orderly end. */
@@ -283,7 +321,14 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   const [playlist, name] = open_playlist(args, play_list);
   const found = await choose_renderer(args, ctx);
   const device = server.register_device(found) ?? found;
-  await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
+  try {
+    await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
+  } catch (err) {
+    // the first file refused: the command's line says so, with TLS as a likely cause
+    if (server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError')
+      throw new CommandFailed(with_tls_hint(server, err));
+    throw err;
+  }
 }
 
 /** `play`: the given files (made absolute: the playlist outlives this folder) as the temporary playlist, played like `playlist play`. */

@@ -51,6 +51,7 @@ export {
 } from './sync.ts';
 export {
   ACTION_TIMEOUT_MS,
+  ActionError,
   DESCRIPTION_TIMEOUT_MS,
   HttpStatusError,
   random_str,

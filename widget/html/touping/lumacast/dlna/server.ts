@@ -17,15 +17,16 @@ import { RENDERING_ACTIONS, RENDERING_SERVICE_TYPE, render_action_body } from '.
 import { UPNP_DEFAULT_SERVICE_TYPE } from './ssdp.ts';
 import {
   ACTION_TIMEOUT_MS,
+  ActionError,
   DESCRIPTION_TIMEOUT_MS,
   decode_utf8,
-  HttpStatusError,
   http_get,
   http_post,
   logger,
   random_str,
 } from './util.ts';
 import { WebApp } from './webapp.ts';
+import { first_text, parse_xml_text } from './xml.ts';
 
 function hosts_file(): string {
   return process.platform === 'win32'
@@ -92,6 +93,8 @@ export class SSLServerAdapter {
   private readonly sockets = new Set<Socket>();
   /** Connections past the cap: their request gets the refusal. */
   private readonly refused = new WeakSet<Socket>();
+  /** The peer of each TCP connection, for a TLS handshake that fails after the socket is gone. */
+  private readonly addresses = new WeakMap<Socket, string>();
   max_connections = MAX_CONNECTIONS;
 
   constructor(
@@ -119,16 +122,31 @@ export class SSLServerAdapter {
     };
     const tls = this.is_enable_ssl && is_file(this.cert_file) && is_file(this.key_file);
     if (tls) {
-      server = https.createServer(
-        { cert: readFileSync(this.cert_file), key: readFileSync(this.key_file), minVersion: 'TLSv1.2' },
-        guarded,
-      );
+      try {
+        server = https.createServer(
+          { cert: readFileSync(this.cert_file), key: readFileSync(this.key_file), minVersion: 'TLSv1.2' },
+          guarded,
+        );
+      } catch (err) {
+        throw new TlsSetupError(this.cert_file, this.key_file, err);
+      }
+      server.on('tlsClientError', (err: Error, socket: Socket) => {
+        // a handshake that failed has closed its sockets: the address was noted at connection
+        const parent = (socket as { _parent?: Socket })._parent;
+        const address = socket.remoteAddress ?? (parent && this.addresses.get(parent)) ?? '';
+        logger.info(`TLS handshake with ${address} failed: ${message_of(err)}`);
+        this.owner.on_tls_failure?.(address, err);
+      });
+      server.on('secureConnection', (socket: Socket) => {
+        if (socket.remoteAddress) this.owner.tls_clients.add(socket.remoteAddress);
+      });
     } else {
       this.owner.is_ssl_enabled = false;
       server = http.createServer(guarded);
     }
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
+      if (tls) this.addresses.set(s, s.remoteAddress ?? '');
       s.on('close', () => this.sockets.delete(s));
       if (this.sockets.size <= this.max_connections) return;
       // one that never sends its request does not keep the place
@@ -161,6 +179,34 @@ export class SSLServerAdapter {
   }
 }
 
+/** Certificate or key files that TLS cannot use: which files, why, and the two ways out. */
+export class TlsSetupError extends Error {
+  constructor(cert_file: string, key_file: string, cause: unknown) {
+    const text = message_of(cause);
+    const why = /PEM|no start line|bad base64|ASN1|asn1/i.test(text)
+      ? '不是 PEM 格式的证书或私钥'
+      : /key values mismatch/i.test(text)
+        ? '私钥与证书不匹配'
+        : text;
+    super(
+      `无法启用 HTTPS：证书文件[${cert_file}]或私钥文件[${key_file}]不能用（${why}）；` +
+        '请用 config -cert 和 config -key 指定 PEM 格式的证书和私钥，或用 config -es false 关闭 HTTPS',
+      { cause },
+    );
+    this.name = 'TlsSetupError';
+  }
+}
+
+/** The UPnP error code and description of a SOAP fault, empty when the body holds none. */
+function fault_of(body: string): [string, string] {
+  try {
+    const doc = parse_xml_text(body);
+    return [printable(first_text(doc, 'errorCode')), printable(first_text(doc, 'errorDescription'))];
+  } catch {
+    return ['', ''];
+  }
+}
+
 /** The control point and media server of one process. */
 export class LumacastServer {
   readonly root: DLNARootRootResource;
@@ -171,6 +217,10 @@ export class LumacastServer {
   /** The media files served lately, kept open for the next range of the same file. */
   readonly open_files = new OpenFiles();
   is_server_started = false;
+  /** Addresses that completed a TLS handshake with the media server (a renderer that fetched over HTTPS). */
+  readonly tls_clients = new Set<string>();
+  /** Told of every client whose TLS handshake failed (a renderer refusing the certificate, say). */
+  on_tls_failure: ((address: string, err: Error) => void) | null = null;
   device_count = 0;
   readonly server_id = random_str(16);
   private root_routed = false;
@@ -308,7 +358,10 @@ export class LumacastServer {
       if (answer.status >= 200 && answer.status <= 299)
         throw new Error(`answer to ${action} is not valid UTF-8`);
     }
-    if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status, text, url);
+    if (answer.status < 200 || answer.status > 299) {
+      const [code, description] = fault_of(text);
+      throw new ActionError(action, answer.status, text, url, code, description);
+    }
     return text;
   }
 

@@ -52,6 +52,26 @@ export class HttpStatusError extends Error {
   }
 }
 
+/**
+ * A renderer's answer to an action that was not a success: which action, the HTTP status and the
+ * UPnP error of its fault (renderers refuse Pause on a stopped file, Seek past the end, …).
+ */
+export class ActionError extends HttpStatusError {
+  constructor(
+    readonly action: string,
+    status: number,
+    body: string,
+    url: string,
+    readonly upnp_code = '',
+    readonly upnp_description = '',
+  ) {
+    super(status, body, url);
+    this.name = 'ActionError';
+    const upnp = upnp_code ? `，UPnP 错误 ${upnp_code}${upnp_description ? ` ${upnp_description}` : ''}` : '';
+    this.message = `渲染器拒绝了 ${action}（HTTP ${status}${upnp}）`;
+  }
+}
+
 export interface HttpAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -81,7 +101,11 @@ function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAns
       signal: opts.signal,
     });
     const timer = setTimeout(() => {
-      req.destroy(new Error(`no answer from ${url.href} within ${opts.timeout_ms / 1000} s`));
+      req.destroy(
+        Object.assign(new Error(`${url.href} 在 ${opts.timeout_ms / 1000} 秒内没有应答`), {
+          code: 'ETIMEDOUT',
+        }),
+      );
     }, left);
     req.on('error', (err) => {
       clearTimeout(timer);

@@ -48,6 +48,8 @@ export interface RendererKnobs {
   range: string | null;
   /** Fetch the media URL on Play at all. */
   fetch_media: boolean;
+  /** Check the media server's certificate over HTTPS, as a television that refuses a self-made one. */
+  verify_tls: boolean;
   /** How the description writes control URLs. */
   control_urls: 'relative' | 'absolute-path' | 'absolute';
   /** Offer a RenderingControl service. */
@@ -98,6 +100,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   head_first: true,
   range: 'bytes=0-',
   fetch_media: true,
+  verify_tls: false,
   control_urls: 'relative',
   rendering_control: true,
   ssdp_repeat: 1,
@@ -329,7 +332,8 @@ export class SoftwareRenderer {
     return new Promise<{ body: Buffer; entry: LogEntry }>((resolve, reject) => {
       const headers: Record<string, string> = { 'User-Agent': 'lumacast-renderer/1.0' };
       if (range && method === 'GET') headers.Range = range;
-      const req = mod.request(url, { method, headers, signal, rejectUnauthorized: false }, (res) => {
+      const options = { method, headers, signal, rejectUnauthorized: this.knobs.verify_tls };
+      const req = mod.request(url, options, (res) => {
         entry.status = res.statusCode;
         entry.response_headers = res.headers;
         const chunks: Buffer[] = [];

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { DeviceList, ListedDevice } from '../../entity/device-list.ts';
 import type { PlayListWrapper } from '../../entity/playlist.ts';
 import { KeyEvent, type KeyPress } from '../../events.ts';
+import { message_of } from '../../utils/errors.ts';
 import { sleep } from '../../utils/time.ts';
 import { Frame } from '../facility/frame.tsx';
 import {
@@ -21,6 +22,8 @@ export const DEFAULT_BOTTOM_TOOLBAR = '[q]退出[p]暂停[b]选择播放列表[n
 export const DLNA_RENDER_TITLE = 'DLNA显示器';
 /** The refresh spinner's frames, narrow to wide. */
 const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
+export const OCCUPIED_TEXT = '另一个程序正在使用这台渲染器';
+const NOTICE_SECONDS = 20;
 const LEFT_WIDTH = 30;
 const BATCH_WINDOW = 0.8;
 const BATCH_STEP = 0.05;
@@ -105,6 +108,13 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
   };
   pressed_key = '';
   pressed_key_cnt = 0;
+  /** A line of the status line that goes away by itself, and when. */
+  notice = '';
+  notice_until = 0;
+  /** Whether another program occupies the renderer; the player connects the controller's flag. */
+  occupied: () => boolean = () => false;
+  /** The one line a failure shows as; the player gives the command line's wording. */
+  describe_error: (err: unknown) => string = (err) => message_of(err);
   min_key_press_interval = 0.05;
   last_key_press_time: number;
   readonly event_queue: QueueEntry[] = [];
@@ -183,10 +193,29 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     return this.now() - this.last_key_press_time > this.min_key_press_interval;
   }
 
+  /**
+   * The status line: the movement being counted, else what the user must know now: that another
+   * program has taken the renderer, and the last refusal or failure while it is fresh.
+   */
   status_text(): string {
-    return this.pressed_key_cnt === 0
-      ? 'Status: '
-      : `Status: [${this.pressed_key}] [+${this.pressed_key_cnt}]`;
+    if (this.pressed_key_cnt !== 0) return `Status: [${this.pressed_key}] [+${this.pressed_key_cnt}]`;
+    const notes: string[] = [];
+    if (this.occupied()) notes.push(OCCUPIED_TEXT);
+    if (this.notice && this.now() < this.notice_until) notes.push(this.notice);
+    return `Status: ${notes.join('；')}`;
+  }
+
+  /** Shows a line in the status line for `seconds`. */
+  show_notice(text: string, seconds = NOTICE_SECONDS): void {
+    this.notice = text.split('\n')[0];
+    this.notice_until = this.now() + seconds;
+    this.invalidate();
+  }
+
+  /** A failed key handler: logged, and told in the status line (a renderer refusing Pause, say). */
+  protected override report(err: unknown): void {
+    super.report(err);
+    this.show_notice(this.describe_error(err));
   }
 
   // ---- keys ----
