@@ -393,6 +393,24 @@ describe('progress saves into the file as it is on disk', () => {
       true,
     ],
     [
+      'another command refreshed the list: our file is found at its new index',
+      { ...base, file_list: ['new.mp4', 'a.mp4', 'b.mp4', 'c.mp4'], current_index: 2, before: true },
+      { current_index: 2, current_pos: 50, file_list: ['new.mp4', 'a.mp4', 'b.mp4', 'c.mp4'] },
+      true,
+    ],
+    [
+      'a refresh after our last change that only moved our file keeps our position',
+      { ...base, file_list: ['new.mp4', 'a.mp4', 'b.mp4', 'c.mp4'], current_index: 1 },
+      { current_index: 2, current_pos: 50 },
+      true,
+    ],
+    [
+      'another command refreshed our file away',
+      { ...base, file_list: ['a.mp4', 'c.mp4'], current_index: 0, current_pos: 0, before: true },
+      { current_index: 0, current_pos: 0, file_list: ['a.mp4', 'c.mp4'] },
+      false,
+    ],
+    [
       'another player moved on after our last change',
       { ...base, current_index: 2, current_pos: 23 },
       { current_index: 2, current_pos: 23 },

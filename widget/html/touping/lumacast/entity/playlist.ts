@@ -119,11 +119,22 @@ function read_timed(file_path: string): { text: string; mtime_ms: number } {
   }
 }
 
-/** Index and position as a file holds them, to tell whether someone else changed them. */
+/**
+ * The file to resume and the position in it, as a file holds them: by file, not index, so a refresh
+ * that only moved the same file to another index does not count as a change.
+ */
 type ProgressPair = [unknown, unknown];
 
+function pair_of(list: unknown, index: unknown, pos: unknown): ProgressPair {
+  return [Array.isArray(list) ? list[Number(index)] : undefined, pos];
+}
+
+function same_list(a: readonly unknown[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 function same_pair(a: ProgressPair | null, b: ProgressPair): boolean {
-  return a !== null && Number(a[0]) === Number(b[0]) && Number(a[1]) === Number(b[1]);
+  return a !== null && a[0] === b[0] && Number(a[1]) === Number(b[1]);
 }
 
 function error_code(err: unknown): string {
@@ -284,7 +295,7 @@ export class Playlist {
     }
     if (present(doc, 'type')) this.type = String(doc.type);
     else this.filter = '*';
-    this.disk_pair = [doc.current_index, doc.current_pos];
+    this.disk_pair = pair_of(doc.file_list, doc.current_index, doc.current_pos);
     this.progress_changed_at = 0;
   }
 
@@ -315,10 +326,13 @@ export class Playlist {
     this.write_text(JSON.stringify(data, null, 2));
   }
 
-  private write_text(text: string): void {
+  private write_text(
+    text: string,
+    pair: ProgressPair = pair_of(this.media_list, this._current_index, this._current_pos),
+  ): void {
     write_file_atomic(this.file_path, text);
     this.last_save_time = this.now();
-    this.disk_pair = [this._current_index, this._current_pos];
+    this.disk_pair = pair;
   }
 
   /** The whole record as the file holds it; the kinds add their own members. */
@@ -337,9 +351,9 @@ export class Playlist {
   save_progress(force = false): boolean {
     if (!force && !this.can_save()) return false;
     if (this.file_gone) return false;
-    let text: string;
+    let merged: { text: string; pair?: ProgressPair };
     try {
-      text = this.merged_text();
+      merged = this.merged_text();
     } catch (err) {
       if (error_code(err) === 'ENOENT') {
         this.file_gone = true;
@@ -352,7 +366,7 @@ export class Playlist {
       return this.save_failed(err);
     }
     try {
-      this.write_text(text);
+      this.write_text(merged.text, merged.pair);
     } catch (err) {
       return this.save_failed(err);
     }
@@ -360,28 +374,32 @@ export class Playlist {
     return true;
   }
 
-  private merged_text(): string {
+  private merged_text(): { text: string; pair?: ProgressPair } {
     const read = read_timed(this.file_path);
     let doc: Record<string, unknown>;
     try {
       doc = parse_document(this.file_path, read.text);
     } catch {
       // a file broken by hand: what this object holds is the last good content
-      return JSON.stringify(this.file_data(), null, 2);
+      return { text: JSON.stringify(this.file_data(), null, 2) };
     }
-    const theirs: ProgressPair = [doc.current_index, doc.current_pos];
+    let index = this._current_index;
+    const list = doc.file_list;
+    if (Array.isArray(list) && !same_list(list, this.media_list)) {
+      // refreshed meanwhile: our index counts in our list, the file's in its own
+      index = list.indexOf(this.media_list[this._current_index]);
+      if (index < 0) throw new NotNewer();
+    }
+    const ours = pair_of(this.media_list, this._current_index, this._current_pos);
+    const theirs = pair_of(list, doc.current_index, doc.current_pos);
     const changed_by_others = !same_pair(this.disk_pair, theirs);
-    if (
-      changed_by_others &&
-      read.mtime_ms > this.progress_changed_at &&
-      !same_pair([this._current_index, this._current_pos], theirs)
-    ) {
+    if (changed_by_others && read.mtime_ms > this.progress_changed_at && !same_pair(ours, theirs)) {
       throw new NotNewer();
     }
-    doc.current_index = this._current_index;
+    doc.current_index = index;
     doc.current_pos = this._current_pos;
     doc.current_duration = this.current_duration;
-    return JSON.stringify(doc, null, 2);
+    return { text: JSON.stringify(doc, null, 2), pair: ours };
   }
 
   private save_failed(err: unknown): false {
