@@ -169,10 +169,10 @@ describe('media server', () => {
   });
 
   it('routes added while running are served at once, with matched parts by name', async () => {
-    const r = new DefaultResource('/s/<file:path>', ['GET']);
+    const r = new DefaultResource('/s/*file', ['GET']);
     r.render = (params) => `file=${params.file}`;
     server.app.route(r.get_route_params());
-    const j = new DefaultResource('/api/<key>/status', ['GET', 'POST']);
+    const j = new DefaultResource('/api/:key/status', ['GET', 'POST']);
     j.render = (params) => ({ key: params.key });
     server.app.route(j.get_route_params());
     const base = `http://127.0.0.1:${server.server_port}`;

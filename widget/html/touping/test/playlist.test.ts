@@ -142,6 +142,32 @@ describe('LocalFilePlaylist files', () => {
     ]);
   });
 
+  it('keeps its name order where a numeric collator would not: the same on every machine', () => {
+    // Intl.Collator with numeric: true orders these by the user's locale: lower case before upper,
+    // accents beside their letter, blanks and marks all but ignored; the playlist order must not
+    // change with the machine it is gathered on
+    const cases: [string[], string[]][] = [
+      [
+        ['a2', 'A2'],
+        ['A2', 'a2'],
+      ],
+      [
+        ['z1', 'é1', 'e2'],
+        ['e2', 'z1', 'é1'],
+      ],
+      [
+        ['ab', 'a b', 'a1'],
+        ['a1', 'a b', 'ab'],
+      ],
+      [
+        ['ep10', 'ep 9', 'ep9'],
+        ['ep9', 'ep10', 'ep 9'],
+      ],
+    ];
+    for (const [names, sorted] of cases)
+      expect([...names].sort(natural_compare), names.join(' ')).toEqual(sorted);
+  });
+
   it('follows a relative glob into subfolders', () => {
     mkdirSync(path.join(media, 's1'));
     mkdirSync(path.join(media, 's2'));

@@ -57,4 +57,4 @@ export {
   random_str,
   wait_interval,
 } from './util.ts';
-export { to_express_path, WebApp } from './webapp.ts';
+export { MAX_FORM_BODY, WebApp } from './webapp.ts';

@@ -1,6 +1,7 @@
 import type { Request, Response } from 'express';
+import { HttpError } from '../utils/errors.ts';
 import type { OpenFiles } from './open-files.ts';
-import { error_page, send_static } from './static.ts';
+import { send_static } from './static.ts';
 
 /** A route handler: the matched parts of the pattern by name, then the request and the answer. */
 export type RouteCallback = (params: Record<string, string>, req: Request, res: Response) => unknown;
@@ -73,10 +74,10 @@ export interface MediaRouteOwner {
   readonly open_files?: OpenFiles;
 }
 
-/** The media route: /device/<device_key>/<filename>, each device's files only to its own address. */
+/** The media route: /device/:device_key/:filename, each device's files only to its own address. */
 export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
   constructor(readonly server: MediaRouteOwner) {
-    super('/device/<device_key>/<filename>', ['POST', 'GET']);
+    super('/device/:device_key/:filename', ['POST', 'GET']);
     this.render = (params, req, res) => this.render_request(params.device_key, params.filename, req, res);
   }
 
@@ -85,7 +86,7 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
     const files = this.get(device_key);
     const file = files?.get(filename);
     if (!device || device.host !== peer_address(req) || file === undefined) {
-      return error_page(res, 404, 'Not Found', 'No such file.');
+      throw new HttpError(404, 'No such file.');
     }
     await send_static(req, res, file, { files: this.server.open_files });
   }

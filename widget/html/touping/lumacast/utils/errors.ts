@@ -9,3 +9,14 @@ export function message_of(err: unknown): string {
 export function trace_of(err: unknown): string {
   return err instanceof Error ? (err.stack ?? err.message) : String(err);
 }
+
+/** A failure that becomes an HTTP answer with this status and message. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}

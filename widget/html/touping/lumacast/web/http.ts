@@ -1,22 +1,14 @@
 /** HTTP pieces of the web controller's resources: errors as answers, text answers, safe paths. */
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { HttpError } from '../utils/errors.ts';
 
 /** The HTTP date form "%a, %d %b %Y %H:%M:%S GMT". */
 export function http_date(date: Date = new Date()): string {
   return date.toUTCString();
 }
 
-/** A failure that becomes an HTTP answer with this status and message. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+export { HttpError };
 
 export function send_text(
   res: ServerResponse,

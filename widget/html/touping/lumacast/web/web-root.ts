@@ -28,7 +28,7 @@ export class WebRoot extends WebResource {
   readonly device_key: string;
 
   constructor(controller: ActionController, web_root: string, index: number) {
-    super(`/s${index}/<path:path>`, ['GET', 'POST']);
+    super(`/s${index}/*path`, ['GET', 'POST']);
     this.ac = controller;
     this.web_root = path.resolve(web_root);
     this.index = index;
