@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import picomatch from 'picomatch';
+import { message_of } from '../utils/errors.ts';
 import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
 import { write_file_atomic } from './atomic.ts';
@@ -406,10 +407,10 @@ export class Playlist {
     const code = error_code(err) || (err as Error)?.name || 'Error';
     if (this.failed_code !== code) {
       this.failed_code = code;
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = message_of(err);
       report_save_failure(`无法保存播放列表[${this.get_playlist_name()}][${this.file_path}]：${reason}`);
     }
-    logger.warn(`save of ${this.file_path} failed: ${err instanceof Error ? err.message : String(err)}`);
+    logger.warn(`save of ${this.file_path} failed: ${message_of(err)}`);
     return false;
   }
 

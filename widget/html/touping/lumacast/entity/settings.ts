@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { message_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
 import { to_json } from '../utils/json.ts';
 import { get_logger } from '../utils/log.ts';
@@ -78,7 +79,7 @@ export class Settings {
       return true;
     } catch (err) {
       report(save_failure_line(this.file_path, err));
-      logger.warn(`settings write failed: ${err instanceof Error ? err.message : String(err)}`);
+      logger.warn(`settings write failed: ${message_of(err)}`);
       return false;
     }
   }
@@ -176,5 +177,5 @@ export class Settings {
 
 /** The one line that says a settings file could not be written. */
 export function save_failure_line(file_path: string, err: unknown): string {
-  return `无法保存设置文件[${file_path}]：${err instanceof Error ? err.message : String(err)}`;
+  return `无法保存设置文件[${file_path}]：${message_of(err)}`;
 }
