@@ -99,6 +99,9 @@ export class WebRoot extends WebResource {
         // microseconds, so two loads in the same millisecond still differ
         const stamp = ((performance.timeOrigin + performance.now()) / 1000).toFixed(6);
         const text = this.read_text(file).replaceAll('{randomstr}', stamp);
+        // a page of another site must not show the controller in a frame and trick taps onto it
+        res.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+        res.setHeader('X-Frame-Options', 'SAMEORIGIN');
         return this.send_substituted(res, 'text/html', text);
       }
       await send_static(req, res, file, { last_modified_now: true, conditional: true });

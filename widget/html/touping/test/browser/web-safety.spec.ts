@@ -113,6 +113,23 @@ test('a page of another origin can neither read the key nor change the status; t
     { script, api },
   );
   expect(seen).toEqual({ loaded: false, apiUrl: null, key: null, text: null });
+  // nor show the controller in a frame of its own, to have the user tap it unawares
+  const framed_asks: string[] = [];
+  evil.on('request', (req) => {
+    if (req.frame() !== evil.mainFrame() && req.url().includes('/api/')) framed_asks.push(req.url());
+  });
+  await evil.evaluate(async (url) => {
+    const frame = document.createElement('iframe');
+    frame.src = url;
+    await new Promise((resolve) => {
+      frame.onload = resolve;
+      document.body.append(frame);
+    });
+  }, s.page_url);
+  await evil.waitForTimeout(1000);
+  const framed = evil.frames().find((f) => f !== evil.mainFrame());
+  expect(framed?.url()).not.toBe(s.page_url);
+  expect(framed_asks).toEqual([]);
   // the phone page polls on; the renderer still plays and was sent nothing
   await page.waitForTimeout(1500);
   expect((await s.status()).dlnaPlayer.status).toBe('Play');
