@@ -345,6 +345,25 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     await quit(t);
   });
 
+  it('shows the web controller address as a QR code after w, and prints it before the screen', async () => {
+    const r = await renderer({ speed: 1 });
+    write_playlist('x', episodes(1, 600));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    const screen = await t.wait_for(playing('ep1.mp4'));
+    const url = /(https?:\/\/\S+\/s0\/player\.html) {2}\[w\] 二维码/.exec(screen)?.[1];
+    expect(url).toBeDefined();
+    t.send_keys('w');
+    const shown = await t.wait_for('手机扫码打开网页控制器（w 关闭）');
+    // the drawing of the code takes the file list's place
+    expect(shown.split('\n').filter((l) => /[▀▄█]{3}/.test(l)).length).toBeGreaterThanOrEqual(10);
+    expect(shown).not.toContain('(*) ep1.mp4');
+    t.send_keys('w');
+    await t.wait_for('(*) ep1.mp4');
+    await quit(t);
+    // back on the normal screen: the address and the code printed before the player opened
+    expect(t.capture()).toContain(`手机扫码打开网页控制器：${url}`);
+  });
+
   it('a key the renderer refuses is told in the status line and the run goes on', async () => {
     const r = await RendererProcess.start({
       netns: ns?.name,

@@ -9,7 +9,9 @@ import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
 import { PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
 import type { PlayerModel } from '../ui/terminal/model.ts';
+import { trace_of } from '../utils/errors.ts';
 import { get_abs_path } from '../utils/paths.ts';
+import { qr_code } from '../utils/qr.ts';
 import { printable } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
 import { DLNAService, WebRoot } from '../web/index.ts';
@@ -144,6 +146,23 @@ export class PlaylistPlayerRun {
   }
 
   /**
+   * The web controller's address, printed with its QR code before the screen opens (it is there
+   * again once the screen closes), and on the screen after w. A QR code that cannot be made leaves
+   * the address as text.
+   */
+  private async show_webcontrol_qr(): Promise<void> {
+    const url = this.player.webcontrol_url;
+    try {
+      const qr = await qr_code(url);
+      this.player.webcontrol_qr = qr.lines;
+      process.stdout.write(`${qr.printed}\n手机扫码打开网页控制器：${url}\n`);
+    } catch (err) {
+      logger.warn(`no QR code for ${url}: ${trace_of(err)}`);
+      process.stdout.write(`网页控制器：${url}\n`);
+    }
+  }
+
+  /**
    * Over HTTPS, a renderer that refuses the certificate may just never fetch the file: when none of
    * its connections got through a while after a file started, the status line says what to try.
    */
@@ -187,6 +206,7 @@ export class PlaylistPlayerRun {
     this.register(this.web_root);
     this.register(this.dlna_service);
     this.player.webcontrol_url = this.web_root.get_player_page_url();
+    await this.show_webcontrol_qr();
     this.player.create_key_bindings();
 
     // Ctrl-C, a kill and a closed console window (SIGHUP, also on Windows) all end the run the way q

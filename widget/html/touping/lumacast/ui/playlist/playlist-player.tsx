@@ -22,6 +22,8 @@ export const DEFAULT_BOTTOM_TOOLBAR = '[q]退出[p]暂停[b]选择播放列表[n
 export const DLNA_RENDER_TITLE = 'DLNA显示器';
 /** The refresh spinner's frames, narrow to wide. */
 const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
+export const QR_KEY_HINT = '[w] 二维码';
+export const QR_TITLE = '手机扫码打开网页控制器（w 关闭）';
 export const OCCUPIED_TEXT = '另一个程序正在使用这台渲染器';
 const NOTICE_SECONDS = 20;
 const LEFT_WIDTH = 30;
@@ -120,6 +122,9 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
   readonly event_queue: QueueEntry[] = [];
   event_thread: Promise<void> | null = null;
   webcontrol_url: string;
+  /** The address as QR code lines (dark on light), shown in place of the file list after w. */
+  webcontrol_qr: string[] = [];
+  show_qr = false;
   focus: Focus = 'playlist';
   /** Seconds on a monotonic clock; replaceable in tests. */
   now: () => number = () => performance.now() / 1000;
@@ -259,6 +264,11 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
         case 'r':
           this.set_focus('dlna_render');
           return this.player_events.refresh_dlna_render.press();
+        case 'w':
+          // the controller's address for a phone's camera, in place of the file list
+          this.show_qr = !this.show_qr && this.webcontrol_qr.length > 0;
+          this.invalidate();
+          return undefined;
       }
     }
     if (key.tab) {
@@ -445,19 +455,31 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
                 <Text inverse={this.focus === 'controller'}> </Text>
               </Text>
               <Text inverse wrap="truncate">
-                {fit(this.webcontrol_url, inner)}
+                {fit(
+                  this.webcontrol_qr.length > 0
+                    ? `${this.webcontrol_url}  ${QR_KEY_HINT}`
+                    : this.webcontrol_url,
+                  inner,
+                )}
               </Text>
               <Text inverse wrap="truncate">
                 {fit(this.status_text(), inner)}
               </Text>
             </Frame>
             <Frame
-              title={this.get_bottom_part()}
+              title={this.show_qr ? QR_TITLE : this.get_bottom_part()}
               width={right_width}
               height={files_height}
               focused={this.focus === 'playlist'}
             >
-              {this.playlist_part.render(inner, files_height - 2, this.focus === 'playlist')}
+              {this.show_qr
+                ? this.webcontrol_qr.slice(0, Math.max(0, files_height - 2)).map((line, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines
+                    <Text key={i} wrap="truncate" color="black" backgroundColor="white">
+                      {line}
+                    </Text>
+                  ))
+                : this.playlist_part.render(inner, files_height - 2, this.focus === 'playlist')}
             </Frame>
           </Box>
         </Box>
