@@ -16,8 +16,8 @@ describe('the web controller address as a QR code', () => {
     async (url) => {
       const { printed, lines } = await qr_code(url);
       // the printed form is the same drawing with the terminal's colours around it
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping the colour codes
       const plain = printed
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping the colour codes
         .replace(/\x1b\[[0-9;]*m/g, '')
         .split('\n')
         .filter(Boolean);
