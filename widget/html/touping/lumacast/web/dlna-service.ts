@@ -30,7 +30,6 @@ export interface ServiceDevice {
   device_key: string;
   location: string;
   friendly_name: string;
-  seek(target: string): Promise<unknown>;
 }
 
 function file_name(p: string): string {
@@ -65,7 +64,7 @@ export class DLNAService extends WebResource {
   readonly device_key: string;
   ac: ActionController;
   play_list: PlayListWrapper;
-  device_list: DeviceList<ServiceDevice & { device_key: string; location: string }>;
+  device_list: DeviceList<ServiceDevice>;
   playlist_accessor: PlaylistAccessor;
   select_playlist: SelectCallback;
   select_video: SelectCallback;
