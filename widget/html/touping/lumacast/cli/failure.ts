@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { PlaylistNotFoundError, playlist_names } from '../entity/playlist-store.ts';
+import { system_error_text } from '../utils/errors.ts';
 
 /**
  * A command that could not do what it was asked ends with one line saying what and what to do, and
@@ -88,25 +89,6 @@ export function is_user_error(err: unknown): err is Error {
   return err instanceof Error && USER_ERRORS.has(err.name);
 }
 
-const ERRNO_TEXT: Record<string, [string, string]> = {
-  ENOSPC: ['磁盘已满', '请腾出磁盘空间后重试'],
-  EDQUOT: ['超出磁盘配额', '请腾出磁盘空间后重试'],
-  EROFS: ['磁盘是只读的', '请换一个可写的位置，或重新挂载为可写'],
-  EACCES: ['没有权限', '请检查该文件和所在目录的权限'],
-  EPERM: ['操作不被允许', '请检查该文件和所在目录的权限'],
-  ENOENT: ['文件或目录不存在', '请检查路径'],
-  ENOTDIR: ['路径中有一段不是目录', '请检查路径'],
-  EISDIR: ['这是一个目录，不是文件', '请检查路径'],
-  EMFILE: ['打开的文件太多', '请关闭一些程序后重试'],
-  EBUSY: ['文件正被其他程序使用', '请稍后重试'],
-  ECONNREFUSED: ['对方拒绝连接', '请确认设备已开机、地址和端口正确'],
-  EHOSTUNREACH: ['无法到达该主机', '请确认设备与本机在同一网络'],
-  ENETUNREACH: ['网络不可达', '请检查网络连接'],
-  ETIMEDOUT: ['连接超时', '请确认设备已开机并在同一网络'],
-  ECONNRESET: ['连接被对方断开', '请确认设备仍在运行后重试'],
-  ENOTFOUND: ['找不到该主机名', '请检查地址'],
-};
-
 const SYSCALL_TEXT: Record<string, string> = {
   open: '打开',
   read: '读取',
@@ -134,11 +116,11 @@ export function user_message(err: unknown, log_file?: string): string {
   }
   if (USER_ERRORS.has(err.name)) return err.message;
   const e = err as NodeJS.ErrnoException & { address?: string; port?: number; hostname?: string };
-  const known = e.code ? ERRNO_TEXT[e.code] : undefined;
+  const known = system_error_text(err);
   if (known) {
     const verb = (e.syscall && SYSCALL_TEXT[e.syscall]) ?? '操作';
     const target = e.path ?? (e.address ? `${e.address}${e.port ? `:${e.port}` : ''}` : e.hostname);
-    return `${verb}失败${target ? `[${target}]` : ''}：${known[0]}（${e.code}）；${known[1]}`;
+    return `${verb}失败${target ? `[${target}]` : ''}：${known}`;
   }
   const where = log_file ? `；详情见日志文件 ${log_file}` : '';
   return `出错了：${err.message.split('\n')[0]}${where}`;

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import picomatch from 'picomatch';
-import { message_of } from '../utils/errors.ts';
+import { message_of, reason_of } from '../utils/errors.ts';
 import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
 import { write_file_atomic } from './atomic.ts';
@@ -407,7 +407,7 @@ export class Playlist {
     const code = error_code(err) || (err as Error)?.name || 'Error';
     if (this.failed_code !== code) {
       this.failed_code = code;
-      const reason = message_of(err);
+      const reason = reason_of(err);
       report_save_failure(`无法保存播放列表[${this.get_playlist_name()}][${this.file_path}]：${reason}`);
     }
     logger.warn(`save of ${this.file_path} failed: ${message_of(err)}`);

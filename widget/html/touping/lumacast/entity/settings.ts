@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { message_of } from '../utils/errors.ts';
+import { message_of, reason_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
 import { to_json } from '../utils/json.ts';
 import { get_logger } from '../utils/log.ts';
@@ -177,5 +177,5 @@ export class Settings {
 
 /** The one line that says a settings file could not be written. */
 export function save_failure_line(file_path: string, err: unknown): string {
-  return `无法保存设置文件[${file_path}]：${message_of(err)}`;
+  return `无法保存设置文件[${file_path}]：${reason_of(err)}`;
 }
