@@ -6,6 +6,11 @@ export interface OpenFile {
   readonly handle: FileHandle;
   /** The file's state when it was opened; the entry is dropped as soon as the file changes. */
   readonly stat: Stats;
+  /**
+   * Reads of this file have come from memory so far, so an answer's first piece may be read at
+   * once instead of through the thread pool; cleared for good by the first read that was not.
+   */
+  quick_reads: boolean;
 }
 
 interface Entry extends OpenFile {
@@ -83,7 +88,16 @@ export class OpenFiles {
       await handle.close().catch(() => {});
       throw err;
     }
-    const entry: Entry = { file, handle, stat, users: 1, stale: false, watcher: null, idle_timer: null };
+    const entry: Entry = {
+      file,
+      handle,
+      stat,
+      quick_reads: true,
+      users: 1,
+      stale: false,
+      watcher: null,
+      idle_timer: null,
+    };
     if (!stat.isFile()) {
       // nothing to stream: answered once and closed
       entry.stale = true;

@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import { readSync, type Stats } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -101,7 +101,7 @@ async function open_for_answer(file: string, files: OpenFiles | undefined): Prom
   if (files) return files.acquire(file);
   const handle = await open(file, 'r');
   try {
-    return { handle, stat: await handle.stat() };
+    return { handle, stat: await handle.stat(), quick_reads: false };
   } catch (err) {
     await handle.close().catch(() => {});
     throw err;
@@ -144,9 +144,10 @@ async function answer(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  { handle, stat }: OpenFile,
+  opened: OpenFile,
   options: StaticOptions,
 ): Promise<void> {
+  const stat = opened.stat;
   if (!stat.isFile())
     return error_page(res, 403, 'Forbidden', 'You do not have permission to access this file.');
   const size = stat.size;
@@ -186,7 +187,7 @@ async function answer(
     res.end();
     return;
   }
-  await pump(handle, req, res, start, end);
+  await pump(opened, req, res, start, end);
 }
 
 interface Piece {
@@ -204,6 +205,28 @@ function read_piece(handle: FileHandle, pool: BufferPool, at: number, left: numb
       throw err;
     },
   );
+}
+
+/** Beyond this a read has waited for the disk: the file's first pieces go through the pool again. */
+const QUICK_READ_MS = 1;
+
+/**
+ * The first piece read at once: a seek's first byte leaves without a round trip to the thread
+ * pool. Only for files whose reads have all come from memory; one that had to wait for the disk
+ * ends that for the file, so the event loop waits for a disk at most once per file.
+ */
+function quick_first_piece(opened: OpenFile, at: number, left: number): Promise<Piece> {
+  const buf = small_pieces.take();
+  const t0 = performance.now();
+  try {
+    const n = readSync(opened.handle.fd, buf, 0, Math.min(SMALL_CHUNK, left), at);
+    if (performance.now() - t0 > QUICK_READ_MS) opened.quick_reads = false;
+    return Promise.resolve({ buf, pool: small_pieces, n });
+  } catch (err) {
+    small_pieces.give(buf);
+    opened.quick_reads = false;
+    return Promise.reject(err);
+  }
 }
 
 /**
@@ -245,18 +268,21 @@ function drained(
  * next answer as part of this one.
  */
 async function pump(
-  handle: FileHandle,
+  opened: OpenFile,
   req: IncomingMessage,
   res: ServerResponse,
   start: number,
   end: number,
 ): Promise<void> {
+  const handle = opened.handle;
   // an answer queued behind one that destroyed the connection never gets its socket
   const conn = req.socket;
   const gone = () => res.destroyed || conn.destroyed;
   let pos = start;
   let slow = false;
-  let next: Promise<Piece> | null = read_piece(handle, small_pieces, pos, end - pos + 1);
+  let next: Promise<Piece> | null = opened.quick_reads
+    ? quick_first_piece(opened, pos, end - pos + 1)
+    : read_piece(handle, small_pieces, pos, end - pos + 1);
   // read aheads given up: they finish before the file may close
   const dropped: Promise<void>[] = [];
   const drop_ahead = () => {
