@@ -1,5 +1,5 @@
 import { Box, Text } from 'ink';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { text_width, truncate } from './text.ts';
 
 export interface FrameProps {
@@ -10,8 +10,17 @@ export interface FrameProps {
   children?: ReactNode;
 }
 
-/** A box drawn with line characters and its title in the top border; the content gets width-2 × height-2. */
-export function Frame({ title, width, height, focused = false, children }: FrameProps): ReactNode {
+/**
+ * A box drawn with line characters and its title in the top border; the content gets width-2 ×
+ * height-2. Drawn again only when one of its props changed.
+ */
+export const Frame = memo(function Frame({
+  title,
+  width,
+  height,
+  focused = false,
+  children,
+}: FrameProps): ReactNode {
   const inner = Math.max(0, width - 2);
   const body = Math.max(0, height - 2);
   const shown = truncate(title, Math.max(0, inner - 1));
@@ -36,4 +45,4 @@ export function Frame({ title, width, height, focused = false, children }: Frame
       <Text color={color} wrap="truncate">{`└${'─'.repeat(inner)}┘`}</Text>
     </Box>
   );
-}
+});

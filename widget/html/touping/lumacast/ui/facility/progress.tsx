@@ -69,6 +69,31 @@ export class ProgressDisplay extends FullScreenApp {
     return row;
   }
 
+  /**
+   * Where the progress rows stand in a drawing of `cols` × `rows`: the line of the first, its
+   * column and the rows' width; null where that is not known, so every change draws it all.
+   */
+  protected rows_place(_cols: number, _rows: number): { line: number; col: number; width: number } | null {
+    return null;
+  }
+
+  /** Redraws the progress rows alone where their place is known, otherwise the whole screen. */
+  redraw_rows(): void {
+    const size = this.drawn_size;
+    const place = size ? this.rows_place(size.cols, size.rows) : null;
+    if (!place) {
+      this.invalidate();
+      return;
+    }
+    this.patch(
+      this.models.map((model, i) => ({
+        line: place.line + i,
+        col: place.col,
+        text: fit(this.format_row(model), place.width),
+      })),
+    );
+  }
+
   render_rows(width: number): ReactNode[] {
     return this.models.map((model, i) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: rows are the models in order

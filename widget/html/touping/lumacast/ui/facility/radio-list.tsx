@@ -112,8 +112,22 @@ export class RadioList<V = string> {
     return this._values[i][1].split('\n');
   }
 
+  /** The last drawing and what it was drawn from: an unchanged list is not drawn again. */
+  private drawn: { key: unknown[]; node: ReactNode } | null = null;
+
   /** Draws the entries that fit into `width` × `height`, keeping the cursor in sight. */
   render(width: number, height: number, focused: boolean): ReactNode {
+    const key = [this._values, this._current_value, this.cursor, this.top, width, height, focused];
+    if (this.drawn?.key.every((v, i) => v === key[i])) return this.drawn.node;
+    const node = this.draw(width, height, focused);
+    this.drawn = {
+      key: [this._values, this._current_value, this.cursor, this.top, width, height, focused],
+      node,
+    };
+    return node;
+  }
+
+  private draw(width: number, height: number, focused: boolean): ReactNode {
     const n = this._values.length;
     if (this.cursor < this.top) this.top = this.cursor;
     // scroll down until the cursor's entry fits below `top`

@@ -30,6 +30,10 @@ const ALT_SCREEN_OFF = '\x1b[?1049l';
 const MOUSE_ON = '\x1b[?1000h\x1b[?1006h';
 const MOUSE_OFF = '\x1b[?1000l\x1b[?1006l';
 const SHOW_CURSOR = '\x1b[?25h';
+const SAVE_CURSOR = '\x1b7';
+const RESTORE_CURSOR = '\x1b8';
+/** A full drawing may still be on its way this long after it was made (the renderer throttles). */
+const PATCH_AFTER_DRAW_MS = 100;
 
 const NO_KEY: Key = {
   upArrow: false,
@@ -86,6 +90,7 @@ function Root({ app }: { app: FullScreenApp }): ReactNode {
   const rows = stdout.rows || 24;
   // one row short of the terminal: the renderer then repaints in place, and text printed by
   // other tasks scrolls away above the screen instead of landing in it
+  app.note_drawing(cols, Math.max(1, rows - 1));
   return app.render_screen(cols, Math.max(1, rows - 1));
 }
 
@@ -99,6 +104,10 @@ export abstract class FullScreenApp {
   mouse_support = false;
   private instance: Instance | null = null;
   private version = 0;
+  private redraw_pending = false;
+  /** Size of the last drawing (its height is that of the renderer's output) and when it was made. */
+  private drawing: { cols: number; rows: number; at: number } | null = null;
+  private raw_write: ((data: string) => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private running = false;
   private started = false;
@@ -133,10 +142,56 @@ export abstract class FullScreenApp {
 
   readonly snapshot = (): number => this.version;
 
-  /** Asks for a redraw; safe to call from any task, also before the start and after the end. */
+  /**
+   * Asks for a redraw; safe to call from any task, also before the start and after the end. The
+   * redraw comes in a task of its own once the I/O that is waiting has been served, and the asks
+   * of one task make one redraw: a status poll that changes four fields draws once, and never in
+   * the middle of an answer to a web request.
+   */
   invalidate(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    if (this.redraw_pending) return;
+    this.redraw_pending = true;
+    setImmediate(() => {
+      this.redraw_pending = false;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  note_drawing(cols: number, rows: number): void {
+    this.drawing = { cols, rows, at: performance.now() };
+  }
+
+  /** Columns and rows of the last drawing; null before the first. */
+  protected get drawn_size(): { cols: number; rows: number } | null {
+    return this.drawing;
+  }
+
+  /**
+   * Writes new text over cells of the last drawing instead of drawing the whole screen again: for a
+   * change that touches nothing else (a position that ticks every second), as a full drawing costs
+   * milliseconds of the thread that also answers the web controller. `line` counts from the top of
+   * the drawing; the renderer leaves the cursor on the line below it. Falls back to a full redraw
+   * when one is due anyway or was made a moment ago (a throttled one may still be on its way).
+   */
+  protected patch(cells: { line: number; col: number; text: string }[]): void {
+    const drawing = this.drawing;
+    const write = this.raw_write;
+    const settled = drawing !== null && performance.now() - drawing.at > PATCH_AFTER_DRAW_MS;
+    if (!this.running || !write || !settled || this.redraw_pending || this.pending_text) {
+      this.invalidate();
+      return;
+    }
+    let out = '';
+    for (const c of cells) {
+      const up = drawing.rows - c.line;
+      if (up < 1 || up > drawing.rows || c.col < 0) {
+        this.invalidate();
+        return;
+      }
+      out += `${SAVE_CURSOR}\x1b[${up}A\x1b[${c.col + 1}G${c.text}${RESTORE_CURSOR}`;
+    }
+    write(out);
   }
 
   attach_writer(write: ((data: string) => void) | null): void {
@@ -178,6 +233,9 @@ export abstract class FullScreenApp {
     const stdout = this.io.stdout ?? process.stdout;
     const real_stdin = this.io.stdin ?? process.stdin;
     const raw_write = stdout.write.bind(stdout) as WriteFn;
+    this.raw_write = (data) => {
+      raw_write(data);
+    };
     // the renderer writes through the untouched write; everyone else lands above the screen
     const ink_stdout = new Proxy(stdout, {
       get(target, prop) {
@@ -234,6 +292,7 @@ export abstract class FullScreenApp {
       }
     }
     this.ink_write = null;
+    this.raw_write = null;
     this.flush_text(true);
   }
 

@@ -20,10 +20,19 @@ export function truncate(text: string, width: number): string {
   return out;
 }
 
+// the screen fits the same lines again at every redraw: measuring them is most of its cost
+const fitted = new Map<string, string>();
+
 /** Exactly `width` columns: cut, then filled up with blanks on the right. */
 export function fit(text: string, width: number): string {
+  const key = `${width}\u0000${text}`;
+  const known = fitted.get(key);
+  if (known !== undefined) return known;
   const cut = truncate(text, width);
-  return cut + ' '.repeat(Math.max(0, width - stringWidth(cut)));
+  const line = cut + ' '.repeat(Math.max(0, width - stringWidth(cut)));
+  if (fitted.size >= 4096) fitted.clear();
+  fitted.set(key, line);
+  return line;
 }
 
 /** Exactly `width` columns, right-aligned. */

@@ -403,17 +403,37 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     return this.create_content(this.formatters, cols, rows);
   }
 
-  /** The whole layout for a terminal of `cols` × `rows`. */
-  create_content(_progress_controls: Formatter[], cols: number, rows: number): ReactNode {
+  /** The sizes of the layout for a terminal of `cols` × `rows`. */
+  private layout(cols: number, rows: number) {
     const main_height = Math.max(2, rows - 1);
     const left_width = Math.min(LEFT_WIDTH, Math.max(0, cols - 10));
     const right_width = Math.max(4, cols - left_width);
-    const upper = Math.floor(main_height / 2);
     const top_text = this.top_text ?? [];
-    const model_rows = this.models.length;
-    const progress_height = model_rows + 4 + 2;
-    const files_height = Math.max(2, main_height - top_text.length - progress_height);
-    const inner = right_width - 2;
+    const progress_height = this.models.length + 4 + 2;
+    return {
+      main_height,
+      left_width,
+      right_width,
+      upper: Math.floor(main_height / 2),
+      top_text,
+      progress_height,
+      files_height: Math.max(2, main_height - top_text.length - progress_height),
+      inner: right_width - 2,
+    };
+  }
+
+  /** The progress rows sit below the top text and the progress frame's top line, inside its border. */
+  protected override rows_place(cols: number, rows: number) {
+    const l = this.layout(cols, rows);
+    // a progress frame that does not fit is cut by the layout: its rows are not where they would be
+    if (l.top_text.length + l.progress_height > l.main_height || cols < 10 + LEFT_WIDTH) return null;
+    return { line: l.top_text.length + 1, col: l.left_width + 1, width: l.inner };
+  }
+
+  /** The whole layout for a terminal of `cols` × `rows`. */
+  create_content(_progress_controls: Formatter[], cols: number, rows: number): ReactNode {
+    const { main_height, left_width, right_width, upper, top_text, progress_height, files_height, inner } =
+      this.layout(cols, rows);
     const controls = `${CONTROL_LABELS.join(' ')} `;
     return (
       <Box flexDirection="column" width={cols} height={rows}>

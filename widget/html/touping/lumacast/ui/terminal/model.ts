@@ -36,9 +36,10 @@ export abstract class BasePlayer implements PlayerLike {
   abstract new_player(): void;
 }
 
-/** A display that a row model asks to redraw. */
+/** A display that a row model asks to redraw: its rows alone where it can, otherwise all of it. */
 export interface Redrawable {
   invalidate(): void;
+  redraw_rows?(): void;
 }
 
 /**
@@ -56,6 +57,7 @@ export class PlayerModel extends BasePlayer {
   draw(): void {
     const d = this.display;
     if (typeof d === 'function') d();
+    else if (d?.redraw_rows) d.redraw_rows();
     else d?.invalidate();
   }
 
