@@ -77,21 +77,27 @@ export class ProgressDisplay extends FullScreenApp {
     return null;
   }
 
+  /** Other lines that are computed afresh at every redraw, drawn again with the rows. */
+  protected live_lines(_cols: number, _rows: number): { line: number; col: number; text: string }[] {
+    return [];
+  }
+
   /** Redraws the progress rows alone where their place is known, otherwise the whole screen. */
   redraw_rows(): void {
     const size = this.drawn_size;
     const place = size ? this.rows_place(size.cols, size.rows) : null;
-    if (!place) {
+    if (!size || !place) {
       this.invalidate();
       return;
     }
-    this.patch(
-      this.models.map((model, i) => ({
+    this.patch([
+      ...this.models.map((model, i) => ({
         line: place.line + i,
         col: place.col,
         text: fit(this.format_row(model), place.width),
       })),
-    );
+      ...this.live_lines(size.cols, size.rows),
+    ]);
   }
 
   render_rows(width: number): ReactNode[] {

@@ -430,6 +430,15 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     return { line: l.top_text.length + 1, col: l.left_width + 1, width: l.inner };
   }
 
+  /** The status line, below the rows, the line of dashes, the controls and the address; drawn inverse. */
+  protected override live_lines(cols: number, rows: number) {
+    const place = this.rows_place(cols, rows);
+    if (!place) return [];
+    const l = this.layout(cols, rows);
+    const text = `\x1b[7m${fit(this.status_text(), l.inner)}\x1b[27m`;
+    return [{ line: place.line + this.models.length + 3, col: place.col, text }];
+  }
+
   /** The whole layout for a terminal of `cols` × `rows`. */
   create_content(_progress_controls: Formatter[], cols: number, rows: number): ReactNode {
     const { main_height, left_width, right_width, upper, top_text, progress_height, files_height, inner } =
