@@ -22,8 +22,8 @@ import {
   Playlist,
   PlaylistFormatError,
   PlaylistIndexError,
-  set_save_failure_reporter,
 } from '../lumacast/entity/playlist.ts';
+import { save_progress, set_save_failure_reporter } from '../lumacast/entity/playlist-store.ts';
 
 let dir: string;
 let media: string;
@@ -458,7 +458,7 @@ describe('progress saves into the file as it is on disk', () => {
       const { before, ...doc } = theirs;
       foreign(file, doc, before ? -5000 : 5000);
     }
-    expect(p.save_progress(true)).toBe(written);
+    expect(save_progress(p, true)).toBe(written);
     expect(read_json(file)).toMatchObject(expected);
   });
 
@@ -468,8 +468,8 @@ describe('progress saves into the file as it is on disk', () => {
     const p = Playlist.get_playlist(file);
     unlinkSync(file);
     p.current_pos = 70;
-    expect(p.save_progress(true)).toBe(false);
-    expect(p.save_progress(true)).toBe(false);
+    expect(save_progress(p, true)).toBe(false);
+    expect(save_progress(p, true)).toBe(false);
     expect(readdirSync(dir).filter((f) => f.includes('x.playlist'))).toEqual([]);
 
     const lines: string[] = [];
@@ -477,12 +477,12 @@ describe('progress saves into the file as it is on disk', () => {
     try {
       const q = new LocalTempFilePlaylist(path.join(dir, 'missing-folder', 'y.playlist'));
       q.media_list = ['a.mp4'];
-      expect(q.save_progress(true)).toBe(false);
+      expect(save_progress(q, true)).toBe(false);
       // a folder that is gone reads as a gone file; a file standing where the folder should be fails
       writeFileSync(path.join(dir, 'blocker'), '');
       const r = new LocalTempFilePlaylist(path.join(dir, 'blocker', 'z.playlist'));
-      expect(r.save_progress(true)).toBe(false);
-      expect(r.save_progress(true)).toBe(false);
+      expect(save_progress(r, true)).toBe(false);
+      expect(save_progress(r, true)).toBe(false);
     } finally {
       set_save_failure_reporter((line) => process.stdout.write(`${line}\n`));
     }
@@ -496,7 +496,7 @@ describe('progress saves into the file as it is on disk', () => {
     const p = Playlist.get_playlist(file);
     writeFileSync(file, '{ broken');
     p.current_pos = 80;
-    expect(p.save_progress(true)).toBe(true);
+    expect(save_progress(p, true)).toBe(true);
     const { filter: _filter, ...members } = base;
     expect(read_json(file)).toMatchObject({ ...members, current_pos: 80 });
   });

@@ -5,6 +5,7 @@ import {
   type StatusReport,
 } from '../dlna/status.ts';
 import { EmptyPlaylistError, type PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { save_progress } from '../entity/playlist-store.ts';
 import { Event } from '../events.ts';
 import { Player } from '../ui/terminal/console-player.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
@@ -614,14 +615,14 @@ export class ActionController {
         if (sought) {
           this.resume_hold = { index: this.current_idx, position, target };
           this.set_playlist_progress(this.current_idx, position);
-          p.save_progress(true);
+          save_progress(p, true);
         }
       }
     } else if (p.skip_head > 0) {
       await this.sleep(0.5);
       if (await this.seek_or_log(format_time(p.skip_head))) {
         this.set_playlist_progress(this.current_idx, p.skip_head);
-        p.save_progress(true);
+        save_progress(p, true);
       }
     }
   };
@@ -656,7 +657,7 @@ export class ActionController {
     // a new file: its position goes with it, not the one of the file before
     if (index !== p.current_index)
       this.set_playlist_progress(index, Math.max(0, this.current_video_position));
-    p.save_progress(true);
+    save_progress(p, true);
   };
 
   _update_current_video_duration = (_old: unknown, _new: number): void => {
@@ -664,7 +665,7 @@ export class ActionController {
     const p = this.playlist;
     if (this.current_video_duration !== 0 && this.current_video_duration !== p.current_duration) {
       p.current_duration = this.current_video_duration;
-      p.save_progress(true);
+      save_progress(p, true);
     }
   };
 
@@ -672,12 +673,12 @@ export class ActionController {
     if (this.rest_of_poll_stale) return;
     const p = this.playlist;
     this.set_playlist_progress(this.current_idx, new_pos);
-    p.save_progress(false);
+    save_progress(p, false);
   };
 
   _save_playlist = (index: number, position: number): void => {
     this.set_playlist_progress(index, position);
-    this.playlist.save_progress(true);
+    save_progress(this.playlist, true);
   };
 
   /** The list has played to its end: the next play starts it again. */
@@ -686,7 +687,7 @@ export class ActionController {
     if (p.media_list.length === 0) return;
     p.current_index = 0;
     p.current_pos = 0;
-    p.save_progress(true);
+    save_progress(p, true);
   };
 
   /** Attaches the playback policy in its fixed order; `update_list_ui` marks the file on screen. */

@@ -9,7 +9,7 @@ import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/
 import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
 import type { DeviceList } from '../entity/device-list.ts';
 import { type PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
-import { list_playlists } from '../entity/playlist-store.ts';
+import { list_playlists, save_progress } from '../entity/playlist-store.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
 import { trace_of } from '../utils/errors.ts';
@@ -150,7 +150,7 @@ export class Playback {
     if (!w.is_sync()) {
       const inner = this.inner;
       const remembered = inner.media_list[inner.current_index];
-      inner.save_progress(true);
+      save_progress(inner, true);
       const view_path = w.get_view_playlist_path();
       if (!view_path) return;
       this.setup_inner_playlist(Playlist.get_playlist(view_path));
@@ -231,7 +231,7 @@ export class Playback {
     }
     await old_device.stop_sync_remote_player_status();
     const inner = this.inner;
-    inner.save_progress(true);
+    save_progress(inner, true);
     ac.init_ac(new_device);
     this.setup_inner_playlist(inner);
     try {

@@ -4,7 +4,12 @@ import { type Pair, Playback } from '../ac/playback.ts';
 import type { Device, LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
 import { EmptyPlaylistError, PlayListWrapper, type Playlist } from '../entity/playlist.ts';
-import { list_playlists, load_playlist, write_temp_playlist } from '../entity/playlist-store.ts';
+import {
+  list_playlists,
+  load_playlist,
+  save_progress,
+  write_temp_playlist,
+} from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
 import { PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
@@ -214,7 +219,7 @@ export class PlaylistPlayerRun {
     const on_interrupt = (signal: NodeJS.Signals) => {
       // with the console gone every write fails; the quit must still reach the renderer
       if (signal === 'SIGHUP') for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
-      this.save_progress();
+      this.save_quit_progress();
       this.player.exit();
     };
     for (const signal of QUIT_SIGNALS) process.on(signal, on_interrupt);
@@ -229,7 +234,7 @@ export class PlaylistPlayerRun {
       await device.start_sync_remote_player_status();
       if (this.play_list.start_play) await this.ac.play();
       while (!this.ac.end && this.player.is_running) await sleep(MAIN_LOOP_INTERVAL);
-      this.save_progress();
+      this.save_quit_progress();
     } finally {
       for (const signal of QUIT_SIGNALS) process.off(signal, on_interrupt);
       try {
@@ -245,13 +250,13 @@ export class PlaylistPlayerRun {
    * meant to play but played nothing (every file missing, say) leaves the saved resume point as it
    * was, and so does a quit before the renderer has played past the point it resumes at.
    */
-  save_progress(): void {
+  save_quit_progress(): void {
     if (this.play_list.start_play && !this.played) return;
     const p = this.inner;
     const [index, position] = this.ac.progress();
     if (p.media_list.length > 0) p.current_index = Math.min(Math.max(index, 0), p.media_list.length - 1);
     p.current_pos = position;
-    p.save_progress(true);
+    save_progress(p, true);
   }
 
   /** Leaves the renderer to another program that took it over; otherwise stops it. */

@@ -1,28 +1,12 @@
-import {
-  closeSync,
-  existsSync,
-  fstatSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import picomatch from 'picomatch';
-import { message_of, reason_of } from '../utils/errors.ts';
 import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
-import { get_logger } from '../utils/log.ts';
 import { write_file_atomic } from './atomic.ts';
-
-const logger = get_logger('lumacast.entity');
 
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
 const MIN_SAVE_INTERVAL = 30;
-
-/** Another writer's index and position are newer than ours: the save leaves the file alone. */
-class NotNewer extends Error {}
 
 /** An index that designates no file of the playlist. */
 export class PlaylistIndexError extends RangeError {
@@ -92,7 +76,7 @@ export function same_file(a: string, b: string): boolean {
   }
 }
 
-function parse_document(file_path: string, text: string): Record<string, unknown> {
+export function parse_document(file_path: string, text: string): Record<string, unknown> {
   let doc: unknown;
   try {
     doc = JSON.parse(strip_bom(text));
@@ -109,44 +93,14 @@ function read_document(file_path: string): Record<string, unknown> {
   return parse_document(file_path, readFileSync(file_path, 'utf8'));
 }
 
-/** The text of a file and the time exactly that version was written. */
-function read_timed(file_path: string): { text: string; mtime_ms: number } {
-  const fd = openSync(file_path, 'r');
-  try {
-    const mtime_ms = fstatSync(fd).mtimeMs;
-    return { text: readFileSync(fd, 'utf8'), mtime_ms };
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
  * The file to resume and the position in it, as a file holds them: by file, not index, so a refresh
  * that only moved the same file to another index does not count as a change.
  */
-type ProgressPair = [unknown, unknown];
+export type ProgressPair = [unknown, unknown];
 
-function pair_of(list: unknown, index: unknown, pos: unknown): ProgressPair {
+export function pair_of(list: unknown, index: unknown, pos: unknown): ProgressPair {
   return [Array.isArray(list) ? list[Number(index)] : undefined, pos];
-}
-
-function same_list(a: readonly unknown[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
-function same_pair(a: ProgressPair | null, b: ProgressPair): boolean {
-  return a !== null && a[0] === b[0] && Number(a[1]) === Number(b[1]);
-}
-
-function error_code(err: unknown): string {
-  return (err as NodeJS.ErrnoException)?.code ?? '';
-}
-
-/** Where the one line about a playlist save that failed goes; the player shows it above its screen. */
-let report_save_failure: (line: string) => void = (line) => process.stdout.write(`${line}\n`);
-
-export function set_save_failure_reporter(report: (line: string) => void): void {
-  report_save_failure = report;
 }
 
 function present(doc: Record<string, unknown>, key: string): boolean {
@@ -184,12 +138,12 @@ export class Playlist {
   protected _current_pos = 0;
   /** Wall-clock ms at which index or position last took a new value here; 0 = as loaded. */
   progress_changed_at = 0;
-  /** Index and position in the file as this object last read or wrote them. */
-  protected disk_pair: ProgressPair | null = null;
+  /** File and position to resume as this object last read or wrote them (the progress save's). */
+  disk_progress: ProgressPair | null = null;
   /** The file was found gone (renamed or deleted) by a progress save: it is not made again. */
-  protected file_gone = false;
+  file_gone = false;
   /** The error code of the last failed save, so a run of the same failure is reported once. */
-  protected failed_code: string | null = null;
+  failed_code: string | null = null;
 
   constructor(file_path: string, type: string, filter: string | null = null, _min_save_interval = 30) {
     this.file_path = file_path;
@@ -252,7 +206,7 @@ export class Playlist {
     this.last_save_time = 0;
     this.document = null;
     this.progress_changed_at = 0;
-    this.disk_pair = null;
+    this.disk_progress = null;
     this.file_gone = false;
   }
 
@@ -296,7 +250,7 @@ export class Playlist {
     }
     if (present(doc, 'type')) this.type = String(doc.type);
     else this.filter = '*';
-    this.disk_pair = pair_of(doc.file_list, doc.current_index, doc.current_pos);
+    this.disk_progress = pair_of(doc.file_list, doc.current_index, doc.current_pos);
     this.progress_changed_at = 0;
   }
 
@@ -327,91 +281,19 @@ export class Playlist {
     this.write_text(JSON.stringify(data, null, 2));
   }
 
-  private write_text(
+  /** Writes the file's whole text and notes what it now holds to resume. */
+  write_text(
     text: string,
     pair: ProgressPair = pair_of(this.media_list, this._current_index, this._current_pos),
   ): void {
     write_file_atomic(this.file_path, text);
     this.last_save_time = this.now();
-    this.disk_pair = pair;
+    this.disk_progress = pair;
   }
 
   /** The whole record as the file holds it; the kinds add their own members. */
-  protected file_data(): PlaylistData {
+  file_data(): PlaylistData {
     return this.get_playlist_data();
-  }
-
-  /**
-   * The save of a player or the web API: writes only index, position and length into the file as
-   * it is on disk now, so what another command changed meanwhile (skip times, the file list) stays.
-   * When someone else changed index or position in the file since our last read or write, after
-   * ours last changed, theirs are the newer ones and stay. A file that was
-   * renamed or deleted meanwhile is not made again. A failure is reported in one line and not
-   * thrown: the last good file stays, and playback goes on. Returns whether the file was written.
-   */
-  save_progress(force = false): boolean {
-    if (!force && !this.can_save()) return false;
-    if (this.file_gone) return false;
-    let merged: { text: string; pair?: ProgressPair };
-    try {
-      merged = this.merged_text();
-    } catch (err) {
-      if (error_code(err) === 'ENOENT') {
-        this.file_gone = true;
-        logger.info(
-          `playlist file ${this.file_path} is gone (renamed or deleted); its progress is no longer saved`,
-        );
-        return false;
-      }
-      if (err instanceof NotNewer) return false;
-      return this.save_failed(err);
-    }
-    try {
-      this.write_text(merged.text, merged.pair);
-    } catch (err) {
-      return this.save_failed(err);
-    }
-    this.failed_code = null;
-    return true;
-  }
-
-  private merged_text(): { text: string; pair?: ProgressPair } {
-    const read = read_timed(this.file_path);
-    let doc: Record<string, unknown>;
-    try {
-      doc = parse_document(this.file_path, read.text);
-    } catch {
-      // a file broken by hand: what this object holds is the last good content
-      return { text: JSON.stringify(this.file_data(), null, 2) };
-    }
-    let index = this._current_index;
-    const list = doc.file_list;
-    if (Array.isArray(list) && !same_list(list, this.media_list)) {
-      // refreshed meanwhile: our index counts in our list, the file's in its own
-      index = list.indexOf(this.media_list[this._current_index]);
-      if (index < 0) throw new NotNewer();
-    }
-    const ours = pair_of(this.media_list, this._current_index, this._current_pos);
-    const theirs = pair_of(list, doc.current_index, doc.current_pos);
-    const changed_by_others = !same_pair(this.disk_pair, theirs);
-    if (changed_by_others && read.mtime_ms > this.progress_changed_at && !same_pair(ours, theirs)) {
-      throw new NotNewer();
-    }
-    doc.current_index = index;
-    doc.current_pos = this._current_pos;
-    doc.current_duration = this.current_duration;
-    return { text: JSON.stringify(doc, null, 2), pair: ours };
-  }
-
-  private save_failed(err: unknown): false {
-    const code = error_code(err) || (err as Error)?.name || 'Error';
-    if (this.failed_code !== code) {
-      this.failed_code = code;
-      const reason = reason_of(err);
-      report_save_failure(`无法保存播放列表[${this.get_playlist_name()}][${this.file_path}]：${reason}`);
-    }
-    logger.warn(`save of ${this.file_path} failed: ${message_of(err)}`);
-    return false;
   }
 
   /** Fails with a clear message when there is nothing to play. */
@@ -478,7 +360,7 @@ export class LocalFilePlaylist extends Playlist {
     this.save_playlist_dict(this.file_data());
   }
 
-  protected override file_data(): PlaylistData {
+  override file_data(): PlaylistData {
     return { ...this.get_playlist_data(), input: [...(this.input ?? [])] };
   }
 

@@ -5,7 +5,12 @@ import type { Pair } from '../ac/playback.ts';
 import { send_static } from '../dlna/static.ts';
 import type { DeviceList } from '../entity/device-list.ts';
 import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
-import { InvalidPlaylistNameError, load_playlist, PlaylistNotFoundError } from '../entity/playlist-store.ts';
+import {
+  InvalidPlaylistNameError,
+  load_playlist,
+  PlaylistNotFoundError,
+  save_progress,
+} from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
 import { trace_of } from '../utils/errors.ts';
 import { to_json } from '../utils/json.ts';
@@ -220,7 +225,7 @@ export class DLNAService extends WebResource {
       other.current_index = index;
       other.current_pos = pos;
       other.current_duration = duration;
-      other.save_progress(true);
+      save_progress(other, true);
       return;
     }
     check_index(index, playing.media_list, 'playlist');
@@ -230,7 +235,7 @@ export class DLNAService extends WebResource {
       playing.current_index = index;
       playing.current_pos = pos;
       ac.note_position(index, pos, duration);
-      playing.save_progress(true);
+      save_progress(playing, true);
       return;
     }
     if (!(await ac.resume_at(index, pos))) throw new HttpError(500, 'no playable file left in the playlist');
