@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -270,12 +270,20 @@ describe('hand-back from the phone', () => {
     await s.device.set_AV_transport_URI('http://127.0.0.1:9/elsewhere.mp4');
     await waitFor(() => s.ac.is_occupied);
     const sent = actions(s).filter((a) => !a.startsWith('Get')).length;
+    // meanwhile another console changed the skip times in the file
+    const file = s.playlist_file('第一季');
+    writeFileSync(
+      file,
+      JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), skip_head: 45, skip_tail: 20 }),
+    );
     await s.api({ command: 'backToDlna', index: 2, pos: 120, playlist: '第一季', duration: 200 });
     expect([s.ac.current_idx, s.ac.current_video_position, s.ac.current_video_duration]).toEqual([
       2, 120, 200,
     ]);
-    const saved = Playlist.get_playlist(s.playlist_file('第一季'));
+    const saved = Playlist.get_playlist(file);
     expect([saved.current_index, saved.current_pos, saved.current_duration]).toEqual([2, 120, 200]);
+    // the API wrote its own members only
+    expect([saved.skip_head, saved.skip_tail]).toEqual([45, 20]);
     expect(actions(s).filter((a) => !a.startsWith('Get')).length).toBe(sent);
   });
 
