@@ -177,7 +177,13 @@ describe('ActionController on a software renderer', () => {
     start_sync(r);
     await waitFor(() => r.screen.text.includes('current: ep0.mp4'), 5_000);
     r.renderer.setKnob('faults', { GetPositionInfo: { code: 501, description: 'Action Failed' } });
-    await waitFor(() => /current: HTTP 500 from /.test(r.screen.text), 5_000);
+    await waitFor(
+      () =>
+        r.screen.text.includes(
+          'current: 渲染器拒绝了 GetPositionInfo（HTTP 500，UPnP 错误 501 Action Failed）',
+        ),
+      5_000,
+    );
     expect(r.screen.text).not.toContain('ep0.mp4');
     r.renderer.setKnob('faults', {});
     await waitFor(() => r.screen.text.includes('current: ep0.mp4'), 8_000);

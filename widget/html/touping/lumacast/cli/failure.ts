@@ -81,6 +81,7 @@ const USER_ERRORS = new Set([
   'PlaylistExistsError',
   'PlaylistNotAFileError',
   'ActionError',
+  'ActionSendError',
   'TlsSetupError',
 ]);
 

@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import os from 'node:os';
-import { message_of } from '../utils/errors.ts';
+import { message_of, reason_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { printable } from '../utils/text.ts';
 import { read_description } from './description.ts';
@@ -18,6 +18,7 @@ import { UPNP_DEFAULT_SERVICE_TYPE } from './ssdp.ts';
 import {
   ACTION_TIMEOUT_MS,
   ActionError,
+  ActionSendError,
   DESCRIPTION_TIMEOUT_MS,
   decode_utf8,
   http_get,
@@ -307,7 +308,7 @@ export class LumacastServer {
     } catch (err) {
       // a discovery that ended no longer wants it: nothing to report
       if (opts.signal?.aborted) return null;
-      process.stdout.write(`${printable(`${url}: ${message_of(err).replace(/\s*\n\s*/g, ' ')}`)}\n`);
+      process.stdout.write(`${printable(`${url}: ${reason_of(err).replace(/\s*\n\s*/g, ' ')}`)}\n`);
       return null;
     }
   }
@@ -349,7 +350,9 @@ export class LumacastServer {
         SOAPACTION: `"${service}#${action}"`,
       },
       this.action_timeout_ms,
-    );
+    ).catch((err: unknown) => {
+      throw new ActionSendError(action, err);
+    });
     let text: string;
     try {
       text = decode_utf8(answer.body);

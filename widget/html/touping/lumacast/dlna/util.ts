@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import { reason_of } from '../utils/errors.ts';
 import { get_logger } from '../utils/log.ts';
 import { sleep } from '../utils/time.ts';
 
@@ -72,6 +73,17 @@ export class ActionError extends HttpStatusError {
   }
 }
 
+/** An action that did not reach the renderer or got no answer: which action, and why. */
+export class ActionSendError extends Error {
+  constructor(
+    readonly action: string,
+    cause: unknown,
+  ) {
+    super(`${action} 没有送达渲染器：${reason_of(cause)}`, { cause });
+    this.name = 'ActionSendError';
+  }
+}
+
 export interface HttpAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -101,11 +113,8 @@ function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAns
       signal: opts.signal,
     });
     const timer = setTimeout(() => {
-      req.destroy(
-        Object.assign(new Error(`${url.href} 在 ${opts.timeout_ms / 1000} 秒内没有应答`), {
-          code: 'ETIMEDOUT',
-        }),
-      );
+      // no code: the caller names the address, the time says what happened
+      req.destroy(new Error(`在 ${opts.timeout_ms / 1000} 秒内没有应答`));
     }, left);
     req.on('error', (err) => {
       clearTimeout(timer);
