@@ -157,7 +157,7 @@ test('a name of another site rebound to this machine gets a refusal instead of t
 
 test('a copy of the page not served by lumacast polls nothing and says how to reach the controller', async ({
   page,
-}) => {
+}, info) => {
   // the app's copy of the web root, served as plain files: the key placeholder stays in the script
   const origin = await serve('127.0.0.1', async (req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
@@ -188,6 +188,7 @@ test('a copy of the page not served by lumacast polls nothing and says how to re
   await expect(page.locator('#tabbar')).toBeHidden();
   await page.waitForTimeout(1500);
   expect(asked).toEqual([]);
+  await page.screenshot({ path: info.outputPath('not-served.png') });
 });
 
 /** What a browser does when another tab or app covers the page, and when it is shown again. */
