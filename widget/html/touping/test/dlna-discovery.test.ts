@@ -215,6 +215,15 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     await stop(tv.proc);
   }, 120_000);
 
+  it('with the SSDP port held by another program, a search without notices still finds renderers', async () => {
+    const tv = await renderer(net.b, 'Answering TV', '--ssdp', '--notify-every', '0');
+    const [, hold, found] = await run_steps([{ op: 'hold_notice_port' }, { op: 'discover', timeout: 2 }]);
+    expect(hold.result).toBe('bound');
+    expect(found.error).toBeUndefined();
+    expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
+    await stop(tv.proc);
+  }, 60_000);
+
   it('two searches at the same time both work, the second on another port than 1910', async () => {
     const tv = await renderer(net.b, 'Shared TV', '--ssdp', '--notify-every', '0');
     const watcher = await helper('answer', { host: net.b.ip, delay_ms: 0, messages: [] }, 'answering');

@@ -12,6 +12,7 @@ type Step =
   | { op: 'discover'; timeout: number; disable_notify?: boolean; max?: number; fetch_ms?: number }
   | { op: 'bind_search_port' }
   | { op: 'hold_search_port' }
+  | { op: 'hold_notice_port' }
   | { op: 'wait_line' };
 
 const [mode, arg] = process.argv.slice(2);
@@ -24,6 +25,7 @@ if (mode === 'steps') {
   const server = new LumacastServer(0, false, '', '');
   const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   let held: dgram.Socket | null = null;
+  let held_notice: dgram.Socket | null = null;
   say({ op: 'start', server_ip: server.server_ip });
   for (const step of steps) {
     if (step.op === 'find') {
@@ -56,12 +58,22 @@ if (mode === 'steps') {
       if (step.op === 'hold_search_port') held = s;
       else s.close();
       say({ op: step.op, result });
+    } else if (step.op === 'hold_notice_port') {
+      // as a program that keeps the SSDP port to itself (no address reuse)
+      const s = dgram.createSocket('udp4');
+      const result = await new Promise<string>((resolve) => {
+        s.once('error', (e) => resolve(e.message));
+        s.bind({ port: 1900 }, () => resolve('bound'));
+      });
+      held_notice = s;
+      say({ op: step.op, result });
     } else if (step.op === 'wait_line') {
       say({ op: 'waiting' });
       await lines.next();
     }
   }
   held?.close();
+  held_notice?.close();
   process.exit(0);
 } else if (mode === 'send') {
   // {to, port, messages: [text | {hex}], every_ms, for_ms}

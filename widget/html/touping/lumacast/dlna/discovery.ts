@@ -1,4 +1,5 @@
 import type dgram from 'node:dgram';
+import { message_of } from '../utils/errors.ts';
 import type { Device } from './device.ts';
 import {
   open_notice_socket,
@@ -8,6 +9,7 @@ import {
   search_mx,
   send_search,
 } from './ssdp.ts';
+import { logger } from './util.ts';
 
 /** Description fetches of one search at once; a few hosts that never answer cannot hold up the rest. */
 export const MAX_FETCHES = 8;
@@ -70,9 +72,14 @@ export class Search {
     this.sockets.push(search);
     try {
       if (this.opts.notices) {
-        const notices = await open_notice_socket();
-        this.sockets.push(notices);
-        this.listen(notices, read_notice);
+        try {
+          const notices = await open_notice_socket();
+          this.sockets.push(notices);
+          this.listen(notices, read_notice);
+        } catch (err) {
+          // another program may hold the SSDP port for itself: the answers to the search still come
+          logger.warn(`discovery hears no notices: ${message_of(err)}`);
+        }
       }
       this.listen(search, read_search_answer);
       this.listening = true;
