@@ -419,6 +419,15 @@ export class ActionController {
     }
   }
 
+  /** Leaves the renderer to the program that took it over: its status sync ends, no Stop is sent. */
+  async release_device(): Promise<void> {
+    try {
+      await this.device.stop_sync_remote_player_status();
+    } finally {
+      this.end = true;
+    }
+  }
+
   async stop_device(): Promise<void> {
     try {
       await this.device.stop_sync_remote_player_status();

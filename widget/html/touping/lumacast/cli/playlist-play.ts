@@ -262,11 +262,7 @@ export class PlaylistPlayerRun {
   /** Leaves the renderer to another program that took it over; otherwise stops it. */
   async _quit(): Promise<void> {
     if (this.ac.is_occupied) {
-      try {
-        await this.device.stop_sync_remote_player_status();
-      } finally {
-        this.ac.end = true;
-      }
+      await this.ac.release_device();
       return;
     }
     await this.ac.stop_device();
