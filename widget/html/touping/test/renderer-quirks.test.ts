@@ -3,6 +3,7 @@
  * the real commands in a terminal (in a loopback namespace of our own where root allows) or against
  * the web API of a running casting tool.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,7 @@ import { Playlist } from '../lumacast/entity/playlist.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
 import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
 import { type MediaDir, make_media_dir } from './helpers/media.ts';
-import type { RendererKnobs } from './helpers/renderer.ts';
+import { type RendererKnobs, type StartedRenderer, startRenderer } from './helpers/renderer.ts';
 import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
 import { hold_at, type PlaylistSetup, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
 
@@ -140,6 +141,16 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
       await quit(t);
       await finished_at_start();
     });
+  });
+
+  it('names the file it is starting while the renderer is still getting ready', async () => {
+    const r = await renderer({ transitioning_ms: 4000 });
+    const t = start(['play', '-i', media.mp4('ep1.mp4', 600), '-u', r.location]);
+    await t.wait_for(/\| (Stop|Play) +ep1\.mp4 +正在开始播放/);
+    const screen = await t.wait_for(playing('ep1.mp4'));
+    await t.wait_for((s) => playing('ep1.mp4').test(s) && !s.includes('正在开始播放'), 10_000);
+    expect(screen).not.toMatch(/\| Stop +│/);
+    await quit(t);
   });
 
   describe('a renderer that clears its track URI when it stops', () => {
@@ -315,5 +326,68 @@ describe('the playback controller against renderer quirks', () => {
     expect(s.renderer.state.transport_state).toBe('PAUSED_PLAYBACK');
     expect((await s.api({ command: 'play' })).status).toBe(200);
     expect(s.renderer.state.transport_state).toBe('PLAYING');
+  }, 90_000);
+});
+
+describe('files a renderer cannot play, and a renderer that vanishes', () => {
+  let stack: WebStack | null = null;
+  let revived: StartedRenderer | null = null;
+  afterEach(async () => {
+    await revived?.stop();
+    revived = null;
+    await stack?.stop();
+    stack = null;
+  });
+
+  it.each([['stop'], ['stall']] as const)(
+    'a file it cannot decode (%s): named on the row, in the log and the status document, and the list moves on',
+    async (unreadable_media) => {
+      stack = await start_web_stack({
+        playlists: [{ name: 'x', files: ['junk.mp4', 'good.mp4'] }],
+        renderer_knobs: { unreadable_media },
+      });
+      const s = stack;
+      writeFileSync(path.join(s.media_dir, 'junk.mp4'), randomBytes(64 << 10));
+      await s.ac.play();
+      await waitFor(() => s.ac.current_idx === 1 && s.renderer.state.transport_state === 'PLAYING', 30_000);
+      expect(s.renderer.state.uri).toContain('.mp4?serverid=');
+      const doc = await s.status();
+      expect(doc.currentVideo.name).toBe('good.mp4');
+      expect(doc.dlnaPlayer).toMatchObject({
+        status: 'Play',
+        notice: '已跳过无法播放的文件 junk.mp4',
+        skipped: ['junk.mp4'],
+      });
+      expect(s.ac.player.notice).toBe('已跳过无法播放的文件 junk.mp4');
+    },
+    60_000,
+  );
+
+  it('a renderer that stops answering: the row says so, polls back off, and playback resumes where it was', async () => {
+    stack = await start_web_stack({ playlists: [{ name: 'x', files: ['a.mp4'] }], start_play: true });
+    const s = stack;
+    await hold_at(s, 100);
+    s.renderer.setKnob('speed', 1);
+    const port = Number(new URL(s.renderer.location).port);
+    let failures = 0;
+    const hook = s.device.exceptionhook;
+    s.device.exceptionhook = (err) => {
+      failures += 1;
+      return hook?.(err);
+    };
+    await s.renderer.stop();
+    await waitFor(() => s.ac.player.notice === '显示器无响应', 5_000);
+    expect((await s.status()).dlnaPlayer.notice).toBe('显示器无响应');
+    // polls at 1, 2, 4 s... rather than a new one at once after each failure
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(failures).toBeGreaterThanOrEqual(2);
+    expect(failures).toBeLessThanOrEqual(5);
+    // the same renderer comes back (restarted: it has forgotten our file)
+    revived = await startRenderer({ port, name: 'Living Room TV' });
+    const r = revived;
+    const seek = await waitFor(() => r.actions('Seek')[0], 40_000);
+    expect(seek.args?.Target).toBe('00:01:35');
+    await waitFor(() => r.state.transport_state === 'PLAYING' && r.state.position >= 95, 10_000);
+    await waitFor(() => s.ac.player.notice === '', 5_000);
   }, 90_000);
 });

@@ -69,7 +69,7 @@ describe('status document', () => {
     });
     expect(doc.currentVideo).toEqual({ path: path.resolve(''), name: '', position: 0, duration: 0 });
     // a renderer with no track is idle, not taken by another program
-    expect(doc.dlnaPlayer).toEqual({ occupied: false, status: 'Stop' });
+    expect(doc.dlnaPlayer).toEqual({ occupied: false, status: 'Stop', notice: '', skipped: [] });
     expect(doc.viewPlaylist).toMatchObject({ name: '第一季', index: 0, videoList: SEASON.files });
     expect(doc.device).toEqual({
       selectedIndex: 0,

@@ -19,6 +19,20 @@ const logger = get_logger('lumacast.ac');
 
 const WAIT_TRIES = 20;
 
+/** What the player's row says beside the file name while it is so. */
+export const NOTICE_STARTING = '正在开始播放';
+export const NOTICE_UNREACHABLE = '显示器无响应';
+export const notice_skipped = (name: string): string => `已跳过无法播放的文件 ${name}`;
+
+/** An error answer of the renderer (it refused), as opposed to no answer at all. */
+function is_refusal(err: unknown): boolean {
+  return typeof (err as { status?: unknown })?.status === 'number';
+}
+
+function base_name(file: string): string {
+  return file.split(/[\\/]/).pop() ?? file;
+}
+
 /** The parts of a renderer record that the controller drives. */
 export interface ControlledDevice {
   device_key: string;
@@ -103,6 +117,13 @@ export class ActionController {
   interrupt: () => void = () => {
     process.kill(process.pid, 'SIGINT');
   };
+
+  /** Files of this run the renderer refused or did not play, in order. */
+  readonly skipped_files: string[] = [];
+  /** The row's notice once the next file plays: the skip that led to it. */
+  private skip_notice = '';
+  /** The renderer stopped answering; where playback was then, to resume when it is back. */
+  private outage: { index: number; position: number; playing: boolean } | null = null;
 
   /** Operations running inside `without_hooks`; reports count again when the last one ends. */
   private hook_guards = 0;
@@ -225,6 +246,8 @@ export class ActionController {
     this.finished = false;
     this.local_file_path = this.media_list[this.current_idx];
     this.player.video_file = this.local_file_path;
+    this.player.notice = NOTICE_STARTING;
+    this.player.draw();
     this.player.duration = 0;
     this.player.cur_pos = 0;
     this.current_video_position = 0;
@@ -251,20 +274,53 @@ export class ActionController {
     await this.without_hooks(async () => {
       if (!this.validate_current_index()) return;
       let failure: unknown = null;
+      let unplayable = '';
       try {
         if (await this.prepare_play()) {
           await this.device.play();
           this.set_status(PlayerStatus.PLAY);
-          await this.ensure_player_is_playing();
+          if (await this.ensure_player_is_playing()) {
+            this.player.notice = this.skip_notice;
+            this.skip_notice = '';
+          } else {
+            unplayable = `no progress within ${WAIT_TRIES} s after Play`;
+          }
           this.clear_sync_status();
         }
       } catch (err) {
-        failure = err;
+        // the renderer refused the file (an error answer to SetAVTransportURI or Play)
+        if (is_refusal(err) && this.local_file_path) unplayable = `refused: ${message_of(err)}`;
+        else failure = err;
       }
+      if (unplayable) {
+        await this.skip_current(unplayable);
+        return;
+      }
+      if (failure) this.player.notice = is_refusal(failure) ? '' : NOTICE_UNREACHABLE;
       // the policy's seeks go out while reports are still dropped
       await this.events.play.fire(this.current_idx);
       if (failure) throw failure;
     });
+  }
+
+  /**
+   * A file the renderer cannot play must not halt the list: it is named in the log, on the row and
+   * in the status document, and the next file plays (the renderer is stopped after the last one).
+   */
+  private async skip_current(reason: string): Promise<void> {
+    const file = this.local_file_path;
+    logger.warn(`skipped ${file}: ${reason}`);
+    this.skipped_files.push(file);
+    this.skip_notice = notice_skipped(base_name(file));
+    this.player.notice = this.skip_notice;
+    this.player.draw();
+    await this.stop_renderer();
+    if (this.current_idx + 1 < this.media_list.length) {
+      await this.play_next();
+    } else {
+      this.set_status(PlayerStatus.STOP);
+      this.player.draw();
+    }
   }
 
   /** Casts the file at `index` of the playing playlist from its start. */
@@ -390,8 +446,13 @@ export class ActionController {
     }
   }
 
-  /** Waits until the renderer plays our file and its clock moves; a seek sent earlier is lost. */
-  async ensure_player_is_playing(): Promise<void> {
+  /**
+   * Waits until the renderer plays our file and its clock moves; a seek sent earlier is lost. False
+   * when it did not within the tries; a renderer that never answered is an error.
+   */
+  async ensure_player_is_playing(): Promise<boolean> {
+    let answered = false;
+    let last_error: unknown = null;
     let reference: number | undefined;
     let moving = false;
     let playing = false;
@@ -409,14 +470,19 @@ export class ActionController {
         logger.debug(
           `wait for renderer, try ${attempt}: state ${state} time ${pos.RelTimeInSeconds} same file ${same_file}`,
         );
-        if (playing && moving && same_file) return;
+        answered = true;
+        if (playing && moving && same_file) return true;
       } catch (err) {
+        last_error = err;
+        if (is_refusal(err)) answered = true;
         // some renderers refuse position queries until the new file has loaded: not ready yet
         logger.debug(`wait for renderer, try ${attempt}: ${message_of(err)}`);
       }
       const rest = 1 - (this.now() - started);
       if (rest > 0 && attempt < WAIT_TRIES) await this.sleep(rest);
     }
+    if (!answered && last_error) throw last_error;
+    return false;
   }
 
   /** Leaves the renderer to the program that took it over: its status sync ends, no Stop is sent. */
@@ -518,6 +584,7 @@ export class ActionController {
   }
 
   private async on_transport_state(old_state: string | null | undefined, state: string | null | undefined) {
+    if (await this.after_outage(state)) return;
     if (this.is_occupied) return;
     if (state === REMOTE_PLAYER_STOPPED) {
       if (this.player_status !== PlayerStatus.STOP) {
@@ -591,8 +658,38 @@ export class ActionController {
   excpetionhook = (error: unknown): void => {
     logger.debug(`status poll failed: ${message_of(error)}`);
     this.player.exception = error;
+    if (!is_refusal(error)) {
+      // no answer at all: say so, and remember where playback was to take it up again
+      if (!this.outage) {
+        logger.warn(`renderer ${this.device.location} does not answer: ${message_of(error)}`);
+        const playing = this.player_status === PlayerStatus.PLAY || this.player_status === PlayerStatus.PAUSE;
+        this.outage = { index: this.current_idx, position: this.current_video_position, playing };
+      }
+      this.player.notice = NOTICE_UNREACHABLE;
+    }
     this.player.draw();
   };
+
+  /**
+   * The first report after the renderer answers again. If it lost our file (it was restarted, say)
+   * while we were playing, the file plays again from where it was; true when that started.
+   */
+  private async after_outage(state: string | null | undefined): Promise<boolean> {
+    const outage = this.outage;
+    if (!outage) return false;
+    this.outage = null;
+    if (this.player.notice === NOTICE_UNREACHABLE) this.player.notice = '';
+    logger.info(`renderer ${this.device.location} answers again`);
+    const ours = !this.is_foreign_uri(this.dlna_render_file_path) && this.dlna_render_file_path !== '';
+    const running = state === REMOTE_PLAYER_PLAYING || state === REMOTE_PLAYER_PAUSED;
+    if (!outage.playing || this.is_occupied || (ours && running)) return false;
+    const w = this.play_list;
+    this.current_idx = outage.index;
+    w.playlist_init_index = outage.index;
+    w.playlist_init_position = outage.position;
+    await this.play();
+    return true;
+  }
 
   // ---- playback policy: the playlist player attaches these to the events ----
 

@@ -121,10 +121,14 @@ export interface LastStatus {
 }
 
 export const RECOVERY_POLLS = 5;
+/** Longest wait between polls of a renderer that does not answer, seconds. */
+export const MAX_BACKOFF = 30;
 
 /** Polls one renderer and reports what it reads to the device's hooks. */
 export class DlnaDeviceSyncThread extends EasyThread {
   count = 0;
+  /** Failed polls in a row; a renderer that does not answer is polled ever less often. */
+  failures = 0;
 
   constructor(
     readonly device: PolledDevice,
@@ -161,6 +165,13 @@ export class DlnaDeviceSyncThread extends EasyThread {
       position_info = await device.position_info();
     } catch (err) {
       await this.fail(err);
+      this.failures += 1;
+      if (typeof (err as { status?: unknown })?.status !== 'number') {
+        // no answer at all: a restart would not answer either; ask again less and less often
+        const backoff = Math.min(this.interval * 2 ** (this.failures - 1), MAX_BACKOFF);
+        await wait_interval(backoff, start, now_seconds());
+        return;
+      }
       if (this.count < RECOVERY_POLLS) {
         // renderers given a new file may not answer position queries until restarted
         let stopped = false;
@@ -185,6 +196,7 @@ export class DlnaDeviceSyncThread extends EasyThread {
       return;
     }
 
+    this.failures = 0;
     const positionhook = device.positionhook;
     const transportstatehook = device.transportstatehook;
     const last = this.last_status;

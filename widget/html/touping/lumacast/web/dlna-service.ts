@@ -140,7 +140,13 @@ export class DLNAService extends WebResource {
   }
 
   dlna_player_doc() {
-    return { occupied: this.ac.is_occupied, status: this.ac.player.player_status };
+    return {
+      occupied: this.ac.is_occupied,
+      status: this.ac.player.player_status,
+      // what the row of the terminal says beside the file: starting, skipped, not answering
+      notice: this.ac.player.notice ?? '',
+      skipped: this.ac.skipped_files.map(file_name),
+    };
   }
 
   view_playlist_doc() {

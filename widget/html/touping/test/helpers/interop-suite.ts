@@ -304,7 +304,7 @@ export function interop_suite(kind: RendererKind): void {
         expect(doc.currentVideo.name).toBe('f.mp4');
         expect(doc.currentVideo.duration).toBe(150);
         expect(Math.abs(doc.currentVideo.position - now)).toBeLessThanOrEqual(2);
-        expect(doc.dlnaPlayer).toEqual({ occupied: false, status: 'Play' });
+        expect(doc.dlnaPlayer).toMatchObject({ occupied: false, status: 'Play', notice: '' });
         const api_seeks = seeks().length;
         await api('command=seek&pos=10');
         const api_target = await next_seek(api_seeks);

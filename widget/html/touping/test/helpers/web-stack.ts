@@ -85,7 +85,7 @@ export interface WebStack {
 export interface StatusDoc {
   currentPlaylist: { name: string; index: number; skipHead: number; skipTail: number; videoList: string[] };
   currentVideo: { path: string; name: string; position: number; duration: number };
-  dlnaPlayer: { occupied: boolean; status: string };
+  dlnaPlayer: { occupied: boolean; status: string; notice: string; skipped: string[] };
   viewPlaylist: { name: string; index: number; position: number; duration: number; videoList: string[] };
   device: {
     selectedIndex: number;

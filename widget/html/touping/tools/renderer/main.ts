@@ -31,6 +31,8 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --stop-refused-when-stopped
                         refuse a Stop (701) when already stopped
   --url-base URL        put this URLBase into the description
+  --unreadable play|stop|stall
+                        a file without an MP4 header: plays on, stops with an error, or stalls at 0:00:00
   --verbose             print every request
 `;
 
@@ -60,6 +62,7 @@ const { values } = parseArgs({
     'seek-refused-early': { type: 'string' },
     'stop-refused-when-stopped': { type: 'boolean', default: false },
     'url-base': { type: 'string' },
+    unreadable: { type: 'string' },
     verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -98,6 +101,14 @@ const knobs: Partial<RendererKnobs> = {
   stop_refused_when_stopped: values['stop-refused-when-stopped'],
   url_base: values['url-base'] ?? null,
 };
+const unreadable = values.unreadable;
+if (unreadable !== undefined) {
+  if (unreadable !== 'play' && unreadable !== 'stop' && unreadable !== 'stall') {
+    process.stderr.write(`bad value for --unreadable: ${unreadable}\n`);
+    process.exit(2);
+  }
+  knobs.unreadable_media = unreadable;
+}
 const refused = values['seek-refused-early'];
 if (refused !== undefined) {
   if (refused !== '710' && refused !== '711') {

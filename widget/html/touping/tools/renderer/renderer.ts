@@ -83,6 +83,11 @@ export interface RendererKnobs {
   stop_refused_when_stopped: boolean;
   /** A URLBase element in the description (the control URLs stay as `control_urls` says). */
   url_base: string | null;
+  /**
+   * What a file without a readable MP4 header does: plays on with `duration`, stops with an error
+   * status (as rygel does), or stalls in PLAYING at 0:00:00 (as gmediarender does).
+   */
+  unreadable_media: 'play' | 'stop' | 'stall';
 }
 
 export const DEFAULT_KNOBS: RendererKnobs = {
@@ -113,6 +118,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   seek_refused_early: null,
   stop_refused_when_stopped: false,
   url_base: null,
+  unreadable_media: 'play',
 };
 
 export interface RendererOptions {
@@ -197,6 +203,8 @@ export class SoftwareRenderer {
   private zero_length_left = 0;
   /** Whether the clock has run since the last Play from a stop: a seek before that is "too early". */
   private has_played = false;
+  /** PLAYING without a clock: a file it could not decode. */
+  private stalled = false;
   private end_timer: NodeJS.Timeout | null = null;
   /** The position a Seek left behind, read until the seek has settled. */
   private settle: { until: number; position: number } | null = null;
@@ -279,7 +287,7 @@ export class SoftwareRenderer {
   // ---- clock ----
 
   private position(): number {
-    if (this.transport_state !== 'PLAYING') return this.base;
+    if (this.transport_state !== 'PLAYING' || this.stalled) return this.base;
     const p = this.base + ((Date.now() - this.started_at) / 1000) * this.knobs.speed;
     return this.duration ? Math.min(p, this.duration) : p;
   }
@@ -321,6 +329,7 @@ export class SoftwareRenderer {
 
   private cancel_fetch(): void {
     this.generation++;
+    this.stalled = false;
     this.fetch_abort?.abort();
     this.fetch_abort = null;
   }
@@ -392,7 +401,14 @@ export class SoftwareRenderer {
       if (gen !== this.generation) return;
       const status = entry.status ?? 0;
       if (status < 200 || status > 299) throw new Error(`media answered ${status}`);
-      this.duration = mp4_duration(body) ?? this.knobs.duration;
+      const length = mp4_duration(body);
+      if (length === null && this.knobs.unreadable_media === 'stop') throw new Error('cannot decode');
+      if (length === null && this.knobs.unreadable_media === 'stall') {
+        this.transport_state = 'PLAYING';
+        this.stalled = true;
+        return;
+      }
+      this.duration = length ?? this.knobs.duration;
       await this.wait(this.knobs.transitioning_ms);
       if (gen !== this.generation) return;
       this.run_clock();

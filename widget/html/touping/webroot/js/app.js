@@ -117,7 +117,10 @@ function deviceListChanged(before, after) {
 
 function setStatusText() {
   const status = global.dlnaPlayer.status;
-  ui.playerStatus.textContent = global.dlnaPlayer.occupied ? '投屏被占用' : STATUS_TEXT[status] || '';
+  const notice = global.dlnaPlayer.notice;
+  ui.playerStatus.textContent = global.dlnaPlayer.occupied
+    ? '投屏被占用'
+    : notice || STATUS_TEXT[status] || '';
   ui.ringIcon.textContent = status === 'Play' ? ICON_PAUSE : ICON_PLAY;
 }
 
@@ -132,7 +135,8 @@ function applyStatus(data) {
   const positionChanged = data.currentVideo.position !== g.currentVideo.position;
   const durationChanged = data.currentVideo.duration !== g.currentVideo.duration;
   const statusChanged = data.dlnaPlayer.status !== g.dlnaPlayer.status;
-  const occupiedChanged = data.dlnaPlayer.occupied !== g.dlnaPlayer.occupied;
+  const occupiedChanged =
+    data.dlnaPlayer.occupied !== g.dlnaPlayer.occupied || data.dlnaPlayer.notice !== g.dlnaPlayer.notice;
   const selectedChanged = data.device.selectedIndex !== g.device.selectedIndex;
   const devicesChanged = deviceListChanged(g.device.deviceList, data.device.deviceList);
 

@@ -46,6 +46,6 @@ export class VideoFileFormatter extends VideoBaseFormatter {
   override style_class = 'video-file';
 
   format_model(model: PlayerModel): string {
-    return model.video_name;
+    return model.notice ? `${model.video_name}  ${model.notice}` : model.video_name;
   }
 }

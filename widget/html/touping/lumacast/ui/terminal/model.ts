@@ -8,6 +8,8 @@ export interface PlayerLike {
   cur_pos: number;
   player_status: PlayerStatus;
   exception: unknown;
+  /** A line about the start, a skipped file or a renderer that does not answer; empty when all is well. */
+  notice?: string;
   draw(): void;
   new_player(): void;
 }
@@ -18,6 +20,7 @@ export abstract class BasePlayer implements PlayerLike {
   cur_pos = 0;
   player_status: PlayerStatus = PlayerStatus.STOP;
   exception: unknown = null;
+  notice = '';
   video_dir = '';
   video_name = '';
   private _video_file = '';
