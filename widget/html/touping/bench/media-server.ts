@@ -39,7 +39,10 @@ async function serve(file: string): Promise<void> {
   );
   await server.start_server();
   process.send?.({ url: device?.add_file(file) });
+  const { stream_memory } = await import('../lumacast/dlna/static.ts');
   process.on('message', async (m: { cmd: string }) => {
+    if (m.cmd === 'memory')
+      process.send?.({ memory: { ...process.memoryUsage(), streams: stream_memory() } });
     if (m.cmd === 'stop') {
       await server.stop_server();
       process.exit(0);

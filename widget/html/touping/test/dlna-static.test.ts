@@ -5,7 +5,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { OpenFiles } from '../lumacast/dlna/open-files.ts';
-import { type StaticOptions, send_static, stream_limits, stream_memory } from '../lumacast/dlna/static.ts';
+import {
+  PIECE,
+  type StaticOptions,
+  send_static,
+  stream_limits,
+  stream_memory,
+} from '../lumacast/dlna/static.ts';
 import { make_media_dir } from './helpers/media.ts';
 
 const MiB = 1 << 20;
@@ -279,8 +285,9 @@ describe('streams under trouble', () => {
         return v > 0 && last.length === 8 && last.every((x) => x === v);
       },
     );
+    // one piece each, two at most while a write is on its way (before: two 2 MiB buffers each)
     expect(held).toBeGreaterThan(0);
-    expect(held).toBeLessThanOrEqual(8 * (512 << 10));
+    expect(held).toBeLessThanOrEqual(8 * 2 * PIECE);
     for (const x of sockets.splice(0)) x.destroy();
     expect(
       await until(

@@ -8,13 +8,18 @@ import range_parser from 'range-parser';
 import { BufferPool } from './buffer-pool.ts';
 import type { OpenFile, OpenFiles } from './open-files.ts';
 
-/** Reads of a stream that keeps up: 512 KiB streamed as fast as 2 MiB did (measured), at a quarter of the memory. */
-export const STREAM_CHUNK = 512 << 10;
-/** The first piece, and every piece for a client that reads slowly, so a stalled socket holds little. */
-export const SMALL_CHUNK = 64 << 10;
+/** One piece of a stream: what a socket that stopped taking bytes holds of it. */
+export const PIECE = 128 << 10;
+/** Pieces read at once for a client that keeps up: 512 KiB reads stream as fast as 2 MiB ones (measured). */
+const BATCH = 4;
+export const STREAM_CHUNK = PIECE * BATCH;
 
-const large_pieces = new BufferPool(STREAM_CHUNK, 8);
-const small_pieces = new BufferPool(SMALL_CHUNK, 32);
+const pieces = new BufferPool(PIECE, 32);
+/**
+ * Past this many bytes of pieces in use every stream reads one piece at a time without reading
+ * ahead: hundreds of connections starting at once then take a few MiB more instead of a batch each.
+ */
+const BUSY_BYTES = 32 << 20;
 
 /** A client that took longer than this to take a piece gets small pieces from then on. */
 const SLOW_CLIENT_MS = 20;
@@ -28,8 +33,8 @@ export const stream_limits = {
 /** Bytes of read buffers held by streams now, and idle in the pools. */
 export function stream_memory(): { in_use: number; idle: number } {
   return {
-    in_use: large_pieces.in_use + small_pieces.in_use,
-    idle: large_pieces.idle + small_pieces.idle,
+    in_use: pieces.in_use,
+    idle: pieces.idle,
   };
 }
 
@@ -190,18 +195,27 @@ async function answer(
   await pump(opened, req, res, start, end);
 }
 
-interface Piece {
-  buf: Buffer;
-  pool: BufferPool;
+/** Pieces of the file read in one go; `n` bytes in all, in order. */
+interface Batch {
+  bufs: Buffer[];
   n: number;
 }
 
-function read_piece(handle: FileHandle, pool: BufferPool, at: number, left: number): Promise<Piece> {
-  const buf = pool.take();
-  return handle.read(buf, 0, Math.min(pool.size, left), at).then(
-    ({ bytesRead }) => ({ buf, pool, n: bytesRead }),
+function give_all(bufs: Buffer[], from = 0): void {
+  for (let i = from; i < bufs.length; i++) pieces.give(bufs[i]);
+}
+
+/** Up to `count` pieces from `at`, no further than `left` bytes, with one round trip to the pool. */
+function read_batch(handle: FileHandle, at: number, left: number, count: number): Promise<Batch> {
+  const room = pieces.in_use >= BUSY_BYTES ? 1 : count;
+  const want = Math.max(1, Math.min(room, Math.ceil(left / PIECE)));
+  const bufs = Array.from({ length: want }, () => pieces.take());
+  const last = left - PIECE * (want - 1);
+  const views = last < PIECE ? [...bufs.slice(0, -1), bufs[want - 1].subarray(0, last)] : bufs;
+  return handle.readv(views, at).then(
+    ({ bytesRead }) => ({ bufs, n: bytesRead }),
     (err) => {
-      pool.give(buf);
+      give_all(bufs);
       throw err;
     },
   );
@@ -215,15 +229,15 @@ const QUICK_READ_MS = 1;
  * pool. Only for files whose reads have all come from memory; one that had to wait for the disk
  * ends that for the file, so the event loop waits for a disk at most once per file.
  */
-function quick_first_piece(opened: OpenFile, at: number, left: number): Promise<Piece> {
-  const buf = small_pieces.take();
+function quick_first_piece(opened: OpenFile, at: number, left: number): Promise<Batch> {
+  const buf = pieces.take();
   const t0 = performance.now();
   try {
-    const n = readSync(opened.handle.fd, buf, 0, Math.min(SMALL_CHUNK, left), at);
+    const n = readSync(opened.handle.fd, buf, 0, Math.min(PIECE, left), at);
     if (performance.now() - t0 > QUICK_READ_MS) opened.quick_reads = false;
-    return Promise.resolve({ buf, pool: small_pieces, n });
+    return Promise.resolve({ bufs: [buf], n });
   } catch (err) {
-    small_pieces.give(buf);
+    pieces.give(buf);
     opened.quick_reads = false;
     return Promise.reject(err);
   }
@@ -260,12 +274,13 @@ function drained(
 }
 
 /**
- * Copies bytes start..end of the file to the answer, one piece read ahead while the socket keeps
- * up. Buffers come from the shared pools and go back once the socket has taken them, so a stream
- * holds at most two pieces, and one that keeps its socket full one; a client that reads slowly
- * gets small pieces and no read ahead. When the file ends early (it shrank) the connection is
- * destroyed: a short body would leave the client waiting for bytes that never come, or read the
- * next answer as part of this one.
+ * Copies bytes start..end of the file to the answer in pieces, the next batch read while one goes
+ * out as long as the socket keeps up. Pieces come from the shared pool and go back once the socket
+ * has taken them, so a stream holds at most two batches; when the socket stops taking bytes the
+ * pieces not yet written go back at once (they are read again later) and a client that stays slow
+ * gets one piece at a time, so a stalled connection holds one piece. When the file ends early (it
+ * shrank) the connection is destroyed: a short body would leave the client waiting for bytes that
+ * never come, or read the next answer as part of this one.
  */
 async function pump(
   opened: OpenFile,
@@ -280,50 +295,70 @@ async function pump(
   const gone = () => res.destroyed || conn.destroyed;
   let pos = start;
   let slow = false;
-  let next: Promise<Piece> | null = opened.quick_reads
+  let next: Promise<Batch> | null = opened.quick_reads
     ? quick_first_piece(opened, pos, end - pos + 1)
-    : read_piece(handle, small_pieces, pos, end - pos + 1);
+    : read_batch(handle, pos, end - pos + 1, 1);
+  // the batch going out: its pieces from `i` are not written yet
+  let cur: { bufs: Buffer[]; i: number; end: number } | null = null;
   // read aheads given up: they finish before the file may close
   const dropped: Promise<void>[] = [];
   const drop_ahead = () => {
-    if (next) dropped.push(next.then((p) => p.pool.give(p.buf)).catch(() => {}));
+    if (next) dropped.push(next.then((b) => give_all(b.bufs)).catch(() => {}));
     next = null;
   };
   try {
-    while (next) {
-      const piece: Piece = await next;
-      next = null;
-      if (piece.n === 0 || gone()) {
-        piece.pool.give(piece.buf);
-        break;
+    for (;;) {
+      if (!cur) {
+        if (!next) break;
+        const batch: Batch = await next;
+        next = null;
+        if (batch.n === 0 || gone()) {
+          give_all(batch.bufs);
+          break;
+        }
+        cur = { bufs: batch.bufs, i: 0, end: pos + batch.n };
+        if (cur.end <= end && !slow && pieces.in_use < BUSY_BYTES)
+          next = read_batch(handle, cur.end, end - cur.end + 1, BATCH);
       }
-      pos += piece.n;
-      if (pos <= end && !slow) next = read_piece(handle, large_pieces, pos, end - pos + 1);
-      let given = false;
-      const give = () => {
-        if (given) return;
-        given = true;
-        piece.pool.give(piece.buf);
-      };
-      // a destroyed connection may never call back: its close gives the buffer back then
-      conn.once('close', give);
-      const ok = res.write(piece.buf.subarray(0, piece.n), () => {
-        conn.off('close', give);
-        give();
-      });
+      let ok = true;
+      while (ok && cur.i < cur.bufs.length && pos < cur.end) {
+        const buf = cur.bufs[cur.i++];
+        const len = Math.min(PIECE, cur.end - pos);
+        let given = false;
+        const give = () => {
+          if (given) return;
+          given = true;
+          pieces.give(buf);
+        };
+        // a destroyed connection may never call back: its close gives the piece back then
+        conn.once('close', give);
+        ok = res.write(buf.subarray(0, len), () => {
+          conn.off('close', give);
+          give();
+        });
+        pos += len;
+      }
+      if (ok || pos >= cur.end) {
+        give_all(cur.bufs, cur.i);
+        cur = null;
+      }
       if (pos > end) break;
       if (!ok) {
-        // a client that keeps the socket full holds one piece, not two; a quick drain makes it fast again
+        // a quick drain keeps the client fast; a slow one gives back what is not written yet (it
+        // is read again) and reads piece by piece
         slow = false;
         const how = await drained(res, conn, () => {
           slow = true;
+          if (cur) give_all(cur.bufs, cur.i);
+          cur = null;
           drop_ahead();
         });
         if (how !== 'drained') break;
       }
-      next ??= read_piece(handle, slow ? small_pieces : large_pieces, pos, end - pos + 1);
+      if (!cur && !next) next = read_batch(handle, pos, end - pos + 1, slow ? 1 : BATCH);
     }
   } finally {
+    if (cur) give_all(cur.bufs, cur.i);
     drop_ahead();
     await Promise.all(dropped);
   }
