@@ -415,9 +415,9 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
       await t.wait_for(
         'Status: HTTPS 连接被拒绝：渲染器可能不接受本机证书，可用 config -es false 关闭 HTTPS',
       );
-      // the first play waits for the renderer up to 20 s before q can end the run
+      // q ends the run at once, also while the first file still waits for the renderer
       t.send_keys('q');
-      expect(await t.wait_exit(40_000)).toBe(0);
+      expect(await t.wait_exit(5_000)).toBe(0);
     },
   );
 

@@ -113,6 +113,8 @@ export class ActionController {
   sleep: (seconds: number) => Promise<void> = sleep;
   /** Wall clock in seconds. */
   now: () => number = () => Date.now() / 1000;
+  /** Whether a wait for the renderer should go on; the player ends it when its screen closes. */
+  keep_waiting: () => boolean = () => true;
   /** Ends the program the way Ctrl+C at the console does. */
   interrupt: () => void = () => {
     process.kill(process.pid, 'SIGINT');
@@ -457,6 +459,8 @@ export class ActionController {
     let moving = false;
     let playing = false;
     for (let attempt = 1; attempt <= WAIT_TRIES; attempt++) {
+      // the user quit meanwhile: the run ends now, not after the last try
+      if (!this.keep_waiting()) return false;
       const started = this.now();
       try {
         const pos = await this.device.position_info();

@@ -142,6 +142,7 @@ export class PlaylistPlayerRun {
       this.watch_tls_fetch();
     });
     p.occupied = () => this.ac.is_occupied;
+    this.ac.keep_waiting = () => p.is_running;
     p.describe_error = (err) => with_tls_hint(this.server, err);
     this.server.on_tls_failure = (address) => {
       // a phone's browser refusing the page's certificate is its own business
