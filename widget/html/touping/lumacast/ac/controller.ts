@@ -18,6 +18,8 @@ import { format_time, sleep } from '../utils/time.ts';
 const logger = get_logger('lumacast.ac');
 
 const WAIT_TRIES = 20;
+/** Tries in a row that read STOPPED after the renderer had set about a file. */
+const GAVE_UP_TRIES = 5;
 
 /** What the player's row says beside the file name while it is so. */
 export const NOTICE_STARTING = '正在开始播放';
@@ -248,7 +250,8 @@ export class ActionController {
     this.finished = false;
     this.local_file_path = this.media_list[this.current_idx];
     this.player.video_file = this.local_file_path;
-    this.player.notice = NOTICE_STARTING;
+    // a skip that led here matters more than the start itself
+    this.player.notice = this.skip_notice || NOTICE_STARTING;
     this.player.draw();
     this.player.duration = 0;
     this.player.cur_pos = 0;
@@ -458,6 +461,9 @@ export class ActionController {
     let reference: number | undefined;
     let moving = false;
     let playing = false;
+    // a renderer that set about the file and is back at STOPPED has given it up
+    let tried = false;
+    let stopped_since_try = 0;
     for (let attempt = 1; attempt <= WAIT_TRIES; attempt++) {
       // the user quit meanwhile: the run ends now, not after the last try
       if (!this.keep_waiting()) return false;
@@ -476,6 +482,9 @@ export class ActionController {
         );
         answered = true;
         if (playing && moving && same_file) return true;
+        if (state === REMOTE_PLAYER_STOPPED) stopped_since_try = tried ? stopped_since_try + 1 : 0;
+        else tried = true;
+        if (stopped_since_try >= GAVE_UP_TRIES) return false;
       } catch (err) {
         last_error = err;
         if (is_refusal(err)) answered = true;

@@ -122,7 +122,7 @@ export interface LastStatus {
 
 export const RECOVERY_POLLS = 5;
 /** Longest wait between polls of a renderer that does not answer, seconds. */
-export const MAX_BACKOFF = 30;
+export const MAX_BACKOFF = 8;
 
 /** Polls one renderer and reports what it reads to the device's hooks. */
 export class DlnaDeviceSyncThread extends EasyThread {

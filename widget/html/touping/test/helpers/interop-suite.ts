@@ -3,6 +3,7 @@
  * real commands in a terminal on one side of a namespace pair, both renderers on the other, clips
  * made with ffmpeg. One test file per renderer, so the two run side by side.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +76,8 @@ export function interop_suite(kind: RendererKind): void {
     beforeAll(() => {
       clips = mkdtempSync(path.join(os.tmpdir(), 'lumacast-clips-'));
       for (const [name, seconds] of Object.entries(CLIP_SECONDS)) make_clip(clips, name, seconds);
+      // random bytes that only look like a video by their name
+      writeFileSync(path.join(clips, 'junk.mp4'), randomBytes(256 << 10));
     }, 60_000);
     afterAll(() => {
       if (clips) rmSync(clips, { recursive: true, force: true });
@@ -87,6 +90,7 @@ export function interop_suite(kind: RendererKind): void {
       let r: RealRenderer;
       let other: RealRenderer;
       let tmux: TmuxSession | null = null;
+      let restart: () => Promise<RealRenderer>;
 
       beforeAll(async () => {
         net = await create_netns_pair();
@@ -96,6 +100,10 @@ export function interop_suite(kind: RendererKind): void {
         const g = start_gmediarender(net, net.b, `GMR ${kind}`, 49494, work);
         const y = start_rygel(net, net.b, `Rygel ${kind}`, 49500, work);
         const [gr, yr] = await Promise.all([g, y]);
+        restart = () =>
+          kind === 'gmediarender'
+            ? start_gmediarender(net, net.b, `GMR ${kind}`, 49494, work)
+            : start_rygel(net, net.b, `Rygel ${kind}`, 49500, work);
         [r, other] = kind === 'gmediarender' ? [gr, yr] : [yr, gr];
         // another controller's media, from a server of its own on the lumacast side
         net.spawn(net.a, 'python3', ['-m', 'http.server', '8099', '--bind', net.a.ip, '--directory', clips]);
@@ -176,11 +184,11 @@ export function interop_suite(kind: RendererKind): void {
         return out;
       }
 
-      async function next_seek(before: number, to: RealRenderer = r): Promise<number> {
+      async function next_seek(before: number, to: RealRenderer = r, ms = 15_000): Promise<number> {
         return until(
           () => seeks(to)[before],
           () => `a seek to ${to.name}; log:\n${read_log(data_dir).split('\n').slice(-25).join('\n')}`,
-          15_000,
+          ms,
         );
       }
 
@@ -329,6 +337,36 @@ export function interop_suite(kind: RendererKind): void {
         await t.wait_for(`(*) ${other.name}`);
         await quit(t);
       }, 180_000);
+
+      it('a file it cannot play is skipped, named on screen and in the log, and the list moves on', async () => {
+        write_playlist('junk', ['junk.mp4', 'a.mp4']);
+        const t = start(['playlist', 'play', '-n', 'junk', '-u', r.location]);
+        await wait_row(t, (x) => x.status === 'Play' && x.file === 'a.mp4', 'a.mp4 after the skip', 60_000);
+        expect(t.capture()).toContain('已跳过无法播放的文件 junk.mp4');
+        expect(read_log(data_dir)).toContain(`skipped ${clip('junk.mp4')}`);
+        await quit(t);
+      }, 90_000);
+
+      it('a renderer killed mid-file: the screen says it does not answer, and playback resumes when it is back', async () => {
+        write_playlist('outage', ['f.mp4']);
+        const t = start(['playlist', 'play', '-n', 'outage', '-u', r.location]);
+        const before = await wait_row(
+          t,
+          (x) => x.status === 'Play' && x.file === 'f.mp4' && x.pos >= 15,
+          'f.mp4 at 15 s',
+        );
+        await r.stop();
+        await t.wait_for('显示器无响应', 15_000);
+        const seeks_before = seeks().length;
+        r = await restart();
+        // polls back off to one every 8 s; then the start and its wait
+        const target = await next_seek(seeks_before, r, 30_000);
+        expect(target).toBeGreaterThanOrEqual(before.pos - 5);
+        expect(target).toBeLessThanOrEqual(before.pos + 2);
+        await lands(target);
+        await t.wait_for((s) => !s.includes('显示器无响应') && /\| Play +f\.mp4/.test(s), 15_000);
+        await quit(t);
+      }, 120_000);
 
       it('quit in the middle of the second file resumes there; another controller taking over is left alone', async () => {
         // the quit of the run before, on the other renderer, saved where it was
