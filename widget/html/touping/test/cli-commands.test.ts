@@ -88,6 +88,21 @@ describe('config', () => {
     expect(JSON.parse(text).enable_ssl).toBe(false);
   });
 
+  it('on a settings file that is not JSON says so, and keeps it beside before writing the defaults', async () => {
+    writeFileSync(settings_file(), '{"default_devices": ["http://a/d.xml"],');
+    const r = await run('config', '-es', 'false');
+    expect(r.code).toBe(0);
+    const lines = out_lines(r.stdout);
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^设置文件\\[${settings_file().replaceAll('/', '\\/')}\\]不是有效的 JSON（.*）：本次用默认设置；`,
+      ),
+    );
+    expect(lines[1]).toBe(`配置文件: ${settings_file()}`);
+    expect(readFileSync(`${settings_file()}.bad`, 'utf8')).toBe('{"default_devices": ["http://a/d.xml"],');
+    expect(read_json(settings_file())).toMatchObject({ enable_ssl: false, default_devices: [] });
+  });
+
   it('refuses an SSL word outside the four, before touching anything', async () => {
     const r = await run('config', '-es', 'yes');
     expect(r.code).not.toBe(0);

@@ -150,6 +150,31 @@ describe('Settings', () => {
     expect(new Settings(file).get_enable_ssl()).toBe(true);
   });
 
+  it.each([
+    ['not JSON', '{ "default_port": 18005, ', '不是有效的 JSON（'],
+    ['JSON but no object', '[1, 2]', '最外层应为 JSON 对象'],
+  ])(
+    'a file that is %s: runs on defaults, says so, and keeps the file before replacing it',
+    (_what, text, what) => {
+      const file = path.join(dir, 'settings.json');
+      writeFileSync(file, text);
+      const s = new Settings(file);
+      expect(s.get_default_port()).toBe(18000);
+      expect(s.read_problem).toContain(`设置文件[${file}]${what}`);
+      expect(s.read_problem).toMatch(
+        /：本次用默认设置；请改正该文件，或用 lumacast config 重写（原文件会先保存为 settings\.json\.bad）$/,
+      );
+      s.write();
+      expect(readFileSync(`${file}.bad`, 'utf8')).toBe(text);
+      expect(JSON.parse(readFileSync(file, 'utf8')).default_port).toBe(18000);
+      expect(new Settings(file).read_problem).toBeNull();
+    },
+  );
+
+  it('a missing file is no problem', () => {
+    expect(new Settings(path.join(dir, 'none.json')).read_problem).toBeNull();
+  });
+
   it('reports a write into a place that cannot hold the file', () => {
     const blocker = path.join(dir, 'blocker');
     writeFileSync(blocker, 'x');

@@ -125,6 +125,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
   }
   const logging = start_logging(args);
   logger.info(`args: ${describe_args(args)}`);
+  // a hand-edited settings file that cannot be read: said once, before anything runs on the defaults
+  if (settings.read_problem) print(settings.read_problem);
   const needs_server = is_server_action(args);
   try {
     ctx = uses_server_object(args)

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { message_of, reason_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
@@ -26,6 +26,9 @@ export class SettingsValueError extends Error {
   }
 }
 
+/** Beside a settings file that could not be read, its copy is kept under this suffix before a write. */
+export const BROKEN_SUFFIX = '.bad';
+
 /** The ";"-separated addresses of a text, trimmed, empty pieces dropped, in their order. */
 export function split_addresses(text: string): string[] {
   return text
@@ -42,6 +45,10 @@ export class Settings {
   readonly file_path: string;
   readonly data: Map<string, unknown>;
 
+  /** Why the file could not be used, when it exists but is no settings file; null otherwise. */
+  read_problem: string | null = null;
+  private broken_kept = false;
+
   constructor(file_path: string) {
     this.file_path = file_path;
     this.data = this.read();
@@ -50,23 +57,52 @@ export class Settings {
 
   /** The file's map; empty when the file is missing, unreadable, not JSON, or not a JSON object. */
   read(): Map<string, unknown> {
+    this.read_problem = null;
+    let text: string;
+    try {
+      text = readFileSync(this.file_path, 'utf8');
+    } catch (err) {
+      // no file yet is the usual first start; anything else is worth a line
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.set_problem(reason_of(err));
+      return new Map();
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(strip_bom(readFileSync(this.file_path, 'utf8')));
-    } catch {
+      parsed = JSON.parse(strip_bom(text));
+    } catch (err) {
+      this.set_problem(`不是有效的 JSON（${message_of(err)}）`);
       return new Map();
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       // a hand-edited file that is JSON but no object: run on defaults, the next write repairs it
-      logger.warn(`settings file ${this.file_path} holds no JSON object; using defaults`);
+      this.set_problem('最外层应为 JSON 对象');
       return new Map();
     }
     return new Map(Object.entries(parsed as Record<string, unknown>));
   }
 
+  private set_problem(what: string): void {
+    this.read_problem =
+      `设置文件[${this.file_path}]${what}：本次用默认设置；请改正该文件，` +
+      `或用 lumacast config 重写（原文件会先保存为 ${path.basename(this.file_path)}${BROKEN_SUFFIX}）`;
+    logger.warn(this.read_problem);
+  }
+
   write(): void {
     mkdirSync(path.dirname(path.resolve(this.file_path)), { recursive: true });
+    this.keep_broken_file();
     write_file_atomic(this.file_path, this.to_json());
+  }
+
+  /** A file that could not be read is kept beside before it is replaced: its hand edits are not lost. */
+  private keep_broken_file(): void {
+    if (!this.read_problem || this.broken_kept) return;
+    try {
+      copyFileSync(this.file_path, `${this.file_path}${BROKEN_SUFFIX}`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    this.broken_kept = true;
   }
 
   /**
