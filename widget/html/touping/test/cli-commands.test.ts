@@ -181,6 +181,38 @@ describe('playlist files', () => {
     ]);
   });
 
+  it('create refuses a folder that does not exist and writes nothing', async () => {
+    const dir = media_dir(['a.mp4']);
+    const gone = path.join(data_dir, 'no such folder');
+    const r = await run('playlist', 'create', '-n', 'x', '-i', dir, gone);
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual([`目录不存在[${gone}]：请检查路径，播放列表[x]没有保存`]);
+    expect(existsSync(playlist_file('x'))).toBe(false);
+  });
+
+  it('create with no matching file saves the playlist and says it is empty', async () => {
+    const dir = media_dir(['a.mp4']);
+    const r = await run('playlist', 'create', '-n', 'x', '-i', dir, '-f', '*.mkv');
+    expect(r.code).toBe(0);
+    expect(out_lines(r.stdout)).toEqual([
+      `播放列表已保存:${playlist_file('x')}`,
+      '注意：目录中没有符合[*.mkv]的文件，播放列表是空的；放入视频后用 playlist refresh -n x 刷新',
+    ]);
+  });
+
+  it('create keeps a folder given relative to the current one as an absolute path', async () => {
+    media_dir(['a.mp4']);
+    const r = await run_lumacast(['playlist', 'create', '-n', 'x', '-i', 'media'], {
+      data_dir,
+      cwd: data_dir,
+    });
+    expect(r.code).toBe(0);
+    expect(read_json(playlist_file('x'))).toMatchObject({
+      input: [path.join(data_dir, 'media')],
+      file_list: [path.join(data_dir, 'media', 'a.mp4')],
+    });
+  });
+
   it('delete: missing, a file, a folder', async () => {
     let r = await run('playlist', 'delete', '-n', 'x');
     expect(out_lines(r.stdout)).toEqual([

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { LocalFilePlaylist } from '../entity/playlist.ts';
 import {
   delete_playlist,
@@ -14,6 +15,7 @@ import {
 } from '../entity/playlist-store.ts';
 import { Settings, save_failure_line } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
+import { is_dir } from '../utils/fs.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
 import type { Args, CliContext } from './args.ts';
 import { CommandFailed, user_message } from './failure.ts';
@@ -61,13 +63,26 @@ export async function list_device(args: Args, ctx: CliContext): Promise<void> {
 }
 
 export async function playlist_create(args: Args): Promise<void> {
-  const file = playlist_file(args.name ?? '');
-  const playlist = new LocalFilePlaylist(file, args.filter ?? null, [...(args.input ?? [])]);
+  const name = args.name ?? '';
+  const file = playlist_file(name);
+  // absolute: the playlist is played and refreshed from other folders later
+  const folders = (args.input ?? []).map((dir) => path.resolve(dir));
+  const missing = folders.filter((dir) => !is_dir(dir));
+  if (missing.length > 0) {
+    // a mistyped folder would make an empty playlist that looks saved
+    throw new CommandFailed(`目录不存在[${missing.join('][')}]：请检查路径，播放列表[${name}]没有保存`);
+  }
+  const playlist = new LocalFilePlaylist(file, args.filter ?? null, folders);
   playlist.skip_head = args.skip_head ?? 0;
   playlist.skip_tail = args.skip_tail ?? 0;
   playlist.filter_files();
   playlist.save_playlist();
   print(`播放列表已保存:${file}`);
+  if (playlist.media_list.length === 0) {
+    print(
+      `注意：目录中没有符合[${args.filter ?? '*'}]的文件，播放列表是空的；放入视频后用 playlist refresh -n ${name} 刷新`,
+    );
+  }
 }
 
 export async function playlist_delete(args: Args): Promise<void> {
