@@ -94,7 +94,8 @@ const MARK_FIRST_TILE = `(() => {
 interface StartRun {
   /** Script URL to its bytes as decoded, and as they travelled. */
   scripts: Map<string, { body: Buffer; sent: number }>;
-  firstTileMs: number;
+  /** Undefined when the marker did not run in the Home document (see homeStart). */
+  firstTileMs?: number;
 }
 
 /** Waits until no response has arrived for QUIET_MS. */
@@ -144,10 +145,15 @@ async function homeStart(context: BrowserContext, url: string): Promise<StartRun
   await context.addInitScript({ content: MARK_FIRST_TILE });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as { __firstTileAt?: number }).__firstTileAt !== undefined);
-  const firstTileMs = await page.evaluate(
-    () => ((window as { __firstTileAt?: number }).__firstTileAt ?? 0) - performance.timeOrigin,
-  );
+  const home = page.frameLocator('iframe.shell-window[data-window="root"]');
+  await home.locator('.home-clip, .home-article').first().waitFor({ state: 'attached' });
+  // The root window's frame comes with the shell's HTML; now and then Playwright runs its init
+  // scripts in such an early frame too late or not at all, and the tile goes unmarked.
+  const firstTileMs = await page.evaluate(() => {
+    const at = (window as { __firstTileAt?: number }).__firstTileAt;
+    return at === undefined ? undefined : at - performance.timeOrigin;
+  });
+  if (firstTileMs === undefined) return { scripts, firstTileMs };
   await agreeIfAsked(page);
   await quiet(context);
   await Promise.all(pending);
@@ -187,6 +193,7 @@ async function startTimes(runs: number): Promise<void> {
   const blanks: number[] = [];
   const tiles: number[] = [];
   let scripts: StartRun['scripts'] = new Map();
+  let unmarked = 0;
   try {
     for (let i = 0; i <= runs; i++) {
       // A fresh profile each time: a first start, nothing cached, nothing stored.
@@ -194,10 +201,15 @@ async function startTimes(runs: number): Promise<void> {
       const blankContext = await browser.newContext(viewport);
       const blankMs = await blankLoad(blankContext, `http://127.0.0.1:${blankPort}/`);
       await blankContext.close();
-      const homeContext = await browser.newContext(viewport);
-      const run = await homeStart(homeContext, `http://127.0.0.1:${shellPort}/`);
-      await homeContext.close();
-      if (i === 0) continue; // warms up the browser and the server's caches
+      let run: StartRun;
+      for (;;) {
+        const homeContext = await browser.newContext(viewport);
+        run = await homeStart(homeContext, `http://127.0.0.1:${shellPort}/`);
+        await homeContext.close();
+        if (run.firstTileMs !== undefined) break;
+        unmarked++;
+      }
+      if (i === 0 || run.firstTileMs === undefined) continue; // warms up the browser and the server's caches
       blanks.push(blankMs);
       tiles.push(run.firstTileMs);
       ratios.push(run.firstTileMs / blankMs);
@@ -226,7 +238,10 @@ async function startTimes(runs: number): Promise<void> {
   const sent = rows.reduce((sum, r) => sum + r.sent, 0);
   const ratio = median(ratios);
   const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
-  console.log(`\nHome screen start, ${runs} interleaved pairs in headless Chromium:\n`);
+  const redone = unmarked
+    ? ` (${unmarked} start${unmarked > 1 ? 's' : ''} with an unmarked tile made again)`
+    : '';
+  console.log(`\nHome screen start, ${runs} interleaved pairs in headless Chromium${redone}:\n`);
   table(
     ['measure', 'value', 'goal', 'ratio', 'min-max', ''],
     [

@@ -36,6 +36,8 @@ export interface ShellHost {
 }
 
 export const HOST_KEY = '__kestrelleShell';
+/** Sent on the top window once the host is set and the window frames already in its HTML are its windows. */
+export const HOST_READY_EVENT = 'kestrelle-shell-ready';
 /** Property of a frame's iframe element holding the record its page reads as page parameter. */
 export const FRAME_PARAM_KEY = '__kestrellePageParam';
 
@@ -47,6 +49,28 @@ export function findHost(win: Window = window): ShellHost | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The host, for a page that may start before the shell's scripts have run: the root window's frame
+ * is in the shell's HTML, so its page loads in parallel with them and waits here until the shell
+ * has taken the frame as its window. Other documents find the host set (or no shell at all).
+ */
+export function whenHost(win: Window = window): Promise<ShellHost | undefined> {
+  const host = findHost(win);
+  if (host) return Promise.resolve(host);
+  let top: Window | null;
+  let early = false;
+  try {
+    top = win.top;
+    early = win.parent === top && win.frameElement?.classList.contains('shell-window') === true;
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  if (!top || !early) return Promise.resolve(undefined);
+  return new Promise((done) =>
+    top.addEventListener(HOST_READY_EVENT, () => done(findHost(win)), { once: true }),
+  );
 }
 
 /** Reads widget/config.xml. Missing items get the values a bare app would have. */

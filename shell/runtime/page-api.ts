@@ -1,6 +1,6 @@
 import type { OpenWinOptions, PageParam, ShellApi } from '../api.ts';
 import { addressOf, resolveAddress } from './address.ts';
-import { FRAME_PARAM_KEY, findHost, type ShellHost } from './host.ts';
+import { FRAME_PARAM_KEY, findHost, type ShellHost, whenHost } from './host.ts';
 
 type Handler = () => void;
 
@@ -25,11 +25,12 @@ function ownCopy(record: unknown): PageParam {
 }
 
 class PageApi implements ShellApi {
-  private readonly host: ShellHost | undefined = findHost();
   private readonly handlers = new Map<string, Handler[]>();
   private receiver: BroadcastChannel | undefined;
   private sender: BroadcastChannel | undefined;
   private param: PageParam | undefined;
+
+  constructor(private readonly host: ShellHost | undefined) {}
 
   private get channelName(): string {
     return this.host?.eventChannel ?? 'kestrelle-events';
@@ -146,4 +147,5 @@ class PageApi implements ShellApi {
   }
 }
 
-export const api: ShellApi = new PageApi();
+// The start page may load before the shell's scripts ran; every call of a page needs the shell.
+export const api: ShellApi = new PageApi(findHost() ?? (await whenHost()));

@@ -1,7 +1,7 @@
 import type { OpenWinOptions, PageParam, SafeArea } from '../api.ts';
 import { moduleFactory } from '../modules/index.ts';
 import { addressOf, resolveAddress } from './address.ts';
-import { type AppConfig, HOST_KEY, parseConfig, type ShellHost } from './host.ts';
+import { type AppConfig, HOST_KEY, HOST_READY_EVENT, parseConfig, type ShellHost } from './host.ts';
 
 /** Name of the window that shows the start page; the app never closes it. */
 export const ROOT_WINDOW = 'root';
@@ -88,22 +88,30 @@ class WindowLayer implements ShellHost {
     frame.dataset.window = entry.name;
     frame.dataset.page = entry.address;
     frame.src = url;
-    // The app's preferences on scroll bars and bounce hold in every page.
-    frame.addEventListener('load', () => {
-      try {
-        const doc = frame.contentDocument;
-        if (doc && this.pageStyle) {
-          const style = doc.createElement('style');
-          style.dataset.shell = 'preferences';
-          style.textContent = this.pageStyle;
-          (doc.head ?? doc.documentElement).append(style);
-        }
-      } catch {
-        // a page of another origin keeps its looks
-      }
-    });
-    this.passEscape(frame);
+    this.watchFrame(frame);
     return frame;
+  }
+
+  /** What every window's frame gets: the app's preferences on scroll bars and bounce, Escape as back. */
+  private watchFrame(frame: HTMLIFrameElement): void {
+    frame.addEventListener('load', () => this.stylePage(frame));
+    // A frame that came with the shell's HTML may have loaded its page already.
+    this.stylePage(frame);
+    this.passEscape(frame);
+  }
+
+  private stylePage(frame: HTMLIFrameElement): void {
+    try {
+      const doc = frame.contentDocument;
+      if (!doc || !this.pageStyle || doc.readyState !== 'complete' || doc.URL === 'about:blank') return;
+      if (doc.querySelector('style[data-shell="preferences"]')) return;
+      const style = doc.createElement('style');
+      style.dataset.shell = 'preferences';
+      style.textContent = this.pageStyle;
+      (doc.head ?? doc.documentElement).append(style);
+    } catch {
+      // a page of another origin keeps its looks
+    }
   }
 
   /**
@@ -168,12 +176,26 @@ class WindowLayer implements ShellHost {
     }
   }
 
+  /**
+   * Shows the start page in the root window. The shell's HTML may already hold the root window's
+   * frame, its page loading since (see the app server): it is taken when it shows that page.
+   */
   openRoot(address: string): void {
     const url = resolveAddress(address, location.href, location.origin);
     const entry = { name: ROOT_WINDOW, address: addressOf(url, location.origin), param: {} };
-    const frame = this.makeFrame(entry, url);
+    const early = this.host.querySelector<HTMLIFrameElement>(
+      `iframe.shell-window[data-window="${ROOT_WINDOW}"]`,
+    );
+    let frame: HTMLIFrameElement;
+    if (early && early.dataset.page === entry.address) {
+      frame = early;
+      this.watchFrame(frame);
+    } else {
+      early?.remove();
+      frame = this.makeFrame(entry, url);
+      this.host.append(frame);
+    }
     this.stack.push({ ...entry, frame });
-    this.host.append(frame);
     this.layout();
   }
 
@@ -331,7 +353,6 @@ async function start(): Promise<void> {
   if (background) stackEl.style.background = background;
 
   const layer = new WindowLayer(config, stackEl, query);
-  (window as unknown as Record<string, ShellHost>)[HOST_KEY] = layer;
   if (status) status.style.height = `${layer.safeArea.top}px`;
   document.documentElement.style.setProperty('--shell-inset-bottom', `${layer.safeArea.bottom}px`);
 
@@ -340,6 +361,9 @@ async function start(): Promise<void> {
   // A tester may start the shell on another page of the app: ?start=pages/<folder>/<name>.
   const first = await startPage(query.get('start'), config.start);
   layer.openRoot(first.address);
+  // Only now: a page that started early must find its frame among the windows.
+  (window as unknown as Record<string, ShellHost>)[HOST_KEY] = layer;
+  window.dispatchEvent(new Event(HOST_READY_EVENT));
   if (first.notice) showNotice(first.notice);
   document.body.dataset.ready = 'true';
 }

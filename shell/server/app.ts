@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
+import { APP_PREFIX } from '../runtime/address.ts';
 import { fileUnder, IMMUTABLE, requestPath, sendBytes, sendFile } from './files.ts';
 import { MakerStandIn } from './maker.ts';
 import { MediaStore } from './media.ts';
@@ -41,6 +42,22 @@ const EMPTY_AD_PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>WinA</title></head>' +
   '<body style="margin:0;height:300px"></body></html>';
 
+/** Where the shell's HTML takes its windows. */
+const STACK_TAG = '<div id="shell-stack"></div>';
+
+/**
+ * The shell's HTML with the root window's frame already in it, so the start page loads alongside the
+ * shell's scripts instead of after them (its page waits for the shell before it runs: see
+ * whenHost of shell/runtime/host.ts). Left as it is for a start page asked by ?start=, which the
+ * shell checks first, and for a start page that is not a plain app path.
+ */
+export function withStartFrame(html: string, configXml: string): string {
+  const start = /<content\b[^>]*\bsrc="([^"]*)"/.exec(configXml)?.[1] ?? '';
+  if (!/^[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*$/.test(start)) return html;
+  const frame = `<iframe class="shell-window" data-window="root" data-page="${start}" src="${APP_PREFIX}${start}.html"></iframe>`;
+  return html.replace(STACK_TAG, `<div id="shell-stack">${frame}</div>`);
+}
+
 export function createShellServer(options: ShellServerOptions): Server {
   const dist = join(options.root, 'dist');
   const widget = join(options.root, 'widget');
@@ -50,10 +67,13 @@ export function createShellServer(options: ShellServerOptions): Server {
     throw new Error(`app identifier must be the letter A and 19 digits, not "${options.appId}"`);
   }
 
+  function configXml(): string {
+    const xml = readFileSync(join(widget, 'config.xml'), 'utf8');
+    return options.appId ? xml.replace(/(<widget\b[^>]*\bid=")[^"]*(")/, `$1${options.appId}$2`) : xml;
+  }
+
   function config(req: IncomingMessage, res: ServerResponse): void {
-    let xml = readFileSync(join(widget, 'config.xml'), 'utf8');
-    if (options.appId) xml = xml.replace(/(<widget\b[^>]*\bid=")[^"]*(")/, `$1${options.appId}$2`);
-    sendBytes(req, res, xml, 'application/xml; charset=utf-8');
+    sendBytes(req, res, configXml(), 'application/xml; charset=utf-8');
   }
 
   function appFolder(req: IncomingMessage, res: ServerResponse, path: string): boolean {
@@ -101,8 +121,11 @@ export function createShellServer(options: ShellServerOptions): Server {
     }
     if (path === '/' || path === '/index.html') {
       const top = fileUnder(dist, '/shell/index.html');
-      if (top) sendFile(req, res, top);
-      else
+      if (top && url.searchParams.has('start')) sendFile(req, res, top);
+      else if (top) {
+        const html = withStartFrame(readFileSync(top.path, 'utf8'), configXml());
+        sendBytes(req, res, html, 'text/html; charset=utf-8');
+      } else
         sendBytes(
           req,
           res,

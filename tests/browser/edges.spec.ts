@@ -38,11 +38,16 @@ test.describe('the start page', () => {
   test('a page of the app opens as it is, without a notice; the notice stays short at phone size', async ({
     page,
   }) => {
+    const homeLoads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/pages/main/main.html')) homeLoads.push(request.url());
+    });
     for (const start of ['pages/miyu/miyu', 'pages/main/main1']) {
       await openShell(page, start, { pastFirstStart: true });
       await expect.poll(() => topWindow(page)).toEqual({ name: 'root', page: start });
       await expect(page.locator('#shell-notice')).toHaveCount(0);
     }
+    expect(homeLoads, 'the configured start page is not loaded beside the asked one').toEqual([]);
     await page.setViewportSize({ width: 390, height: 844 });
     await openShell(page, `javascript:${'x'.repeat(200)}`, { pastFirstStart: true });
     const notice = page.locator('#shell-notice');

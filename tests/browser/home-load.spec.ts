@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { yingshi } from '../../widget/data/yingshi.ts';
 import { articleBody } from '../../widget/data/yingshiBody.ts';
-import { openShell, win } from './shell-driver.ts';
+import { openShell, topWindow, win } from './shell-driver.ts';
 
 test('Home loads no article body, compressed; the reader loads the tapped article and shows its body', async ({
   page,
@@ -30,4 +30,43 @@ test('Home loads no article body, compressed; the reader loads the tapped articl
   await expect(body.locator('body')).toContainText(firstWords);
   await expect(win(page, 'jujixiangqing').locator('.jujixiangqing-title')).toHaveText(article.title3);
   await expect.poll(() => bodies().length).toBeGreaterThan(0);
+});
+
+test('the start page loads alongside the shell, not after it, and starts once the shell has taken its window', async ({
+  page,
+}) => {
+  const order: string[] = [];
+  let homeAsked: () => void = () => {};
+  const homeScripts = new Promise<void>((done) => {
+    homeAsked = done;
+  });
+  // The shell's own scripts are held until the Home page has asked for its scripts: without the
+  // root window's frame in the shell's HTML, Home would wait for them and the guard would let go.
+  await page.route('**/assets/*.js', async (route) => {
+    const request = route.request();
+    if (request.frame() !== page.mainFrame()) {
+      if (request.frame().url().endsWith('/widget/pages/main/main.html')) {
+        order.push('home scripts');
+        homeAsked();
+      }
+    } else {
+      const guard = new Promise<void>((done) =>
+        setTimeout(() => {
+          order.push('guard');
+          done();
+        }, 5000),
+      );
+      await Promise.race([homeScripts, guard]);
+      order.push('shell scripts');
+    }
+    await route.continue();
+  });
+  await openShell(page);
+  expect(order[0]).toBe('home scripts');
+  expect(order).not.toContain('guard');
+  // Home ran as the page of the root window: it asked for consent, once, and drew its lists.
+  await expect.poll(() => topWindow(page)).toEqual({ name: 'privacy', page: 'pages/privacy/privacy' });
+  await expect(page.locator('iframe.shell-window')).toHaveCount(2);
+  await expect(win(page, 'root').locator('.home-clip')).toHaveCount(10);
+  await expect(win(page, 'root').locator('.home-article')).toHaveCount(15);
 });

@@ -355,9 +355,10 @@ test.describe('ads', () => {
         asked++;
         return route.fulfill({ status: answer.status, body: answer.body, contentType: 'application/json' });
       });
-      await page.goto('/');
+      // A fresh installation: storage cleared from a document of the origin that starts no app.
+      await page.goto('/widget/config.xml');
       await page.evaluate(() => localStorage.clear());
-      await page.reload();
+      await page.goto('/');
       await expect.poll(() => page.evaluate(() => localStorage.getItem('getADList'))).toBe('22');
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => localStorage.getItem('IsShowXinxiliu'))).toBeNull();

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShellServer } from '../../shell/server/app.ts';
+import { createShellServer, withStartFrame } from '../../shell/server/app.ts';
 import { placeholderClip } from '../../shell/server/clips.ts';
 import { encodeGif, encodePng, iconBitmap } from '../../shell/server/images.ts';
 import { MAX_LOG, MAX_LOG_BYTES, MAX_SCOPES } from '../../shell/server/maker.ts';
@@ -22,9 +22,12 @@ function put(path: string, body: string | Buffer): void {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'shell-server-'));
-  put('dist/shell/index.html', '<title>top</title>');
+  put('dist/shell/index.html', '<title>top</title><div id="shell-stack"></div>');
   put('dist/widget/pages/x/x.html', '<title>x</title>');
-  put('widget/config.xml', '<widget id="A0000000000000000001" version="0.0.1"><name>K</name></widget>');
+  put(
+    'widget/config.xml',
+    '<widget id="A0000000000000000001" version="0.0.1"><name>K</name><content src="pages/x/x" /></widget>',
+  );
   put('widget/image/a.png', encodePng(iconBitmap('a', 4)));
   put('widget/html/fankui.ts', 'source');
   put('widget/html/touping/lumacast/notes.txt', 'casting tool');
@@ -68,6 +71,26 @@ describe('app folder', () => {
     const answer = await fetch(base + path);
     expect(answer.status).toBe(status);
     if (text) expect(await answer.text()).toContain(text);
+  });
+
+  it('puts the root window of the start page into the shell page, unless ?start= asks for another', async () => {
+    const frame =
+      '<div id="shell-stack"><iframe class="shell-window" data-window="root" data-page="pages/x/x" src="/widget/pages/x/x.html"></iframe></div>';
+    expect(await (await fetch(`${base}/`)).text()).toContain(frame);
+    expect(await (await fetch(`${base}/index.html`)).text()).toContain(frame);
+    const asked = await (await fetch(`${base}/?start=pages/y/y`)).text();
+    expect(asked).toContain('<div id="shell-stack"></div>');
+  });
+
+  it.each([
+    ['pages/main/main', true],
+    ['pages/x&quot;&gt;&lt;script&gt;alert(1)', false],
+    ['../pages/x/x', false],
+    ['https://example.org/x', false],
+    ['', false],
+  ])('a configured start page %j gets its frame: %s', (start, framed) => {
+    const html = withStartFrame('<div id="shell-stack"></div>', `<widget><content src="${start}"/></widget>`);
+    expect(html.includes('<iframe')).toBe(framed);
   });
 
   it('serves the configuration with the identifier of the setting', async () => {
