@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { OpenFiles } from '../lumacast/dlna/open-files.ts';
 import {
-  PIECE,
+  STREAM_CHUNK,
   type StaticOptions,
   send_static,
   stream_limits,
@@ -285,9 +285,9 @@ describe('streams under trouble', () => {
         return v > 0 && last.length === 8 && last.every((x) => x === v);
       },
     );
-    // one piece each, two at most while a write is on its way (before: two 2 MiB buffers each)
+    // one batch each stuck in its socket, the read ahead given back (before: two 2 MiB buffers each)
     expect(held).toBeGreaterThan(0);
-    expect(held).toBeLessThanOrEqual(8 * 2 * PIECE);
+    expect(held).toBeLessThanOrEqual(8 * STREAM_CHUNK);
     for (const x of sockets.splice(0)) x.destroy();
     expect(
       await until(

@@ -221,6 +221,9 @@ function read_batch(handle: FileHandle, at: number, left: number, count: number)
   );
 }
 
+/** The first piece is short: the less the thread does before it, the sooner a seek's first byte leaves. */
+const FIRST_PIECE = 32 << 10;
+
 /** Beyond this a read has waited for the disk: the file's first pieces go through the pool again. */
 const QUICK_READ_MS = 1;
 
@@ -233,7 +236,7 @@ function quick_first_piece(opened: OpenFile, at: number, left: number): Promise<
   const buf = pieces.take();
   const t0 = performance.now();
   try {
-    const n = readSync(opened.handle.fd, buf, 0, Math.min(PIECE, left), at);
+    const n = readSync(opened.handle.fd, buf, 0, Math.min(FIRST_PIECE, left), at);
     if (performance.now() - t0 > QUICK_READ_MS) opened.quick_reads = false;
     return Promise.resolve({ bufs: [buf], n });
   } catch (err) {
@@ -276,11 +279,12 @@ function drained(
 /**
  * Copies bytes start..end of the file to the answer in pieces, the next batch read while one goes
  * out as long as the socket keeps up. Pieces come from the shared pool and go back once the socket
- * has taken them, so a stream holds at most two batches; when the socket stops taking bytes the
- * pieces not yet written go back at once (they are read again later) and a client that stays slow
- * gets one piece at a time, so a stalled connection holds one piece. When the file ends early (it
- * shrank) the connection is destroyed: a short body would leave the client waiting for bytes that
- * never come, or read the next answer as part of this one.
+ * has taken them, so a stream holds at most two batches. A client that keeps up gets each batch in
+ * one write; when the socket stops taking bytes for a while the pieces not written yet and the read
+ * ahead go back at once (they are read again later) and the stream goes on piece by piece, so a
+ * stalled connection holds at most one batch, and past BUSY_BYTES in use one piece. When the file
+ * ends early (it shrank) the connection is destroyed: a short body would leave the client waiting
+ * for bytes that never come, or read the next answer as part of this one.
  */
 async function pump(
   opened: OpenFile,
@@ -321,7 +325,10 @@ async function pump(
           next = read_batch(handle, cur.end, end - cur.end + 1, BATCH);
       }
       let ok = true;
-      while (ok && cur.i < cur.bufs.length && pos < cur.end) {
+      // a client that keeps up gets the batch in one write; piece by piece, a stalling socket holds one
+      const whole = !slow && pieces.in_use < BUSY_BYTES;
+      if (whole) res.cork();
+      while ((ok || whole) && cur.i < cur.bufs.length && pos < cur.end) {
         const buf = cur.bufs[cur.i++];
         const len = Math.min(PIECE, cur.end - pos);
         let given = false;
@@ -337,6 +344,10 @@ async function pump(
           give();
         });
         pos += len;
+      }
+      if (whole) {
+        res.uncork();
+        ok = !res.writableNeedDrain;
       }
       if (ok || pos >= cur.end) {
         give_all(cur.bufs, cur.i);
