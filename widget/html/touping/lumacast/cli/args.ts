@@ -45,12 +45,6 @@ export interface Args {
   new_name?: string;
 }
 
-/** The parsed record without its handler, as the log shows it. */
-export function describe_args(args: Args): string {
-  const { func: _func, ...rest } = args;
-  return JSON.stringify(rest);
-}
-
 /** Turns the record of `play` into one for `playlist play` of the temporary playlist. */
 export function to_temp_playlist_play(args: Args): void {
   args.name = TEMP_PLAYLIST_NAME;

@@ -1,4 +1,5 @@
 import type { Args, CliContext, Handler } from './args.ts';
+import * as commands from './commands.ts';
 
 type Loader = () => Promise<Handler>;
 
@@ -19,7 +20,8 @@ export interface CommandSpec {
 
 // the player pulls in the terminal UI toolkit and the web framework; only its commands load it
 const player_module = () => import('./playlist-play.ts');
-const commands_module = () => import('./commands.ts');
+// the file commands are small and what a short start runs: loaded with the command line itself
+const commands_module = async () => commands;
 
 /** Every handler of the grammar, by name. */
 export const COMMAND_TABLE: Readonly<Record<string, CommandSpec>> = {

@@ -11,6 +11,8 @@ import { printable_lines } from '../utils/text.ts';
 
 export { get_logger, type Logger } from '../utils/log.ts';
 
+import type { Args } from './args.ts';
+
 export const LOGGING_CONFIG_FILE = 'logging.json';
 
 /** Stack frames of ES modules name their file as a URL; the log shows a plain path. */
@@ -158,6 +160,12 @@ export async function init_logger(opts: InitLoggerOptions = {}): Promise<boolean
   }
   attach_log_library(library);
   return true;
+}
+
+/** The parsed record without its handler, as the log shows it. */
+export function describe_args(args: Args): string {
+  const { func: _func, ...rest } = args;
+  return JSON.stringify(rest);
 }
 
 /** Flushes and closes the log file. */

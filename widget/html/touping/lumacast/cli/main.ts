@@ -4,10 +4,10 @@ import { Settings } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
 import { when_log_urgent } from '../utils/log.ts';
 import { get_log_file_path, get_setting_file_path, PID_FILE_ENV } from '../utils/paths.ts';
-import { type Args, type CliContext, describe_args } from './args.ts';
+import type { Args, CliContext } from './args.ts';
 import { CommandFailed, is_user_error, user_message } from './failure.ts';
 import { is_server_action, ProgramExit, resolve_handler, uses_server_object } from './handlers.ts';
-import { get_logger, init_logger } from './logging.ts';
+import { describe_args, get_logger, init_logger } from './logging.ts';
 import { create_args, ParserExit } from './parser.ts';
 
 /** A player handed off from the prompt tells the prompt its process id. */

@@ -9,12 +9,12 @@ import {
 } from '../ui/facility/prompt.ts';
 import { trace_of } from '../utils/errors.ts';
 import { get_history_file_path, get_log_file_path, get_user_data_dir } from '../utils/paths.ts';
-import { type Args, type CliContext, describe_args, to_temp_playlist_play } from './args.ts';
+import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
 import { user_message } from './failure.ts';
 import { prompt_commands } from './grammar.ts';
 import { command_spec, ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
 import { hand_off } from './handoff.ts';
-import { get_logger } from './logging.ts';
+import { describe_args, get_logger } from './logging.ts';
 import { create_quit_parser, ParserExit } from './parser.ts';
 
 export const VERSION = '0.5.4';
