@@ -157,12 +157,21 @@ test.describe('serving to the home network', () => {
     server = undefined;
   });
 
-  /** Starts the app server with `args` and collects what it prints until `until` holds. */
-  async function startServer(args: string[], until: (out: string) => boolean): Promise<string> {
+  /**
+   * Starts the app server with `args` and collects what it prints until `until` holds. It serves
+   * the app under `appId`, so that its answers are told apart from those of any other server on
+   * the machine that happens to listen on the same port of another address.
+   */
+  async function startServer(
+    args: string[],
+    until: (out: string) => boolean | Promise<boolean>,
+    appId = '',
+  ): Promise<string> {
     const root = resolve(import.meta.dirname, '../..');
     server = spawn(resolve(root, 'node_modules/.bin/tsx'), ['shell/server/main.ts', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, KESTRELLE_APP_ID: appId },
     });
     let out = '';
     server.stdout?.on('data', (chunk: Buffer) => {
@@ -179,20 +188,36 @@ test.describe('serving to the home network', () => {
   test('--host ADDRESS prints the address to open and its QR code; a phone opens the app there', async ({
     page,
   }) => {
-    const out = await startServer(['--host', '127.0.0.2', '--port', '0'], (text) =>
-      text.includes('\u001b[0m\n'),
+    const printed = (text: string) =>
+      /served to the network at (http:\/\/127\.0\.0\.2:\d+\/)/.exec(text)?.[1];
+    const qrCode = (address: string) => QRCode.toString(address, { type: 'terminal', small: true });
+    const appId = `A${String(Date.now()).padStart(13, '0')}${String(process.pid % 1e6).padStart(6, '0')}`;
+    // Until the whole code of the printed address is out, not just its first line.
+    const out = await startServer(
+      ['--host', '127.0.0.2', '--port', '0'],
+      async (text) => {
+        const address = printed(text);
+        return address !== undefined && text.includes(await qrCode(address));
+      },
+      appId,
     );
-    const url = /served to the network at (http:\/\/127\.0\.0\.2:\d+\/)/.exec(out)?.[1];
+    const url = printed(out);
     expect(url, out).toBeDefined();
-    expect(out).toContain(await QRCode.toString(url ?? '', { type: 'terminal', small: true }));
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(url ?? '');
     await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
     await expect(win(page, 'privacy').locator('.privacy-title')).toHaveText('隐私保护提示');
     await expect(win(page, 'root').locator('.home-clip')).toHaveCount(10);
-    // Only on the address asked for.
+    // Only on the address asked for. Another program may listen on the same port of 127.0.0.1: it is
+    // not this server as long as it does not answer with this server's app identifier.
     const port = new URL(url ?? '').port;
-    await expect(page.request.get(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    const configAt = (host: string) =>
+      page.request.get(`http://${host}:${port}/widget/config.xml`).then(
+        (answer) => answer.text(),
+        () => 'refused',
+      );
+    expect(await configAt('127.0.0.2')).toContain(`id="${appId}"`);
+    expect(await configAt('127.0.0.1')).not.toContain(`id="${appId}"`);
   });
 
   test('without --host it serves this computer only, and a bad option is named', async () => {
