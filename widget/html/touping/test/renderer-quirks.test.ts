@@ -391,3 +391,37 @@ describe('files a renderer cannot play, and a renderer that vanishes', () => {
     await waitFor(() => s.ac.player.notice === '', 5_000);
   }, 90_000);
 });
+
+describe('a clock that stands still in PLAYING', () => {
+  let stack: WebStack | null = null;
+  afterEach(async () => {
+    await stack?.stop();
+    stack = null;
+  });
+
+  it('after it had run (a file cut off while it plays): the file is skipped and the next one plays', async () => {
+    stack = await start_web_stack({
+      playlists: [{ name: 'x', files: ['a.mp4', 'b.mp4'] }],
+      start_play: true,
+    });
+    const s = stack;
+    s.ac.stall_seconds = 4;
+    await waitFor(() => s.ac.current_video_position >= 2, 10_000);
+    s.renderer.setKnob('speed', 0);
+    // a pause of its own does not count
+    await s.ac.pause();
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(s.ac.current_idx).toBe(0);
+    s.renderer.setKnob('speed', 1);
+    await s.ac.resume();
+    s.renderer.setKnob('speed', 0);
+    await waitFor(() => s.ac.current_idx === 1, 15_000);
+    expect(s.ac.skipped_files.map((f) => path.basename(f))).toEqual(['a.mp4']);
+    s.renderer.setKnob('speed', 1);
+    await waitFor(
+      () => s.renderer.state.transport_state === 'PLAYING' && s.renderer.state.position > 0,
+      10_000,
+    );
+    expect((await s.status()).dlnaPlayer.notice).toBe('已跳过无法播放的文件 a.mp4');
+  }, 60_000);
+});

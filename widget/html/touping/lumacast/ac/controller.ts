@@ -126,6 +126,14 @@ export class ActionController {
   readonly skipped_files: string[] = [];
   /** The row's notice once the next file plays: the skip that led to it. */
   private skip_notice = '';
+  /**
+   * Seconds a renderer may say PLAYING with a clock that stood still (once it had moved) before the
+   * file counts as one it cannot go on with: a file deleted or cut off while it plays.
+   */
+  stall_seconds = 30;
+  /** The renderer's state in the last report, and when this file's clock last moved (null: not yet). */
+  private renderer_state: string | null | undefined = null;
+  private clock_moved_at: number | null = null;
   /** The renderer stopped answering; where playback was then, to resume when it is back. */
   private outage: { index: number; position: number; playing: boolean } | null = null;
 
@@ -251,6 +259,7 @@ export class ActionController {
     this.local_file_path = this.media_list[this.current_idx];
     this.player.video_file = this.local_file_path;
     // a skip that led here matters more than the start itself
+    this.clock_moved_at = null;
     this.player.notice = this.skip_notice || NOTICE_STARTING;
     this.player.draw();
     this.player.duration = 0;
@@ -569,6 +578,7 @@ export class ActionController {
         break;
       case 'UpdatePositionEnd':
         this.player.draw();
+        await this.check_stall();
         break;
     }
   }
@@ -597,6 +607,7 @@ export class ActionController {
   }
 
   private async on_transport_state(old_state: string | null | undefined, state: string | null | undefined) {
+    this.renderer_state = state;
     if (await this.after_outage(state)) return;
     if (this.is_occupied) return;
     if (state === REMOTE_PLAYER_STOPPED) {
@@ -635,6 +646,23 @@ export class ActionController {
     await this.events.finished.fire();
   }
 
+  /** A clock that stopped in PLAYING for `stall_seconds` ends the file as one the renderer cannot play. */
+  private async check_stall(): Promise<void> {
+    const since = this.clock_moved_at;
+    if (since === null) return;
+    // only time spent playing counts: a pause or a stop starts the count again
+    if (
+      this.is_occupied ||
+      this.player_status !== PlayerStatus.PLAY ||
+      this.renderer_state !== REMOTE_PLAYER_PLAYING
+    ) {
+      this.clock_moved_at = this.now();
+      return;
+    }
+    if (this.now() - since < this.stall_seconds) return;
+    await this.without_hooks(() => this.skip_current(`its clock stood still for ${this.stall_seconds} s`));
+  }
+
   private async on_position(old_pos: number | null | undefined, pos: number): Promise<void> {
     if (
       this.is_occupied ||
@@ -655,6 +683,7 @@ export class ActionController {
     const hold = this.resume_hold;
     if (hold && hold.index === this.current_idx && pos >= hold.target) this.resume_hold = null;
     if (pos !== this.current_video_position) {
+      this.clock_moved_at = this.now();
       await this.events.video_position.fire(old_pos, pos);
       // a handler started the next file: this report belongs to the one before
       if (this.rest_of_poll_stale) return;
