@@ -145,6 +145,9 @@ test.describe('Video player and More-dramas', () => {
   test('More-dramas lists every drama clip in stored order with titles cut after two lines', async ({
     page,
   }) => {
+    // At the narrowest phone the longest titles need more than two lines whatever face draws them
+    // (a machine without a Chinese font draws narrower boxes).
+    await page.setViewportSize({ width: 280, height: 600 });
     await openShell(page, 'pages/gengduoVideo/gengduoVideo');
     const screen = win(page, 'root');
     await expect(screen.locator('.gengduo-heading')).toHaveText('更多美剧');

@@ -130,6 +130,15 @@ test('the Casting screen opens the controller 4 seconds after a tap, not at once
   const controller = win(page, 'compodityDetail').frameLocator('iframe[name="试试"]');
   await expect(controller.locator('#notServed')).toContainText('同一网络中的电脑上运行 lumacast');
   await expect(controller.locator('#ring')).toBeHidden();
+  // The explanation, its example address included, stays inside its card on the narrowest phone.
+  await page.setViewportSize({ width: 280, height: 600 });
+  await expect
+    .poll(() =>
+      controller
+        .locator('.not-served-text')
+        .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).length),
+    )
+    .toBe(0);
   await page.waitForTimeout(1000);
   expect(asked).toEqual([]);
 });
