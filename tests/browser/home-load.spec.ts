@@ -70,3 +70,16 @@ test('the start page loads alongside the shell, not after it, and starts once th
   await expect(win(page, 'root').locator('.home-clip')).toHaveCount(10);
   await expect(win(page, 'root').locator('.home-article')).toHaveCount(15);
 });
+
+test('a first start, its prompt, 同意 and the splash log no error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+  });
+  await openShell(page);
+  await win(page, 'privacy').locator('.privacy-agree').click();
+  await page.locator('.shell-splash-ad-skip').click();
+  await expect(win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad')).toBeVisible();
+  expect(errors).toEqual([]);
+});
