@@ -1,5 +1,7 @@
 /// <reference lib="dom" />
 
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
 import { format_time } from '../../lumacast/utils/time.ts';
@@ -110,6 +112,15 @@ test('an occupied renderer reads 投屏被占用', async ({ page }) => {
   await s.device.set_AV_transport_URI('http://127.0.0.1:9/another-program.mp4');
   await s.device.play().catch(() => {});
   await expect(page.locator('#playerStatus')).toHaveText('投屏被占用');
+});
+
+test('a file the renderer could not play is named on the phone, and the next one plays', async ({ page }) => {
+  const s = await start({ playlists: [SEASON], renderer_knobs: { unreadable_media: 'stop' } });
+  writeFileSync(path.join(s.media_dir, SEASON.files[0]), 'not a video');
+  await open(page, s);
+  await s.ac.play();
+  await expect(page.locator('#playerStatus')).toHaveText(`已跳过无法播放的文件 ${SEASON.files[0]}`);
+  await expect(page.locator('#currentFileName')).toHaveText(SEASON.files[1]);
 });
 
 test('+60 +60 +30 at 100 of 200 sends one seek of 100 a second after the last click', async ({ page }) => {

@@ -156,6 +156,10 @@ export async function start_gmediarender(
     `--logfile=${log_file}`,
   ]);
   const read = () => (existsSync(log_file) ? readFileSync(log_file, 'utf8') : '');
+  let stopping = false;
+  child.on('exit', (code, signal) => {
+    if (!stopping) process.stderr.write(`${name} ended (${signal ?? code}):\n${read().slice(-2000)}\n`);
+  });
   await until(() => (read().includes('Ready for rendering') ? true : undefined), `${name} to be ready`);
   // libupnp moves to the next port when the asked one is taken
   const real_port = /Registered IP=\S+ port=(\d+)/.exec(read())?.[1] ?? String(port);
@@ -166,7 +170,10 @@ export async function start_gmediarender(
     location: `${base}/description.xml`,
     avt_url: `${base}/upnp/control/rendertransport1`,
     log_file,
-    stop: ender(child),
+    stop: () => {
+      stopping = true;
+      return ender(child)();
+    },
   };
 }
 
@@ -208,7 +215,13 @@ export async function start_rygel(
   const chunks: string[] = [];
   child.stdout?.on('data', (c) => chunks.push(String(c)));
   child.stderr?.on('data', (c) => chunks.push(String(c)));
-  child.on('exit', () => writeFileSync(log_file, chunks.join('')));
+  child.on('exit', (code, signal) => {
+    writeFileSync(log_file, chunks.join(''));
+    // a renderer that ends by itself is worth a line in the test output
+    if (!stopping)
+      process.stderr.write(`${name} ended (${signal ?? code}):\n${chunks.join('').slice(-2000)}\n`);
+  });
+  let stopping = false;
   // rygel writes its description on first start; the address carries the device's UUID
   const desc = path.join(home, '.config', 'Rygel', 'Playbin.xml');
   const uuid = await until(
@@ -227,7 +240,10 @@ export async function start_rygel(
     location,
     avt_url: `${base}/Control/Playbin/RygelAVTransport`,
     log_file,
-    stop: ender(child),
+    stop: () => {
+      stopping = true;
+      return ender(child)();
+    },
   };
 }
 
