@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActionController } from '../lumacast/ac/index.ts';
+import { Playback, type PlaybackContext } from '../lumacast/ac/playback.ts';
 import { type Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
 import { Player, PlayerStatus } from '../lumacast/ui/terminal/index.ts';
@@ -170,6 +171,27 @@ describe('ActionController on a software renderer', () => {
     await r.ac.play();
     await waitFor(() => !r.ac.is_occupied && r.ac.player_status === PlayerStatus.PLAY, 5_000);
   });
+
+  it.each(['at_end', 'never'] as const)(
+    'p after the list ended (renderer clear_uri %s) plays the file again, then pauses',
+    async (clear_uri) => {
+      const r = await rig([4.5], { knobs: { clear_uri } });
+      start_sync(r);
+      const keys = new Playback({ ac: r.ac, player_model: r.ac.player } as unknown as PlaybackContext);
+      await r.ac.play();
+      await waitFor(() => r.ac.finished, 20_000);
+      expect(r.ac.player_status).toBe(PlayerStatus.STOP);
+      const pauses = r.renderer.actions('Pause').length;
+      await keys.toggle_pause();
+      expect(r.renderer.state.transport_state).toBe('PLAYING');
+      expect(r.renderer.actions('Pause')).toHaveLength(pauses);
+      await keys.toggle_pause();
+      expect(r.renderer.state.transport_state).toBe('PAUSED_PLAYBACK');
+      await keys.toggle_pause();
+      expect(r.renderer.state.transport_state).toBe('PLAYING');
+    },
+    40_000,
+  );
 
   it('shows a failing status poll on the status line until a poll succeeds again', async () => {
     const r = await rig([1000]);

@@ -52,6 +52,8 @@ class ScriptedDevice implements ControlledDevice {
   async play() {
     this.check();
     this.sent.push('Play');
+    // as gmediarender: with no file set (or one it forgot) a Play is refused
+    if (!this.loaded) throw Object.assign(new Error('Playing failed'), { status: 500 });
     this.uri = this.loaded;
     this.state = 'PLAYING';
   }
@@ -64,6 +66,13 @@ class ScriptedDevice implements ControlledDevice {
   async stop() {
     this.sent.push('Stop');
     this.state = 'STOPPED';
+  }
+
+  /** The file ended and the renderer let go of its URI, as gmediarender does. */
+  forget(): void {
+    this.state = 'STOPPED';
+    this.uri = '';
+    this.loaded = '';
   }
 
   async seek(target: string) {
@@ -249,6 +258,75 @@ describe('ActionController playing', () => {
       ['resume', 0],
       ['resume', 0],
     ]);
+  });
+
+  it.each([
+    ['forgot the ended file', (d: ScriptedDevice) => d.forget()],
+    [
+      "holds another program's file",
+      (d: ScriptedDevice) => {
+        d.uri = d.loaded = 'http://10.0.0.9/movie.mkv';
+      },
+    ],
+    [
+      'holds a file of an earlier run',
+      (d: ScriptedDevice) => {
+        d.state = 'STOPPED';
+        d.uri = d.loaded = 'http://127.0.0.1:18000/device/abcdefgh0/old.mp4?serverid=0therServer0000';
+      },
+    ],
+  ])('a resume on a renderer that %s plays the current file again', async (_what, change) => {
+    const { ac, device, fired } = setup(2);
+    await ac.play_index(1);
+    change(device);
+    device.sent = [];
+    fired.length = 0;
+    await ac.resume();
+    expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    expect(device.uri).toBe(ac.server_file_path);
+    expect(ac.local_file_path).toBe(path.join(dir, 'ep1.mp4'));
+    // a play of its own: the playback policy (skip-head, saved point, list mark) applies
+    expect(fired).toEqual([['play', 1]]);
+    expect(ac.player.player_status).toBe(PlayerStatus.PLAY);
+  });
+
+  it('a resume before anything was cast in this run plays the current file', async () => {
+    const { ac, device, fired } = setup(3);
+    ac.current_idx = 2;
+    await ac.resume();
+    expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    expect(fired).toEqual([['play', 2]]);
+  });
+
+  it('a resume at a position loads a forgotten file again, seeks, and fires only "resume"', async () => {
+    const { ac, device, fired } = setup(2);
+    await ac.play();
+    device.forget();
+    device.sent = [];
+    fired.length = 0;
+    await ac.resume(false, 90);
+    expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Seek 00:01:30']);
+    expect(device.uri).toBe(ac.server_file_path);
+    expect(fired).toEqual([['resume', 0]]);
+    expect(ac.current_video_position).toBe(90);
+  });
+
+  it('after the list finished, a resume counts as playing again: its progress is saved', async () => {
+    const { ac, device, playlist } = setup(2, { policy: true });
+    await ac.play_index(1);
+    const near_end = { state: 'PLAYING', duration: 100, pos: 99 };
+    await poll(ac, null, near_end);
+    await poll(ac, near_end, { state: 'STOPPED', duration: 100, pos: 99 });
+    expect(ac.finished).toBe(true);
+    expect(ac.progress()).toEqual([0, 0]);
+    // a renderer that keeps the URI (rygel): a bare Play starts the file again
+    await ac.resume();
+    expect(device.sent.at(-1)).toBe('Play');
+    const playing = { state: 'PLAYING', duration: 100, pos: 40 };
+    await poll(ac, null, playing);
+    expect(ac.finished).toBe(false);
+    expect(ac.progress()).toEqual([1, 40]);
+    expect(playlist.current_index).toBe(1);
   });
 
   it('sends one Stop and fires "stop" once for two stops', async () => {
@@ -661,5 +739,7 @@ describe('controller operations', () => {
     expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Seek 00:01:30']);
     expect(fired).toEqual([['resume', 0]]);
     expect(ac.enable_hook).toBe(true);
+    // the row no longer says the file is being started
+    expect(ac.player.notice).toBe('');
   });
 });

@@ -218,10 +218,10 @@ describe('playlist player reactions', () => {
     expect(run.player.playlist_part.values).toEqual([[files[2], 'c.mp4']]);
   });
 
-  it('p pauses a playing file and resumes a paused one', async () => {
+  it('p pauses a playing file and resumes a paused or stopped one', async () => {
     for (const [status, call] of [
       [PlayerStatus.PLAY, 'pause'],
-      [PlayerStatus.STOP, 'pause'],
+      [PlayerStatus.STOP, 'resume'],
       [PlayerStatus.PAUSE, 'resume'],
     ] as const) {
       ac.pause.mockClear();

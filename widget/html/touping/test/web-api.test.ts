@@ -7,7 +7,14 @@ import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
 import { to_json } from '../lumacast/utils/json.ts';
 import { format_time } from '../lumacast/utils/time.ts';
 import { startRenderer } from './helpers/renderer.ts';
-import { hold_at, type StackOptions, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
+import {
+  hold_at,
+  type StackOptions,
+  type StatusDoc,
+  start_web_stack,
+  type WebStack,
+  waitFor,
+} from './helpers/web-stack.ts';
 
 let stack: WebStack | null = null;
 
@@ -137,6 +144,31 @@ describe('transport commands', () => {
     // played from the start with the policy: the skip head seek follows
     await waitFor(() => actions(s, 'Seek').includes('Seek 00:00:05'));
   });
+
+  it.each([
+    ['that forgets its URI at the end (gmediarender)', 'at_end'],
+    ['that keeps it (rygel)', 'never'],
+  ] as const)(
+    'after the list ended on a renderer %s, "index" of the last file plays it again',
+    async (_what, clear_uri) => {
+      const s = await start({
+        playlists: [{ name: 'show', files: ['a.mp4', 'b.mp4'], current_index: 1 }],
+        start_play: true,
+        renderer_knobs: { clear_uri, speed: 50 },
+      });
+      await waitFor(() => s.ac.finished, 20_000);
+      expect(s.renderer.state.transport_state).toBe('STOPPED');
+      const res = await s.api({ command: 'index', index: 1, name: 'b.mp4', playlistName: 'show' });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as StatusDoc).dlnaPlayer.status).toBe('Play');
+      expect(s.renderer.state.transport_state).toBe('PLAYING');
+      expect(s.renderer.state.uri).toBe(s.ac.server_file_path);
+      // playing again, so its progress counts: a quit now must not save the start of the list
+      await waitFor(() => s.ac.current_video_position > 0);
+      expect(s.ac.progress()[0]).toBe(1);
+    },
+    40_000,
+  );
 
   it('"index" of another viewed playlist hands the choice to select_video', async () => {
     const s = await start({ playlists: [SEASON, OTHER], start_play: true });

@@ -343,10 +343,39 @@ export class ActionController {
     await this.play();
   }
 
+  /**
+   * Whether the renderer still holds the file cast last. Many forget it when it ends (gmediarender)
+   * or at every stop, and one taken over holds another program's: a bare Play is then refused or
+   * plays something else. A renderer that cannot tell is taken to hold it.
+   */
+  private async holds_current_file(): Promise<boolean> {
+    if (!this.server_file_path) return false;
+    try {
+      return (await this.device.position_info()).TrackURI === this.server_file_path;
+    } catch (err) {
+      logger.debug(`position query before resume failed: ${message_of(err)}`);
+      return true;
+    }
+  }
+
+  /** Plays the current file on; a renderer that no longer holds it gets it again first. */
   async resume(stop = false, seek_to = 0): Promise<void> {
+    const reload = !stop && !(await this.holds_current_file());
+    if (reload && seek_to <= 0) {
+      // the current file again from its start, as renderers that keep the URI do on Play
+      logger.info(`renderer ${this.device.location} no longer holds the file: playing it again`);
+      await this.play();
+      return;
+    }
+    await this.play_on(stop, seek_to, reload);
+  }
+
+  /** Play (after a Stop and the same URI again with `stop`, or the file prepared anew with `reload`), then the seek. */
+  private async play_on(stop: boolean, seek_to: number, reload: boolean): Promise<void> {
     await this.without_hooks(async () => {
       let failure: unknown = null;
       try {
+        if (reload && !(await this.prepare_play())) return;
         if (seek_to > 0) this.current_video_position = seek_to;
         if (stop) {
           await this.stop_renderer();
@@ -354,12 +383,17 @@ export class ActionController {
         }
         await this.device.play();
         this.set_status(PlayerStatus.PLAY);
+        // playing again: from now on the progress is this file's, not the start of a finished list
+        this.finished = false;
         await this.ensure_player_is_playing();
         if (seek_to > 0) await this.device.seek(format_time(seek_to));
         this.clear_sync_status();
       } catch (err) {
         failure = err;
       }
+      // a file prepared here has started, or failed to
+      if (this.player.notice === NOTICE_STARTING)
+        this.player.notice = failure && !is_refusal(failure) ? NOTICE_UNREACHABLE : '';
       await this.events.resume.fire(this.current_idx);
       if (failure) throw failure;
     });
@@ -390,7 +424,7 @@ export class ActionController {
       if (index !== this.current_idx) {
         this.current_idx = index;
         if (!(await this.prepare_play())) return false;
-        await this.resume(false, position);
+        await this.play_on(false, position, false);
       } else if (position > 0) {
         await this.resume(false, position);
       } else {

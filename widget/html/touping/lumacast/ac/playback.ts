@@ -198,9 +198,10 @@ export class Playback {
     await this.ac.play_index(Math.max(0, Math.min(this.ac.current_idx + steps, last)));
   }
 
+  /** The p key: pauses what plays; anything else (paused, stopped, the list ended) plays. */
   async toggle_pause(): Promise<void> {
-    if (this.run.player_model.player_status === PlayerStatus.PAUSE) await this.ac.resume();
-    else await this.ac.pause();
+    if (this.run.player_model.player_status === PlayerStatus.PLAY) await this.ac.pause();
+    else await this.ac.resume();
   }
 
   // ---- renderers ----
