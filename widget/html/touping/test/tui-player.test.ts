@@ -3,10 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
-import { type MediaDir, make_media_dir } from './helpers/media.ts';
-import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { run_lumacast } from './helpers/cli.ts';
+import { player_session, playing } from './helpers/player-session.ts';
+import { has_tmux, type TmuxSession, until } from './helpers/tmux.ts';
 
 // each run plays real seconds of video on the software renderer
 vi.setConfig({ testTimeout: 90_000 });
@@ -22,111 +22,17 @@ function has_openssl(): boolean {
   }
 }
 
-interface PlaylistDoc {
-  type: string;
-  current_index: number;
-  current_pos: number;
-  current_duration: number;
-  file_list: string[];
-  skip_head: number;
-  skip_tail: number;
-}
-
 describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   // loopback-only namespace where the host name is 127.0.0.1; without root the tests use this
   // machine's loopback directly
-  let ns: TestNetns | undefined;
-  let data_dir: string;
-  let media: MediaDir;
-  let renderers: RendererProcess[] = [];
-  let tmux: TmuxSession | null = null;
-
-  beforeAll(() => {
-    ns = TestNetns.create();
-  });
-  afterAll(() => ns?.delete());
-
-  beforeEach(async () => {
-    data_dir = make_data_dir('lumacast-tui-');
-    media = make_media_dir('lumacast-tui-media-');
-    await run_lumacast(['playlist', 'list'], { data_dir });
-  });
-
-  afterEach(async () => {
-    tmux?.kill();
-    tmux = null;
-    for (const r of renderers) await r.stop();
-    renderers = [];
-    media.cleanup();
-    remove_dir(data_dir);
-  });
-
-  async function renderer(opts: { speed?: number; name?: string; ssdp?: boolean } = {}) {
-    const r = await RendererProcess.start({ ...opts, netns: ns?.name });
-    renderers.push(r);
-    return r;
-  }
-
-  function playlist_path(name: string): string {
-    return path.join(data_dir, 'playlist', `${name}.playlist`);
-  }
-
-  function write_playlist(name: string, files: string[], extra: Partial<PlaylistDoc> = {}): string {
-    const file = playlist_path(name);
-    const doc = {
-      type: 'LocalFile',
-      current_index: 0,
-      current_pos: 0,
-      current_duration: 0,
-      file_list: files,
-      skip_head: 0,
-      skip_tail: 0,
-      filter: '*.mp4',
-      input: [media.dir],
-      ...extra,
-    };
-    writeFileSync(file, JSON.stringify(doc, null, 2));
-    return file;
-  }
-
-  function read_playlist(name: string): PlaylistDoc {
-    return JSON.parse(readFileSync(playlist_path(name), 'utf8')) as PlaylistDoc;
-  }
-
-  function episodes(count: number, duration: number, prefix = 'ep'): string[] {
-    return Array.from({ length: count }, (_, i) => media.mp4(`${prefix}${i + 1}.mp4`, duration));
-  }
-
-  function start(args: string[], cwd = data_dir): TmuxSession {
-    tmux = TmuxSession.start([process.execPath, BIN, ...args], {
-      cols: 120,
-      rows: 36,
-      cwd,
-      env: { LUMACAST_DATA_DIR: data_dir },
-      netns: ns?.name,
-    });
-    return tmux;
-  }
-
-  /** The progress row: position pair, status and file name. */
-  const playing = (file: string, status = 'Play') =>
-    new RegExp(`\\d\\d:\\d\\d:\\d\\d/\\d\\d:\\d\\d:\\d\\d \\| ${status} +${file.replace('.', '\\.')}`);
+  const session = player_session({ netns: 'lmtui', dir_prefix: 'lumacast-tui-' });
+  const { renderer, playlist_path, write_playlist, read_playlist, episodes, start, quit } = session;
 
   /** Keys spaced beyond the 0.05 s debounce, as a person presses them. */
   async function press(t: TmuxSession, key: string, times: number) {
     for (let i = 0; i < times; i++) {
       t.send_keys(key);
       await pause(90);
-    }
-  }
-
-  async function quit(t: TmuxSession) {
-    t.send_keys('q');
-    try {
-      expect(await t.wait_exit(15_000)).toBe(0);
-    } catch (err) {
-      process.stderr.write(read_log(data_dir).split('\n').slice(-20).join('\n'));
-      throw err;
     }
   }
 
@@ -163,7 +69,7 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     let t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep2\.mp4/);
     await quit(t);
-    tmux?.kill();
+    session.tmux?.kill();
     const saved = read_playlist('x');
     expect(saved.current_index).toBe(1);
     expect(saved.current_pos).toBeGreaterThanOrEqual(20);
@@ -205,7 +111,7 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   it.each([
     ['SIGTERM', (pid: number): void => void process.kill(pid, 'SIGTERM')],
     ['SIGHUP', (pid: number): void => void process.kill(pid, 'SIGHUP')],
-    ['closing the terminal', (): void => tmux?.kill()],
+    ['closing the terminal', (): void => session.tmux?.kill()],
   ] as const)('%s ends the player as q does: position saved, renderer stopped', async (_how, end) => {
     const r = await renderer({ speed: 10 });
     write_playlist('x', episodes(2, 600));
@@ -311,7 +217,7 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +a1\.mp4/);
     // the playlist list in directory order, the cursor on the marked playlist x
-    const order = readdirSync(path.join(data_dir, 'playlist')).filter((f) => f.endsWith('.playlist'));
+    const order = readdirSync(path.join(session.data_dir, 'playlist')).filter((f) => f.endsWith('.playlist'));
     t.send_keys('b');
     t.send_keys(order.indexOf('y.playlist') > order.indexOf('x.playlist') ? 'Down' : 'Up');
     t.send_keys('Enter');
@@ -332,15 +238,18 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
 
   it('play -i replaces the temporary playlist and plays its first file from the start', async () => {
     const r = await renderer({ speed: 1 });
-    media.mp4('a.mp4', 600);
-    media.file('b.mkv', 'not really a video');
-    write_playlist('临时列表', [media.mp4('old.mp4', 60)], { current_index: 0, current_pos: 30 });
-    const t = start(['play', '-i', 'a.mp4', 'b.mkv', '-u', r.location], media.dir);
+    session.media.mp4('a.mp4', 600);
+    session.media.file('b.mkv', 'not really a video');
+    write_playlist('临时列表', [session.media.mp4('old.mp4', 60)], { current_index: 0, current_pos: 30 });
+    const t = start(['play', '-i', 'a.mp4', 'b.mkv', '-u', r.location], { cwd: session.media.dir });
     await t.wait_for(playing('a.mp4'));
     const doc = read_playlist('临时列表');
     expect(doc.type).toBe('LocalTempFile');
     // kept absolute: the playlist is still right when played from another folder
-    expect(doc.file_list).toEqual([path.join(media.dir, 'a.mp4'), path.join(media.dir, 'b.mkv')]);
+    expect(doc.file_list).toEqual([
+      path.join(session.media.dir, 'a.mp4'),
+      path.join(session.media.dir, 'b.mkv'),
+    ]);
     expect(r.of('Seek')).toHaveLength(0);
     await quit(t);
   });
@@ -365,11 +274,9 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   });
 
   it('a key the renderer refuses is told in the status line and the run goes on', async () => {
-    const r = await RendererProcess.start({
-      netns: ns?.name,
+    const r = await renderer({
       knobs: { faults: { Pause: { code: 701, description: 'Transition not available' } } },
     });
-    renderers.push(r);
     write_playlist('x', episodes(1, 600));
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(playing('ep1.mp4'));
@@ -383,8 +290,8 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   it.skipIf(!has_openssl())(
     'a renderer that refuses the HTTPS certificate is told to try without TLS',
     async () => {
-      const key = path.join(data_dir, 'tls.key');
-      const cert = path.join(data_dir, 'tls.crt');
+      const key = path.join(session.data_dir, 'tls.key');
+      const cert = path.join(session.data_dir, 'tls.crt');
       execFileSync(
         'openssl',
         [
@@ -405,11 +312,10 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
         { stdio: 'ignore' },
       );
       writeFileSync(
-        path.join(data_dir, 'settings.json'),
+        path.join(session.data_dir, 'settings.json'),
         JSON.stringify({ enable_ssl: true, cert_file: cert, key_file: key }),
       );
-      const r = await RendererProcess.start({ netns: ns?.name, knobs: { verify_tls: true } });
-      renderers.push(r);
+      const r = await renderer({ knobs: { verify_tls: true } });
       write_playlist('x', episodes(1, 600));
       const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
       await t.wait_for(
@@ -459,10 +365,10 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     const r = await renderer({ speed: 1 });
     write_playlist('x', episodes(1, 600));
     const dead = 'http://127.0.0.1:9/gone.xml';
-    await run_lumacast(['config', '-u', `${dead};${r.location}`], { data_dir });
+    await run_lumacast(['config', '-u', `${dead};${r.location}`], { data_dir: session.data_dir });
     const t = start(['playlist', 'play', '-n', 'x']);
     await t.wait_for(playing('ep1.mp4'));
-    const settings = JSON.parse(readFileSync(path.join(data_dir, 'settings.json'), 'utf8')) as {
+    const settings = JSON.parse(readFileSync(path.join(session.data_dir, 'settings.json'), 'utf8')) as {
       default_devices: string[];
     };
     expect(settings.default_devices).toEqual([r.location, dead]);
@@ -472,10 +378,7 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   it('says that a playlist without files has nothing to play instead of opening the screen', async () => {
     const r = await renderer();
     write_playlist('empty', []);
-    const run = await run_lumacast(['playlist', 'play', '-n', 'empty', '-u', r.location], {
-      data_dir,
-      netns: ns?.name,
-    });
+    const run = await session.run(['playlist', 'play', '-n', 'empty', '-u', r.location]);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe(`播放列表[empty][${playlist_path('empty')}]没有视频文件\n`);
     expect(r.of('Play')).toHaveLength(0);
@@ -492,7 +395,9 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     await new Promise<void>((resolve) => nas.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(nas.address() as AddressInfo).port}/desc.xml`;
     try {
-      const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', url], { data_dir });
+      const r = await run_lumacast(['playlist', 'play', '-n', 'x', '-u', url], {
+        data_dir: session.data_dir,
+      });
       expect(r.code).toBe(1);
       expect(r.stdout).toBe(
         `${url}: 该设备没有AVTransport服务，不能播放\nNo Device available：${url} 不是可用的渲染器（原因见上一行）\n`,
@@ -521,8 +426,8 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     ],
   ])('with %j and settings %j, says why no renderer is there and fails', async (words, settings, line) => {
     write_playlist('x', episodes(1, 60));
-    writeFileSync(path.join(data_dir, 'settings.json'), JSON.stringify(settings));
-    const r = await run_lumacast(['playlist', 'play', '-n', 'x', ...words], { data_dir, netns: ns?.name });
+    writeFileSync(path.join(session.data_dir, 'settings.json'), JSON.stringify(settings));
+    const r = await session.run(['playlist', 'play', '-n', 'x', ...words]);
     expect(r.code).toBe(1);
     const out = r.stdout.trim().split('\n');
     expect(out.at(-1)).toBe(line);
