@@ -4,106 +4,24 @@
  * the web API of a running casting tool.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
-import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
+import { read_log } from './helpers/cli.ts';
 import { type MediaDir, make_media_dir } from './helpers/media.ts';
+import { player_session, playing } from './helpers/player-session.ts';
 import { type RendererKnobs, type StartedRenderer, startRenderer } from './helpers/renderer.ts';
-import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
+import { has_tmux, until } from './helpers/tmux.ts';
 import { hold_at, type PlaylistSetup, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
 
-interface PlaylistDoc {
-  current_index: number;
-  current_pos: number;
-  current_duration: number;
-  file_list: string[];
-}
-
 describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
-  let ns: TestNetns | undefined;
-  let data_dir: string;
-  let media: MediaDir;
-  let renderers: RendererProcess[] = [];
-  let tmux: TmuxSession | null = null;
-
-  beforeAll(() => {
-    ns = TestNetns.create('lmquirk');
-  });
-  afterAll(() => ns?.delete());
-
-  beforeEach(async () => {
-    data_dir = make_data_dir('lumacast-quirk-');
-    media = make_media_dir('lumacast-quirk-media-');
-    await run_lumacast(['playlist', 'list'], { data_dir });
-  });
-
-  afterEach(async () => {
-    tmux?.kill();
-    tmux = null;
-    for (const r of renderers) await r.stop();
-    renderers = [];
-    media.cleanup();
-    remove_dir(data_dir);
-  });
-
-  async function renderer(knobs: Partial<RendererKnobs>, speed = 1) {
-    const r = await RendererProcess.start({ netns: ns?.name, speed, knobs });
-    renderers.push(r);
-    return r;
-  }
-
-  function playlist_path(name: string): string {
-    return path.join(data_dir, 'playlist', `${name}.playlist`);
-  }
-
-  function write_playlist(name: string, files: string[], extra: Record<string, unknown> = {}): void {
-    const doc = {
-      type: 'LocalFile',
-      current_index: 0,
-      current_pos: 0,
-      current_duration: 0,
-      file_list: files,
-      skip_head: 0,
-      skip_tail: 0,
-      filter: '*.mp4',
-      input: [media.dir],
-      ...extra,
-    };
-    writeFileSync(playlist_path(name), JSON.stringify(doc, null, 2));
-  }
-
-  function read_playlist(name: string): PlaylistDoc {
-    return JSON.parse(readFileSync(playlist_path(name), 'utf8')) as PlaylistDoc;
-  }
-
-  function start(args: string[]): TmuxSession {
-    tmux = TmuxSession.start([process.execPath, BIN, ...args], {
-      cols: 120,
-      rows: 36,
-      cwd: data_dir,
-      env: { LUMACAST_DATA_DIR: data_dir },
-      netns: ns?.name,
-    });
-    return tmux;
-  }
-
-  const playing = (file: string, status = 'Play') =>
-    new RegExp(`\\d\\d:\\d\\d:\\d\\d/\\d\\d:\\d\\d:\\d\\d \\| ${status} +${file.replace('.', '\\.')}`);
-
-  async function quit(t: TmuxSession) {
-    t.send_keys('q');
-    try {
-      expect(await t.wait_exit(15_000)).toBe(0);
-    } catch (err) {
-      process.stderr.write(read_log(data_dir).split('\n').slice(-30).join('\n'));
-      throw err;
-    }
-  }
+  const session = player_session({ netns: 'lmquirk', dir_prefix: 'lumacast-quirk-', log_lines: 30 });
+  const { write_playlist, read_playlist, start, quit } = session;
+  const renderer = (knobs: Partial<RendererKnobs>) => session.renderer({ knobs });
 
   // a playlist that played through by itself is saved at its start for the next night
   const finished_at_start = () =>
@@ -118,7 +36,7 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
   describe('a renderer that closes each connection after its answer without saying so', () => {
     it('play casts the file and its clock runs on screen', async () => {
       const r = await renderer({ close_after_answer: true });
-      const t = start(['play', '-i', media.mp4('ep1.mp4', 600), '-u', r.location]);
+      const t = start(['play', '-i', session.media.mp4('ep1.mp4', 600), '-u', r.location]);
       await t.wait_for(/00:00:0[3-9]\/00:10:00 \| Play +ep1\.mp4/, 20_000);
       expect(t.capture()).not.toContain('socket hang up');
       await quit(t);
@@ -131,13 +49,13 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
 
     it('playlist play plays a two-file playlist through', async () => {
       const r = await renderer({ close_after_answer: true });
-      write_playlist('x', [media.mp4('ep1.mp4', 4.5), media.mp4('ep2.mp4', 4.5)]);
+      write_playlist('x', [session.media.mp4('ep1.mp4', 4.5), session.media.mp4('ep2.mp4', 4.5)]);
       const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
       await t.wait_for(playing('ep1.mp4'));
       await t.wait_for(playing('ep2.mp4'), 20_000);
       await t.wait_for(playing('ep2.mp4', 'Stop'), 20_000);
       expect(r.of('SetAVTransportURI')).toHaveLength(2);
-      expect(read_log(data_dir)).not.toContain('socket hang up');
+      expect(read_log(session.data_dir)).not.toContain('socket hang up');
       await quit(t);
       await finished_at_start();
     });
@@ -145,7 +63,7 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
 
   it('names the file it is starting while the renderer is still getting ready', async () => {
     const r = await renderer({ transitioning_ms: 4000 });
-    const t = start(['play', '-i', media.mp4('ep1.mp4', 600), '-u', r.location]);
+    const t = start(['play', '-i', session.media.mp4('ep1.mp4', 600), '-u', r.location]);
     await t.wait_for(/\| (Stop|Play) +ep1\.mp4 +正在开始播放/);
     const screen = await t.wait_for(playing('ep1.mp4'));
     await t.wait_for((s) => playing('ep1.mp4').test(s) && !s.includes('正在开始播放'), 10_000);
@@ -158,7 +76,7 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
       'a playlist moves on at the end of each file (cleared %s)',
       async (clear_uri) => {
         const r = await renderer({ clear_uri });
-        write_playlist('x', [media.mp4('ep1.mp4', 4.5), media.mp4('ep2.mp4', 4.5)]);
+        write_playlist('x', [session.media.mp4('ep1.mp4', 4.5), session.media.mp4('ep2.mp4', 4.5)]);
         const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
         await t.wait_for(playing('ep1.mp4'));
         await t.wait_for(playing('ep2.mp4'), 20_000);
@@ -172,7 +90,7 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
 
     it("a Stop on the renderer's own remote below the end threshold does not move on", async () => {
       const r = await renderer({ clear_uri: 'when_stopped' });
-      write_playlist('x', [media.mp4('ep1.mp4', 600), media.mp4('ep2.mp4', 600)]);
+      write_playlist('x', [session.media.mp4('ep1.mp4', 600), session.media.mp4('ep2.mp4', 600)]);
       const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
       await t.wait_for(/00:00:0[3-9]\/00:10:00 \| Play +ep1\.mp4/);
       r.remote_stop();

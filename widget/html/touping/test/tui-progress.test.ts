@@ -2,115 +2,26 @@
  * What the playlist file says after the everyday ways a night ends: quits before a resume landed,
  * a second player, changes from another console, file changes, the end of the list.
  */
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
-import { type MediaDir, make_media_dir } from './helpers/media.ts';
-import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { read_log } from './helpers/cli.ts';
+import { player_session, playing } from './helpers/player-session.ts';
+import { has_tmux, until } from './helpers/tmux.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface PlaylistDoc {
-  type: string;
-  current_index: number;
-  current_pos: number;
-  current_duration: number;
-  file_list: string[];
-  skip_head: number;
-  skip_tail: number;
-}
-
 describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
-  let ns: TestNetns | undefined;
-  let data_dir: string;
-  let media: MediaDir;
-  let renderers: RendererProcess[] = [];
-  let screens: TmuxSession[] = [];
-
-  beforeAll(() => {
-    ns = TestNetns.create('lmprog');
-  });
-  afterAll(() => ns?.delete());
-
-  beforeEach(async () => {
-    data_dir = make_data_dir('lumacast-prog-');
-    media = make_media_dir('lumacast-prog-media-');
-    await run_lumacast(['playlist', 'list'], { data_dir });
-  });
-
-  afterEach(async () => {
-    for (const t of screens) t.kill();
-    screens = [];
-    for (const r of renderers) await r.stop();
-    renderers = [];
-    media.cleanup();
-    remove_dir(data_dir);
-  });
-
-  async function renderer(speed: number, knobs: Record<string, unknown> = {}) {
-    const r = await RendererProcess.start({ speed, knobs, netns: ns?.name });
-    renderers.push(r);
-    return r;
-  }
-
-  const playlist_path = (name: string) => path.join(data_dir, 'playlist', `${name}.playlist`);
-
-  function write_playlist(name: string, files: string[], extra: Partial<PlaylistDoc> = {}): void {
-    const doc = {
-      type: 'LocalFile',
-      current_index: 0,
-      current_pos: 0,
-      current_duration: 0,
-      file_list: files,
-      skip_head: 0,
-      skip_tail: 0,
-      filter: '*.mp4',
-      input: [media.dir],
-      ...extra,
-    };
-    writeFileSync(playlist_path(name), JSON.stringify(doc, null, 2));
-  }
-
-  const read_playlist = (name: string) =>
-    JSON.parse(readFileSync(playlist_path(name), 'utf8')) as PlaylistDoc;
-
-  const episodes = (count: number, duration: number) =>
-    Array.from({ length: count }, (_, i) => media.mp4(`ep${i + 1}.mp4`, duration));
-
-  function start(args: string[]): TmuxSession {
-    const t = TmuxSession.start([process.execPath, BIN, ...args], {
-      cols: 120,
-      rows: 36,
-      cwd: data_dir,
-      env: { LUMACAST_DATA_DIR: data_dir },
-      netns: ns?.name,
-    });
-    screens.push(t);
-    return t;
-  }
-
+  const session = player_session({ netns: 'lmprog', dir_prefix: 'lumacast-prog-' });
+  const { renderer, playlist_path, write_playlist, read_playlist, episodes, start, quit } = session;
   /** Another console: one command run to its end, in the player's namespace. */
-  const other_console = (args: string[]) => run_lumacast(args, { data_dir, netns: ns?.name });
-
-  const playing = (file: string, status = 'Play') =>
-    new RegExp(`\\d\\d:\\d\\d:\\d\\d/\\d\\d:\\d\\d:\\d\\d \\| ${status} +${file.replace('.', '\\.')}`);
-
-  async function quit(t: TmuxSession) {
-    t.send_keys('q');
-    try {
-      expect(await t.wait_exit(15_000)).toBe(0);
-    } catch (err) {
-      process.stderr.write(read_log(data_dir).split('\n').slice(-20).join('\n'));
-      throw err;
-    }
-  }
+  const other_console = (args: string[]) => session.run(args);
 
   it('a quit before the renderer has played past the resume point keeps the saved point', async () => {
     // the renderer reads its old position for a while after a seek, as televisions do
-    const r = await renderer(1, { seek_settle_ms: 6000 });
+    const r = await renderer({ speed: 1, knobs: { seek_settle_ms: 6000 } });
     write_playlist('x', episodes(2, 600), { current_index: 1, current_pos: 50 });
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await until(
@@ -124,7 +35,7 @@ describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
   });
 
   it('a new file is saved with its own position, not the one of the file before', async () => {
-    const r = await renderer(1);
+    const r = await renderer({ speed: 1 });
     write_playlist('x', episodes(2, 600), { current_index: 0, current_pos: 200 });
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await until(
@@ -145,7 +56,7 @@ describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
   });
 
   it('a list that ended by itself is saved at its start', async () => {
-    const r = await renderer(1);
+    const r = await renderer({ speed: 1 });
     // half a second off the poll times, so the end is seen (see the player tests)
     write_playlist('x', episodes(2, 6.5));
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
@@ -162,7 +73,7 @@ describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
 
   it('a list whose last file reached its tail time is saved at its start', async () => {
     // at speed 2 each file reaches its tail time after about 4 s; the renderer plays on into the credits
-    const r = await renderer(2);
+    const r = await renderer({ speed: 2 });
     write_playlist('x', episodes(2, 1000), { skip_tail: 990 });
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(playing('ep2.mp4'), 25_000);
@@ -180,7 +91,7 @@ describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
   });
 
   it('playlist update from another console survives the player', async () => {
-    const r = await renderer(10);
+    const r = await renderer({ speed: 10 });
     write_playlist('x', episodes(2, 600));
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep1\.mp4/);
@@ -195,7 +106,7 @@ describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
   });
 
   it('a playlist renamed while it plays is not made again under its old name', async () => {
-    const r = await renderer(10);
+    const r = await renderer({ speed: 10 });
     write_playlist('x', episodes(2, 600));
     const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await t.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep1\.mp4/);
@@ -208,17 +119,17 @@ describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
     await t.wait_for(playing('ep2.mp4'));
     await quit(t);
     expect(existsSync(playlist_path('x'))).toBe(false);
-    expect(readdirSync(path.join(data_dir, 'playlist')).filter((f) => !f.startsWith('.'))).toEqual([
+    expect(readdirSync(path.join(session.data_dir, 'playlist')).filter((f) => !f.startsWith('.'))).toEqual([
       'y.playlist',
     ]);
-    const lines = read_log(data_dir)
+    const lines = read_log(session.data_dir)
       .split('\n')
       .filter((l) => l.includes('x.playlist') && l.includes('gone'));
     expect(lines).toHaveLength(1);
   });
 
   it('a player that was taken over does not write back over the newer player', async () => {
-    const r = await renderer(10);
+    const r = await renderer({ speed: 10 });
     write_playlist('x', episodes(3, 600));
     const a = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
     await a.wait_for(/00:00:[2-9]\d\/00:10:00 \| Play +ep1\.mp4/);
