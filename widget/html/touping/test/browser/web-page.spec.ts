@@ -106,6 +106,30 @@ test('a tap on the playing row stops; the ring toggles pause and play', async ({
   await expect(page.locator('#video-file-list .video-btn').first()).toHaveAttribute('data-icon', 'play');
 });
 
+test('after the list ended on a renderer that forgot its URI the ring plays; a refusal is said on the page', async ({
+  page,
+}) => {
+  const s = await start({
+    playlists: [{ name: 'show', files: ['a.mp4'] }],
+    start_play: true,
+    renderer_knobs: { clear_uri: 'at_end', speed: 50 },
+  });
+  await open(page, s);
+  await waitFor(() => s.ac.finished && s.renderer.state.uri === '', 20_000);
+  await expect(page.locator('#playerStatus')).toHaveText('已停止投屏');
+  await page.locator('#ring').click();
+  await expect(page.locator('#playerStatus')).toHaveText('正在播放');
+  expect(s.renderer.state.transport_state).toBe('PLAYING');
+
+  s.renderer.setKnob('faults', { Pause: { code: 501, description: 'Transition to PAUSE not allowed' } });
+  await page.locator('#ring').click();
+  await expect(page.locator('.kit-toast')).toHaveText(
+    '投屏暂停失败：渲染器拒绝了 Pause（HTTP 500，UPnP 错误 501 Transition to PAUSE not allowed）',
+  );
+  // the next poll puts the mirror back to what the renderer does
+  await expect(page.locator('#playerStatus')).toHaveText('正在播放');
+});
+
 test('an occupied renderer reads 投屏被占用', async ({ page }) => {
   const s = await start({ playlists: [SEASON], start_play: true });
   await open(page, s);

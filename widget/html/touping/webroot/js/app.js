@@ -76,17 +76,28 @@ function getAllPlaylist() {
   });
 }
 
+/** A failure callback that says on the page what did not happen, and why when lumacast said. */
+function sayFailed(what) {
+  return (err) => {
+    window.Kit.toast(err?.detail ? `${what}：${err.detail}` : `${what}，请重试`, 4000);
+  };
+}
+
 function playVideo(index, fileName, playlistName) {
-  apiCall({ command: 'index', index: index, name: fileName, playlistName: playlistName }, (data) => {
-    if (!data) return;
-    const before = global.dlnaPlayer.status;
-    updatePlaylistVideoStatus(data);
-    // the reply moved the mirror's status: later polls will see no change, so show it now
-    if (global.dlnaPlayer.status !== before) {
-      if (!global.isLocal) ui.stopVideo.disabled = global.dlnaPlayer.status === 'Stop';
-      setStatusText();
-    }
-  });
+  apiCall(
+    { command: 'index', index: index, name: fileName, playlistName: playlistName },
+    (data) => {
+      if (!data) return;
+      const before = global.dlnaPlayer.status;
+      updatePlaylistVideoStatus(data);
+      // the reply moved the mirror's status: later polls will see no change, so show it now
+      if (global.dlnaPlayer.status !== before) {
+        if (!global.isLocal) ui.stopVideo.disabled = global.dlnaPlayer.status === 'Stop';
+        setStatusText();
+      }
+    },
+    sayFailed('投屏播放失败'),
+  );
 }
 
 function pauseVideo(callback, failure) {
@@ -674,10 +685,10 @@ function onRingTap() {
   const status = g.dlnaPlayer.status;
   if (status === 'Play') {
     g.dlnaPlayer.status = 'Pause';
-    pauseVideo();
+    pauseVideo(null, sayFailed('投屏暂停失败'));
   } else if (status === 'Pause') {
     g.dlnaPlayer.status = 'Play';
-    resumeVideo();
+    resumeVideo(null, sayFailed('投屏播放失败'));
   } else if (status === 'Stop') {
     playVideo(g.currentPlaylist.index, g.currentVideo.name, g.currentPlaylist.name);
     return;

@@ -13,8 +13,8 @@
 
   /**
    * GET a JSON document. `success` gets the parsed reply (null for an empty body); `failure`, when
-   * given, gets an error for a network failure, a time-out, a non-2xx status or a reply that is not
-   * JSON. Without `failure` such calls are dropped.
+   * given, gets an error for a network failure, a time-out, a non-2xx status (its `detail`: the first
+   * line of the answer) or a reply that is not JSON. Without `failure` such calls are dropped.
    */
   Kit.getJSON = (url, success, failure, timeoutMs) => {
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
@@ -25,7 +25,14 @@
       : null;
     fetch(url, { cache: 'no-store', signal: controller ? controller.signal : undefined })
       .then((res) => {
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        if (!res.ok) {
+          // the server's first line says why; callers may show it
+          return res.text().then((text) => {
+            const err = new Error(`HTTP ${res.status}`);
+            err.detail = text.trim().split('\n')[0].slice(0, 200);
+            throw err;
+          });
+        }
         return res.text();
       })
       .then((text) => {
