@@ -1,62 +1,25 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
-import { BIN, has_tmux, TmuxSession } from './helpers/tmux.ts';
-
-function write_playlist(
-  data_dir: string,
-  name: string,
-  files: string[],
-  extra: Record<string, unknown> = {},
-) {
-  const dir = path.join(data_dir, 'playlist');
-  const file = path.join(dir, `${name}.playlist`);
-  const doc = {
-    type: 'LocalFile',
-    current_index: 0,
-    current_pos: 0,
-    current_duration: 0,
-    file_list: files,
-    skip_head: 0,
-    skip_tail: 0,
-    filter: '*.mp4',
-    input: [],
-    ...extra,
-  };
-  // written by hand, with a layout of our own, so any rewrite by the screen would show
-  writeFileSync(file, `${JSON.stringify(doc, null, 4)}\n\n`);
-  return file;
-}
+import { type PlaylistDoc, player_session, playlist_doc } from './helpers/player-session.ts';
+import { has_tmux } from './helpers/tmux.ts';
 
 describe.skipIf(!has_tmux())('playlist view', () => {
-  let data_dir: string;
-  let tmux: TmuxSession | null = null;
+  const session = player_session({ netns: false, dir_prefix: 'lumacast-tui-' });
 
-  beforeEach(async () => {
-    data_dir = make_data_dir('lumacast-tui-');
-    // the data directory and its playlist folder, as the program makes them
-    await run_lumacast(['playlist', 'list'], { data_dir });
-  });
-
-  afterEach(() => {
-    tmux?.kill();
-    tmux = null;
-    remove_dir(data_dir);
-  });
-
-  function open(name: string, cols = 100, rows = 30): TmuxSession {
-    tmux = TmuxSession.start([process.execPath, BIN, 'playlist', 'view', '-n', name], {
-      cols,
-      rows,
-      cwd: data_dir,
-      env: { LUMACAST_DATA_DIR: data_dir },
-    });
-    return tmux;
+  function write_playlist(name: string, files: string[], extra: Partial<PlaylistDoc> = {}) {
+    const file = session.playlist_path(name);
+    // written by hand, with a layout of our own, so any rewrite by the screen would show
+    writeFileSync(file, `${JSON.stringify(playlist_doc(files, extra), null, 4)}\n\n`);
+    return file;
   }
 
+  const open = (name: string, cols = 100, rows = 30) =>
+    session.start(['playlist', 'view', '-n', name], { cols, rows });
+
   it('shows the play record, the skip times and a numbered file list, and leaves the file unchanged', async () => {
-    const file = write_playlist(data_dir, '美剧', ['/v/第1集.mp4', '/v/第2集.mp4', '/v/第3集.mp4'], {
+    const file = write_playlist('美剧', ['/v/第1集.mp4', '/v/第2集.mp4', '/v/第3集.mp4'], {
       current_index: 1,
       current_pos: 600,
       skip_head: 90,
@@ -91,7 +54,7 @@ describe.skipIf(!has_tmux())('playlist view', () => {
       { length: 40 },
       (_, i) => `/videos/episode-${String(i + 1).padStart(2, '0')}.mp4`,
     );
-    const file = write_playlist(data_dir, 'long', files);
+    const file = write_playlist('long', files);
     const before = readFileSync(file);
     const t = open('long', 100, 24);
     await t.wait_for(' 1:1  ');
@@ -120,7 +83,7 @@ describe.skipIf(!has_tmux())('playlist view', () => {
   });
 
   it('shows a clear empty record for a playlist without files', async () => {
-    write_playlist(data_dir, 'empty', []);
+    write_playlist('empty', []);
     const t = open('empty');
     const screen = await t.wait_for('Press ctrl-q to exit.');
     expect(screen).toContain('（无视频文件）');
@@ -130,7 +93,7 @@ describe.skipIf(!has_tmux())('playlist view', () => {
   });
 
   it('takes mouse clicks: a click in the file list moves the cursor, one on File opens the menu', async () => {
-    write_playlist(data_dir, 'm', ['/a/one.mp4', '/a/two.mp4', '/a/three.mp4']);
+    write_playlist('m', ['/a/one.mp4', '/a/two.mp4', '/a/three.mp4']);
     const t = open('m');
     const screen = await t.wait_for(' 1:1  ');
     const row = screen.split('\n').findIndex((l) => /^ ?3 \/a\/three/.test(l));

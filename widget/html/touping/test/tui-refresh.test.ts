@@ -1,9 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { make_data_dir, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
-import { type MediaDir, make_media_dir } from './helpers/media.ts';
-import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
+import { writeFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { read_log } from './helpers/cli.ts';
+import { player_session } from './helpers/player-session.ts';
+import { has_tmux, TestNetns, until } from './helpers/tmux.ts';
 
 // discovery sends multicast: it runs only inside a namespace made here
 const ns = has_tmux() ? TestNetns.create('lmref') : undefined;
@@ -16,57 +15,19 @@ const hms = (t: number) =>
     .join(':');
 
 describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () => {
-  let data_dir: string;
-  let media: MediaDir;
-  const renderers: RendererProcess[] = [];
-  let tmux: TmuxSession | null = null;
-
-  beforeAll(async () => {
-    data_dir = make_data_dir('lumacast-tui-');
-    media = make_media_dir('lumacast-tui-media-');
-    await run_lumacast(['playlist', 'list'], { data_dir });
-  });
-
-  afterAll(async () => {
-    tmux?.kill();
-    for (const r of renderers) await r.stop();
-    media?.cleanup();
-    remove_dir(data_dir);
-  });
+  const session = player_session({ netns: ns ?? false, per: 'suite' });
 
   it('r finds a second renderer with a spinner meanwhile, keeps the selection, and a switch resumes there', async () => {
-    const a = await RendererProcess.start({ netns: ns?.name, name: 'Renderer A', ssdp: true, speed: 10 });
-    renderers.push(a);
+    const a = await session.renderer({ name: 'Renderer A', ssdp: true, speed: 10 });
     // B reads its old position for a while after the resume seek, as televisions do while they fetch
-    const b = await RendererProcess.start({
-      netns: ns?.name,
+    const b = await session.renderer({
       name: 'Renderer B',
       ssdp: true,
       speed: 10,
       knobs: { seek_settle_ms: 10_000 },
     });
-    renderers.push(b);
-    const file = path.join(data_dir, 'playlist', 'x.playlist');
-    const doc = {
-      type: 'LocalFile',
-      current_index: 0,
-      current_pos: 0,
-      current_duration: 0,
-      file_list: [media.mp4('ep1.mp4', 3000)],
-      skip_head: 0,
-      skip_tail: 0,
-      filter: '*.mp4',
-      input: [media.dir],
-    };
-    writeFileSync(file, JSON.stringify(doc, null, 2));
-    const t = TmuxSession.start([process.execPath, BIN, 'playlist', 'play', '-n', 'x', '-u', a.location], {
-      cols: 120,
-      rows: 36,
-      cwd: data_dir,
-      env: { LUMACAST_DATA_DIR: data_dir },
-      netns: ns?.name,
-    });
-    tmux = t;
+    session.write_playlist('x', [session.media.mp4('ep1.mp4', 3000)]);
+    const t = session.start(['playlist', 'play', '-n', 'x', '-u', a.location]);
     await t.wait_for(/00:00:[2-9]\d\/00:50:00 \| Play +ep1\.mp4/);
     expect(t.capture()).not.toContain('Renderer B');
 
@@ -97,13 +58,13 @@ describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () =>
     t.send_keys('v', row_b > row_a ? 'Down' : 'Up', 'Enter');
     const seek = await until(
       () => b.of('Seek')[0],
-      () => `a seek on B; log:\n${read_log(data_dir).slice(-3000)}`,
+      () => `a seek on B; log:\n${read_log(session.data_dir).slice(-3000)}`,
       30_000,
     );
     expect(a.of('Stop').length).toBeGreaterThan(stops_on_a);
     expect(b.of('SetAVTransportURI')).toHaveLength(1);
     expect(b.of('Play').length).toBeGreaterThanOrEqual(1);
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { current_pos: number };
+    const saved = session.read_playlist('x');
     expect(saved.current_pos).toBeGreaterThan(10);
     expect(seek.args.Target).toBe(hms(saved.current_pos - 5));
     await t.wait_for('(*) Renderer B');
@@ -111,52 +72,33 @@ describe.skipIf(!ns)('renderer refresh and switch in the terminal player', () =>
     // quit before B has played past the resume point: the saved point stands
     t.send_keys('q');
     expect(await t.wait_exit()).toBe(0);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ current_pos: saved.current_pos });
+    expect(session.read_playlist('x')).toMatchObject({ current_pos: saved.current_pos });
   }, 180_000);
 });
 
 describe.skipIf(!ns)('playlist play -a', () => {
-  it('takes the first renderer that discovery finds, or says that none is available', async () => {
-    const data_dir = make_data_dir('lumacast-tui-');
-    const media = make_media_dir('lumacast-tui-media-');
-    let r: RendererProcess | null = null;
-    let t: TmuxSession | null = null;
-    try {
-      await run_lumacast(['playlist', 'list'], { data_dir });
-      writeFileSync(
-        path.join(data_dir, 'playlist', 'x.playlist'),
-        JSON.stringify({
-          type: 'LocalFile',
-          current_index: 0,
-          current_pos: 0,
-          file_list: [media.mp4('a.mp4', 600)],
-        }),
-      );
-      const none = await run_lumacast(['playlist', 'play', '-n', 'x', '-a'], {
-        data_dir,
-        netns: ns?.name,
-        timeout_ms: 30_000,
-      });
-      expect(none.stdout).toContain('No Device available');
+  const session = player_session({ netns: ns ?? false });
 
-      r = await RendererProcess.start({ netns: ns?.name, name: 'Found TV', ssdp: true });
-      t = TmuxSession.start([process.execPath, BIN, 'playlist', 'play', '-n', 'x', '-a'], {
-        cols: 120,
-        rows: 36,
-        cwd: data_dir,
-        env: { LUMACAST_DATA_DIR: data_dir },
-        netns: ns?.name,
-      });
-      const screen = await t.wait_for(/\| Play +a\.mp4/, 40_000);
-      expect(screen).toContain('(*) Found TV');
-      t.send_keys('q');
-      expect(await t.wait_exit()).toBe(0);
-    } finally {
-      t?.kill();
-      await r?.stop();
-      media.cleanup();
-      remove_dir(data_dir);
-    }
+  it('takes the first renderer that discovery finds, or says that none is available', async () => {
+    // a playlist of the fewest fields
+    writeFileSync(
+      session.playlist_path('x'),
+      JSON.stringify({
+        type: 'LocalFile',
+        current_index: 0,
+        current_pos: 0,
+        file_list: [session.media.mp4('a.mp4', 600)],
+      }),
+    );
+    const none = await session.run(['playlist', 'play', '-n', 'x', '-a'], { timeout_ms: 30_000 });
+    expect(none.stdout).toContain('No Device available');
+
+    await session.renderer({ name: 'Found TV', ssdp: true });
+    const t = session.start(['playlist', 'play', '-n', 'x', '-a']);
+    const screen = await t.wait_for(/\| Play +a\.mp4/, 40_000);
+    expect(screen).toContain('(*) Found TV');
+    t.send_keys('q');
+    expect(await t.wait_exit()).toBe(0);
   }, 120_000);
 });
 
