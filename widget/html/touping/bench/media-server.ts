@@ -1,54 +1,12 @@
-/**
- * The media route against nginx (its default workers, sendfile) on 127.0.0.1: same file, same
- * load generator (Debian's wrk; a raw-socket client for the time to first byte), measured as
- * interleaved pairs in one run. Prints each figure of both, the ratio lumacast / nginx as the
- * median and range over the pairs, and the goal beside it.
- *   npm run bench:media -w lumacast -- [--size-mib 1024] [--rounds 5] [--seconds 3]
- * Memory is read during the phase it is reported for: the media server's RSS in the middle of the
- * 8- and 32-stream phases against its RSS before, and again 3 s after (given back).
- */
-import { type ChildProcess, fork } from 'node:child_process';
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { has_wrk, median, pairs, rss, sleep, Table, tree_rss, wrk } from './measure.ts';
-import { find_nginx, free_port, start_nginx } from './nginx.ts';
+import { start_media_peers } from './media-peers.ts';
 
 const MiB = 1 << 20;
-
-/** Child process: a media server with one registered renderer on 127.0.0.1 and the file added. */
-async function serve(file: string): Promise<void> {
-  const { Device, LumacastServer } = await import('../lumacast/dlna/index.ts');
-  const server = new LumacastServer(0, false, '', '', '127.0.0.1');
-  const loc = 'http://127.0.0.1:1/desc.xml';
-  const device = server.register_device(
-    new Device(
-      server,
-      loc,
-      '127.0.0.1',
-      'bench',
-      loc,
-      loc,
-      '',
-      '',
-      'urn:schemas-upnp-org:service:AVTransport:1',
-      'Benchmrk0',
-    ),
-  );
-  await server.start_server();
-  process.send?.({ url: device?.add_file(file) });
-  const { stream_memory } = await import('../lumacast/dlna/static.ts');
-  process.on('message', async (m: { cmd: string }) => {
-    if (m.cmd === 'memory')
-      process.send?.({ memory: { ...process.memoryUsage(), streams: stream_memory() } });
-    if (m.cmd === 'stop') {
-      await server.stop_server();
-      process.exit(0);
-    }
-  });
-}
 
 /** A Lua script for wrk: random ranges of LEN bytes inside a file of SIZE bytes. */
 const RANGE_SCRIPT = `
@@ -157,37 +115,18 @@ async function main(): Promise<void> {
   const size = Number(values['size-mib']) * MiB;
   const rounds = Number(values.rounds);
   const seconds = Number(values.seconds);
-  const nginx_bin = find_nginx();
-  if (!nginx_bin) throw new Error('nginx is not installed (Debian package nginx)');
   if (!has_wrk()) throw new Error('wrk is not installed (Debian package wrk)');
 
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-bench-'));
-  chmodSync(dir, 0o755);
-  const file = path.join(dir, 'movie.mp4');
-  const script = path.join(dir, 'ranges.lua');
-  writeFileSync(script, RANGE_SCRIPT);
-  let server: ChildProcess | null = null;
-  let nginx: ChildProcess | null = null;
+  // real bytes, not a sparse file, so both servers read the same page-cached data
+  const chunk = Buffer.alloc(MiB);
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131 + 17) & 0xff;
+  const peers = await start_media_peers('lumacast-bench-', size, chunk);
+  const { media_url, nginx_url } = peers;
+  const script = path.join(peers.dir, 'ranges.lua');
   try {
-    // real bytes, not a sparse file, so both servers read the same page-cached data
-    const chunk = Buffer.alloc(MiB);
-    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131 + 17) & 0xff;
-    const fd = openSync(file, 'w');
-    for (let written = 0; written < size; written += MiB)
-      writeSync(fd, chunk, 0, Math.min(MiB, size - written));
-    closeSync(fd);
-    chmodSync(file, 0o644);
-
-    server = fork(process.argv[1], ['--serve', file], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    const child = server;
-    const media_url = await new Promise<string>((resolve, reject) => {
-      child.once('message', (m: { url: string }) => resolve(m.url));
-      child.once('exit', (c) => reject(new Error(`media server exited ${c}`)));
-    });
-    const port = await free_port();
-    nginx = await start_nginx(nginx_bin, dir, port);
-    const nginx_pid = nginx.pid ?? 0;
-    const nginx_url = `http://127.0.0.1:${port}/movie.mp4`;
+    writeFileSync(script, RANGE_SCRIPT);
+    const child = peers.server;
+    const nginx_pid = peers.nginx.pid ?? 0;
     const ours_rss = () => rss(child.pid ?? 0);
     const peer_rss = () => tree_rss(nginx_pid);
 
@@ -263,14 +202,8 @@ async function main(): Promise<void> {
     for (const line of memory_rows) t.note(line);
     t.print();
   } finally {
-    server?.send({ cmd: 'stop' });
-    nginx?.kill('SIGQUIT');
-    await sleep(200);
-    if (server && server.exitCode === null) server.kill('SIGKILL');
-    if (nginx && nginx.exitCode === null) nginx.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    await peers.stop();
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]);
-else await main();
+await main();

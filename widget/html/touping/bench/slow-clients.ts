@@ -1,18 +1,7 @@
-/**
- * Memory under slow clients: 1, 8, 32 and 400 streams of a 1 GiB file, each client reading at a
- * slow, steady rate (a weak TV, or someone holding connections open), through the media route and
- * from nginx (its default workers, sendfile) in the same run, as interleaved pairs. The servers'
- * resident memory is read while the streams run, after they have settled, against the idle server.
- *   npm run bench:slow-clients -w lumacast -- [--streams 1,8,32,400] [--kibps 100] [--settle 10] [--rounds 2]
- */
-import { type ChildProcess, fork } from 'node:child_process';
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { median, pairs, rss, sleep, tree_rss } from './measure.ts';
-import { find_nginx, free_port, start_nginx } from './nginx.ts';
+import { start_media_peers } from './media-peers.ts';
 
 const MiB = 1 << 20;
 
@@ -72,27 +61,11 @@ async function main(): Promise<void> {
       'size-mib': { type: 'string', default: '1024' },
     },
   });
-  const nginx_bin = find_nginx();
-  if (!nginx_bin) throw new Error('nginx is not installed (Debian package nginx)');
   const size = Number(values['size-mib']) * MiB;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-slow-bench-'));
-  chmodSync(dir, 0o755);
-  const file = path.join(dir, 'movie.mp4');
-  let server: ChildProcess | null = null;
-  let nginx: ChildProcess | null = null;
+  const peers = await start_media_peers('lumacast-slow-bench-', size, Buffer.alloc(MiB, 0x5a));
+  const { media_url, nginx_url } = peers;
   try {
-    const chunk = Buffer.alloc(MiB, 0x5a);
-    const fd = openSync(file, 'w');
-    for (let written = 0; written < size; written += MiB) writeSync(fd, chunk);
-    closeSync(fd);
-    chmodSync(file, 0o644);
-    const serve = path.join(path.dirname(process.argv[1]), 'media-server.ts');
-    server = fork(serve, ['--serve', file], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    const child = server;
-    const media_url = await new Promise<string>((resolve, reject) => {
-      child.once('message', (m: { url: string }) => resolve(m.url));
-      child.once('exit', (c) => reject(new Error(`media server exited ${c}`)));
-    });
+    const child = peers.server;
     if (process.env.BENCH_DEBUG)
       probe = () =>
         new Promise((resolve) => {
@@ -102,10 +75,7 @@ async function main(): Promise<void> {
           });
           child.send({ cmd: 'memory' });
         });
-    const port = await free_port();
-    nginx = await start_nginx(nginx_bin, dir, port);
-    const nginx_pid = nginx.pid ?? 0;
-    const nginx_url = `http://127.0.0.1:${port}/movie.mp4`;
+    const nginx_pid = peers.nginx.pid ?? 0;
     const bytes_per_s = Number(values.kibps) * 1024;
     const settle = Number(values.settle);
     const rounds = Number(values.rounds);
@@ -135,12 +105,7 @@ async function main(): Promise<void> {
     }
     process.stdout.write('"after": lumacast RSS 3 s after the streams closed, MiB above idle\n');
   } finally {
-    server?.send({ cmd: 'stop' });
-    nginx?.kill('SIGQUIT');
-    await sleep(200);
-    if (server && server.exitCode === null) server.kill('SIGKILL');
-    if (nginx && nginx.exitCode === null) nginx.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    await peers.stop();
   }
 }
 

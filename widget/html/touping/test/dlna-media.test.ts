@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DefaultResource, Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { make_media_dir } from './helpers/media.ts';
+import { has_openssl, self_signed_cert } from './helpers/tls.ts';
 import { until } from './helpers/tmux.ts';
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
@@ -251,35 +251,10 @@ describe('media server start and stop', () => {
     expect(s.is_server_started).toBe(false);
   });
 
-  let openssl = true;
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-  } catch {
-    openssl = false;
-  }
+  const openssl = has_openssl();
 
   it.skipIf(!openssl)('with both TLS files it speaks TLS 1.2+ only and hands out https URLs', async () => {
-    const key = path.join(media.dir, 'tls.key');
-    const cert = path.join(media.dir, 'tls.crt');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = self_signed_cert(media.dir, '127.0.0.1');
     const s = make(0, true, cert, key, '127.0.0.1');
     await s.start_server();
     expect(s.is_ssl_enabled).toBe(true);

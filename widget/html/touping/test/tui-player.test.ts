@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,21 +5,13 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { run_lumacast } from './helpers/cli.ts';
 import { player_session, playing } from './helpers/player-session.ts';
+import { has_openssl, self_signed_cert } from './helpers/tls.ts';
 import { has_tmux, type TmuxSession, until } from './helpers/tmux.ts';
 
 // each run plays real seconds of video on the software renderer
 vi.setConfig({ testTimeout: 90_000 });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function has_openssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   // loopback-only namespace where the host name is 127.0.0.1; without root the tests use this
@@ -290,27 +281,7 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   it.skipIf(!has_openssl())(
     'a renderer that refuses the HTTPS certificate is told to try without TLS',
     async () => {
-      const key = path.join(session.data_dir, 'tls.key');
-      const cert = path.join(session.data_dir, 'tls.crt');
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-          '-days',
-          '1',
-          '-subj',
-          '/CN=lumacast',
-        ],
-        { stdio: 'ignore' },
-      );
+      const { cert, key } = self_signed_cert(session.data_dir, 'lumacast');
       writeFileSync(
         path.join(session.data_dir, 'settings.json'),
         JSON.stringify({ enable_ssl: true, cert_file: cert, key_file: key }),

@@ -6,22 +6,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { PlaylistData } from '../../lumacast/entity/playlist.ts';
 import { make_data_dir, type RunOptions, read_log, remove_dir, run_lumacast } from './cli.ts';
 import { type MediaDir, make_media_dir } from './media.ts';
 import { BIN, RendererProcess, type RendererProcessOptions, TestNetns, TmuxSession } from './tmux.ts';
 
 /** A playlist file as the program writes it. */
-export interface PlaylistDoc {
-  type: string;
-  current_index: number;
-  current_pos: number;
-  current_duration: number;
-  file_list: string[];
-  skip_head: number;
-  skip_tail: number;
-  filter: string;
-  input: string[];
-}
+export type PlaylistDoc = PlaylistData;
 
 /** A local-file playlist of `files` at its start, with `extra` over the defaults. */
 export function playlist_doc(files: string[], extra: Partial<PlaylistDoc> = {}): PlaylistDoc {
