@@ -7,10 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmdirSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { run_lumacast } from './helpers/cli.ts';
-import { type MediaDir, make_media_dir } from './helpers/media.ts';
-import { BIN, has_tmux, RendererProcess, TestNetns, TmuxSession, until } from './helpers/tmux.ts';
+import { player_session } from './helpers/player-session.ts';
+import { has_tmux, type RendererProcess, type TmuxSession, until } from './helpers/tmux.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -80,60 +80,29 @@ function fill(dir: string): void {
 if (can_mount && !has_tmux()) process.stderr.write('full/read-only disk tests skipped: they need tmux\n');
 
 describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory', () => {
-  let data_dir = '';
-  let media: MediaDir;
-  let ns: TestNetns | undefined;
-  let renderer: RendererProcess | null = null;
-  let tmux: TmuxSession | null = null;
+  const session = player_session({
+    netns: 'lmdisk',
+    dir_prefix: 'lumacast-disk-',
+    data_dir: { make: () => mount_tmpfs('2m') as string, remove: unmount },
+  });
+  const playlist_file = () => session.playlist_path('x');
+  const read_playlist = () => session.read_playlist('x');
+  const output = () => path.join(session.media.dir, 'pane-output.txt');
 
-  beforeEach(async () => {
-    data_dir = mount_tmpfs('2m') as string;
-    media = make_media_dir('lumacast-disk-media-');
-    ns = TestNetns.create('lmdisk');
-    await run_lumacast(['playlist', 'list'], { data_dir });
-    const doc = {
-      type: 'LocalFile',
-      current_index: 0,
-      current_pos: 0,
-      current_duration: 0,
-      file_list: [media.mp4('ep1.mp4', 600), media.mp4('ep2.mp4', 600)],
-      skip_head: 0,
-      skip_tail: 0,
-      filter: '*.mp4',
-      input: [media.dir],
-    };
-    writeFileSync(playlist_file(), JSON.stringify(doc, null, 2));
+  beforeEach(() => {
+    session.write_playlist('x', [session.media.mp4('ep1.mp4', 600), session.media.mp4('ep2.mp4', 600)]);
   });
 
-  afterEach(async () => {
-    tmux?.kill();
-    tmux = null;
-    await renderer?.stop();
-    renderer = null;
-    ns?.delete();
-    media.cleanup();
-    unmount(data_dir);
-  });
-
-  const output = () => path.join(media.dir, 'pane-output.txt');
-  const playlist_file = () => path.join(data_dir, 'playlist', 'x.playlist');
-  const read_playlist = () => JSON.parse(readFileSync(playlist_file(), 'utf8')) as { current_index: number };
-
-  async function play(): Promise<TmuxSession> {
-    renderer = await RendererProcess.start({ speed: 10, netns: ns?.name });
-    tmux = TmuxSession.start(
-      [process.execPath, BIN, 'playlist', 'play', '-n', 'x', '-u', renderer.location],
-      {
-        cols: 160,
-        rows: 40,
-        cwd: media.dir,
-        env: { LUMACAST_DATA_DIR: data_dir },
-        netns: ns?.name,
-      },
-    );
-    record_output(tmux, output());
-    await tmux.wait_for(/\| Play +ep1\.mp4/);
-    return tmux;
+  async function play(): Promise<{ t: TmuxSession; renderer: RendererProcess }> {
+    const renderer = await session.renderer({ speed: 10 });
+    const t = session.start(['playlist', 'play', '-n', 'x', '-u', renderer.location], {
+      cols: 160,
+      rows: 40,
+      cwd: session.media.dir,
+    });
+    record_output(t, output());
+    await t.wait_for(/\| Play +ep1\.mp4/);
+    return { t, renderer };
   }
 
   async function quit_cleanly(t: TmuxSession, r: RendererProcess): Promise<void> {
@@ -147,8 +116,8 @@ describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory',
   }
 
   it('filling up while playing: the log is dropped with one line, a failing save says so, the quit is clean', async () => {
-    const t = await play();
-    fill(data_dir);
+    const { t, renderer } = await play();
+    fill(session.data_dir);
     // the debug log grows every second; its first failed write is reported once
     await printed(output(), '日志文件无法写入');
     // a file change saves at once, and fails
@@ -158,20 +127,22 @@ describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory',
     expect(all.split('日志文件无法写入')).toHaveLength(2);
     // the player goes on to the next file all the same
     await t.wait_for(/\| Play +ep2\.mp4/);
-    await quit_cleanly(t, renderer as RendererProcess);
+    await quit_cleanly(t, renderer);
     // the last good file is still there, whole
     expect(read_playlist().current_index).toBe(0);
   });
 
   it('read-only: commands run without the log, failing saves say so, the player ends cleanly', async () => {
-    execFileSync('mount', ['-o', 'remount,ro', data_dir]);
-    const list = await run_lumacast(['playlist', 'list'], { data_dir });
+    execFileSync('mount', ['-o', 'remount,ro', session.data_dir]);
+    const list = await run_lumacast(['playlist', 'list'], { data_dir: session.data_dir });
     expect(list.code).toBe(0);
     expect(list.stdout).toContain('[0] x');
     // a command that logs nothing needs no log; one that does says once that it cannot
     expect((list.stderr.match(/日志文件无法写入/g) ?? []).length).toBeLessThanOrEqual(1);
     const before = readFileSync(playlist_file(), 'utf8');
-    const update = await run_lumacast(['playlist', 'update', '-n', 'x', '-sh', '5'], { data_dir });
+    const update = await run_lumacast(['playlist', 'update', '-n', 'x', '-sh', '5'], {
+      data_dir: session.data_dir,
+    });
     expect(update.code).toBe(1);
     // one line that names the playlist file, not a temporary one
     expect(update.stdout.trim().split('\n')).toHaveLength(1);
@@ -179,23 +150,23 @@ describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory',
     expect(readFileSync(playlist_file(), 'utf8')).toBe(before);
 
     // showing the settings loses nothing; changing them fails, in one line naming the file
-    const show = await run_lumacast(['config', '-p'], { data_dir });
+    const show = await run_lumacast(['config', '-p'], { data_dir: session.data_dir });
     expect(show.code).toBe(0);
     expect(show.stdout).toContain('"default_port"');
-    const settings_file = path.join(data_dir, 'settings.json');
+    const settings_file = path.join(session.data_dir, 'settings.json');
     expect(show.stdout).toContain(`无法保存设置文件[${settings_file}]`);
-    const change = await run_lumacast(['config', '-es', 'true'], { data_dir });
+    const change = await run_lumacast(['config', '-es', 'true'], { data_dir: session.data_dir });
     expect(change.code).toBe(1);
     expect(change.stdout.trim().split('\n')).toEqual([
       expect.stringContaining(`无法保存设置文件[${settings_file}]`),
     ]);
 
-    const t = await play();
+    const { t, renderer } = await play();
     t.send_keys('m');
     t.send_keys('PageDown');
     await printed(output(), `无法保存播放列表[x][${playlist_file()}]`);
     await t.wait_for(/\| Play +ep2\.mp4/);
-    await quit_cleanly(t, renderer as RendererProcess);
+    await quit_cleanly(t, renderer);
     expect(read_playlist().current_index).toBe(0);
   });
 });

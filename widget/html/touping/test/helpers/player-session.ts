@@ -46,6 +46,8 @@ export interface PlayerSessionOptions {
   per?: 'test' | 'suite';
   /** Lines of the program's log shown when a quit fails. */
   log_lines?: number;
+  /** Where the data directory comes from and how it goes (a temporary folder by default). */
+  data_dir?: { make(): string; remove(dir: string): void };
 }
 
 export interface ScreenOptions {
@@ -95,7 +97,7 @@ export function player_session(opts: PlayerSessionOptions = {}): PlayerSession {
   });
 
   async function set_up(): Promise<void> {
-    data_dir = make_data_dir(dir_prefix);
+    data_dir = opts.data_dir ? opts.data_dir.make() : make_data_dir(dir_prefix);
     media = make_media_dir(`${dir_prefix}media-`);
     // the data directory and its playlist folder, as the program makes them
     await run_lumacast(['playlist', 'list'], { data_dir });
@@ -108,7 +110,7 @@ export function player_session(opts: PlayerSessionOptions = {}): PlayerSession {
     renderers = [];
     media?.cleanup();
     media = undefined;
-    if (data_dir) remove_dir(data_dir);
+    if (data_dir) (opts.data_dir?.remove ?? remove_dir)(data_dir);
     data_dir = '';
   }
 
