@@ -32,7 +32,11 @@ class ScriptedDevice implements ControlledDevice {
   moving = true;
   fail_next: Error | null = null;
 
+  /** Answers nothing at all (switched off, network gone): every action fails without a status. */
+  down = false;
+
   private check(): void {
+    if (this.down) throw new Error('connect ECONNREFUSED 127.0.0.1:1');
     const err = this.fail_next;
     this.fail_next = null;
     if (err) throw err;
@@ -64,6 +68,7 @@ class ScriptedDevice implements ControlledDevice {
   }
 
   async stop() {
+    this.check();
     this.sent.push('Stop');
     this.state = 'STOPPED';
   }
@@ -525,6 +530,58 @@ describe('ActionController status reactions', () => {
     await ac.hook('RelTimeInSeconds', 60, 61);
     expect(fired.at(-1)).toEqual(['video_position', 60, 61]);
     expect(ac.player.cur_pos).toBe(61);
+  });
+});
+
+describe('a renderer that does not answer', () => {
+  const gone = () => new Error('connect ECONNREFUSED 127.0.0.1:1');
+
+  it('is not shown as playing meanwhile; when it is back with our file the status follows it', async () => {
+    const { ac } = setup(2);
+    await ac.play();
+    const playing = { state: 'PLAYING', duration: 100, pos: 40 };
+    await poll(ac, null, playing);
+    ac.excpetionhook(gone());
+    expect([ac.player.player_status, ac.player.notice]).toEqual([PlayerStatus.STOP, '显示器无响应']);
+    await poll(ac, playing, { ...playing, pos: 45 });
+    expect([ac.player.player_status, ac.player.notice]).toEqual([PlayerStatus.PLAY, '']);
+  });
+
+  it('a stop meanwhile is not undone when it answers again having lost the file', async () => {
+    const { ac, device } = setup(2);
+    await ac.play();
+    await poll(ac, null, { state: 'PLAYING', duration: 100, pos: 40 });
+    device.down = true;
+    ac.excpetionhook(gone());
+    await ac.stop().catch(() => {});
+    device.down = false;
+    device.forget();
+    device.sent = [];
+    await poll(ac, null, { uri: '', state: 'STOPPED', duration: 0, pos: 0 });
+    expect(device.sent).toEqual([]);
+    expect(ac.player.player_status).toBe(PlayerStatus.STOP);
+  });
+
+  it('switched to while it is down: once back, the file resumes at its saved point, not the skip-head', async () => {
+    const { ac, device, playlist, wrapper } = setup(3, { policy: true });
+    playlist.skip_head = 3;
+    playlist.current_index = 1;
+    playlist.current_pos = 33;
+    playlist.save_playlist(true);
+    // the switch: the controller on the new renderer, the saved point pending, playing on
+    ac.player.player_status = PlayerStatus.PLAY;
+    ac.current_idx = 1;
+    wrapper.playlist_init_index = 1;
+    wrapper.playlist_init_position = 33;
+    device.down = true;
+    await expect(ac.play()).rejects.toThrow('ECONNREFUSED');
+    ac.excpetionhook(gone());
+    expect(ac.progress()).toEqual([1, 33]);
+    device.down = false;
+    device.sent = [];
+    await poll(ac, null, { uri: '', state: 'NO_MEDIA_PRESENT', duration: 0, pos: 0 });
+    expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Seek 00:00:28']);
+    expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 1, current_pos: 33 });
   });
 });
 

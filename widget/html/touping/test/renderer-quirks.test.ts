@@ -4,7 +4,7 @@
  * the web API of a running casting tool.
  */
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
@@ -295,7 +295,8 @@ describe('files a renderer cannot play, and a renderer that vanishes', () => {
     };
     await s.renderer.stop();
     await waitFor(() => s.ac.player.notice === '显示器无响应', 5_000);
-    expect((await s.status()).dlnaPlayer.notice).toBe('显示器无响应');
+    // not "Play": nothing is known to play (the phone's ring offers play, not pause)
+    expect((await s.status()).dlnaPlayer).toMatchObject({ notice: '显示器无响应', status: 'Stop' });
     // polls at 1, 2, 4 s... rather than a new one at once after each failure
     await new Promise((r) => setTimeout(r, 6000));
     expect(failures).toBeGreaterThanOrEqual(2);
@@ -307,6 +308,29 @@ describe('files a renderer cannot play, and a renderer that vanishes', () => {
     expect(seek.args?.Target).toBe('00:01:35');
     await waitFor(() => r.state.transport_state === 'PLAYING' && r.state.position >= 95, 10_000);
     await waitFor(() => s.ac.player.notice === '', 5_000);
+    await waitFor(() => s.ac.player_status === 'Play', 5_000);
+  }, 90_000);
+
+  it('switched to while it is down: when it answers, the file resumes at its saved point, not the skip-head', async () => {
+    stack = await start_web_stack({
+      playlists: [{ name: 'x', files: ['a.mp4', 'b.mp4'], skip_head: 3, current_index: 1, current_pos: 33 }],
+    });
+    const s = stack;
+    const port = Number(new URL(s.renderer.location).port);
+    await s.renderer.stop();
+    // as the switch from a renderer that played: play on with the saved point pending
+    s.ac.player.player_status = PlayerStatus.PLAY;
+    await expect(s.ac.play()).rejects.toThrow();
+    await waitFor(() => s.ac.player.notice === '显示器无响应', 5_000);
+    revived = await startRenderer({ port, name: 'Living Room TV' });
+    const r = revived;
+    const seek = await waitFor(() => r.actions('Seek')[0], 40_000);
+    expect(seek.args?.Target).toBe('00:00:28');
+    await waitFor(() => r.state.transport_state === 'PLAYING' && r.state.position >= 28, 10_000);
+    expect(JSON.parse(readFileSync(s.playlist_file('x'), 'utf8'))).toMatchObject({
+      current_index: 1,
+      current_pos: 33,
+    });
   }, 90_000);
 });
 

@@ -460,6 +460,8 @@ export class ActionController {
   }
 
   async stop(): Promise<void> {
+    // stopped while the renderer does not answer: it is not started again when it is back
+    if (this.outage) this.outage.playing = false;
     if (this.player_status === PlayerStatus.STOP) return;
     this.set_status(PlayerStatus.STOP);
     await this.events.stop.fire(this.current_idx, this.current_video_position);
@@ -739,7 +741,11 @@ export class ActionController {
       if (!this.outage) {
         logger.warn(`renderer ${this.device.location} does not answer: ${message_of(error)}`);
         const playing = this.player_status === PlayerStatus.PLAY || this.player_status === PlayerStatus.PAUSE;
-        this.outage = { index: this.current_idx, position: this.current_video_position, playing };
+        // a saved point not yet resumed (a switch to a renderer that is down) is where to go on
+        const position = this.held_position() ?? this.current_video_position;
+        this.outage = { index: this.current_idx, position, playing };
+        // nothing is known to play meanwhile; the first answer sets the status again
+        this.set_status(PlayerStatus.STOP);
       }
       this.player.notice = NOTICE_UNREACHABLE;
     }
@@ -793,8 +799,9 @@ export class ActionController {
         const position = w.playlist_init_position;
         const target = Math.max(0, position - 5);
         const sought = await this.seek_or_log(format_time(target));
-        w.playlist_init_position = -1;
-        if (sought) {
+        // a renderer that did not answer has not resumed: the point stays for its return
+        if (sought !== 'unanswered') w.playlist_init_position = -1;
+        if (sought === 'sent') {
           this.resume_hold = { index: this.current_idx, position, target };
           this.set_playlist_progress(this.current_idx, position);
           save_progress(p, true);
@@ -802,7 +809,7 @@ export class ActionController {
       }
     } else if (p.skip_head > 0) {
       await this.sleep(0.5);
-      if (await this.seek_or_log(format_time(p.skip_head))) {
+      if ((await this.seek_or_log(format_time(p.skip_head))) === 'sent') {
         this.set_playlist_progress(this.current_idx, p.skip_head);
         save_progress(p, true);
       }
@@ -813,13 +820,14 @@ export class ActionController {
    * A Seek of the playback policy. A renderer that refuses it (a skip-head longer than a short
    * file, say) leaves the file playing from where it is; the run and the handlers after this one go on.
    */
-  private async seek_or_log(target: string): Promise<boolean> {
+  private async seek_or_log(target: string): Promise<'sent' | 'refused' | 'unanswered'> {
     try {
       await this.device.seek(target);
-      return true;
+      return 'sent';
     } catch (err) {
-      logger.warn(`seek to ${target} refused: ${message_of(err)}`);
-      return false;
+      const refused = is_refusal(err);
+      logger.warn(`seek to ${target} ${refused ? 'refused' : 'not answered'}: ${message_of(err)}`);
+      return refused ? 'refused' : 'unanswered';
     }
   }
 
