@@ -179,6 +179,11 @@ describe('the playback controller against renderer quirks', () => {
     },
   );
 
+  it('a clock answered NOT_IMPLEMENTED with a known length: the list still moves on at each end', async () => {
+    const s = await run({ not_implemented: ['RelTime', 'AbsTime'] }, 3);
+    await waitFor(() => loaded(s) === 2 && s.ac.current_idx === 1, 15_000);
+  });
+
   it('a clock answered NOT_IMPLEMENTED: the start does not wait out its twenty tries for it to move', async () => {
     const started = Date.now();
     const s = await run({ not_implemented: ['RelTime', 'AbsTime'] }, 200);

@@ -134,6 +134,8 @@ export class ActionController {
   /** The renderer's state in the last report, and when this file's clock last moved (null: not yet). */
   private renderer_state: string | null | undefined = null;
   private clock_moved_at: number | null = null;
+  /** The renderer gives no time for this file (NOT_IMPLEMENTED). */
+  private clockless = false;
   /** The renderer stopped answering; where playback was then, to resume when it is back. */
   private outage: { index: number; position: number; playing: boolean } | null = null;
 
@@ -260,6 +262,7 @@ export class ActionController {
     this.player.video_file = this.local_file_path;
     // a skip that led here matters more than the start itself
     this.clock_moved_at = null;
+    this.clockless = false;
     this.player.notice = this.skip_notice || NOTICE_STARTING;
     this.player.draw();
     this.player.duration = 0;
@@ -519,7 +522,10 @@ export class ActionController {
         if (reference === undefined) reference = pos.RelTimeInSeconds;
         else if (pos.RelTimeInSeconds !== reference) moving = true;
         // a renderer without a clock (NOT_IMPLEMENTED) never shows it moving: playing is all there is
-        if (pos.RelTime !== undefined && !/^\s*\d+:\d+:\d+/.test(pos.RelTime)) moving = true;
+        if (pos.RelTime !== undefined && !/^\s*\d+:\d+:\d+/.test(pos.RelTime)) {
+          moving = true;
+          this.clockless = true;
+        }
         const state = (await this.device.transport_info()).CurrentTransportState;
         if (state === REMOTE_PLAYER_PLAYING || state === REMOTE_PLAYER_PAUSED) playing = true;
         logger.debug(
@@ -659,7 +665,8 @@ export class ActionController {
     const was_running = old_state === REMOTE_PLAYER_PLAYING || old_state === REMOTE_PLAYER_PAUSED;
     // the other program's file that ran until this poll has ended, not ours
     if (!was_running || state !== REMOTE_PLAYER_STOPPED || this.was_occupied) return;
-    if (this.current_video_position < this.get_max_video_position()) return;
+    // without a clock the position says nothing: like a file without a length, any stop ends it
+    if (!this.clockless && this.current_video_position < this.get_max_video_position()) return;
     const rest = Math.min(
       this.current_video_duration - this.current_video_position,
       2 * this.device.sync_remote_player_interval,
