@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { run_lumacast } from './helpers/cli.ts';
 import { player_session, playing } from './helpers/player-session.ts';
@@ -10,8 +11,6 @@ import { has_tmux, type TmuxSession, until } from './helpers/tmux.ts';
 
 // each run plays real seconds of video on the software renderer
 vi.setConfig({ testTimeout: 90_000 });
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
   // loopback-only namespace where the host name is 127.0.0.1; without root the tests use this

@@ -4,14 +4,13 @@
  */
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { read_log } from './helpers/cli.ts';
 import { player_session, playing } from './helpers/player-session.ts';
 import { has_tmux, until } from './helpers/tmux.ts';
 
 vi.setConfig({ testTimeout: 90_000 });
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!has_tmux())('the saved point of a playlist', () => {
   const session = player_session({ netns: 'lmprog', dir_prefix: 'lumacast-prog-' });
