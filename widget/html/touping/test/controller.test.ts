@@ -480,14 +480,36 @@ describe('ActionController status reactions', () => {
     ['another server id', `http://192.168.1.5:18001/device/x/y.mp4?serverid=0therServer0000`],
     ['no serverid', 'http://192.168.1.5:18000/device/abcdefgh0/key1.mp4'],
     ['a URI that is not one', 'not a url?serverid=S3rv3rIdS3rv3rId'],
-  ])('counts %s as occupied', async (_what, uri) => {
+  ])('counts %s as occupied while it plays', async (_what, uri) => {
     const { ac } = setup(1);
     await ac.play();
     await ac.hook('TrackURI', ac.server_file_path, uri);
+    await ac.hook('CurrentTransportState', 'PLAYING', 'PLAYING');
     expect(ac.is_occupied).toBe(true);
     await ac.hook('TrackURI', uri, ac.server_file_path);
     expect(ac.is_occupied).toBe(false);
   });
+
+  it.each(['STOPPED', 'NO_MEDIA_PRESENT'])(
+    "a renderer %s with another run's URI is idle, not taken by another program",
+    async (state) => {
+      const { ac, fired } = setup(2);
+      // rygel keeps the last URI after a Stop: that of an earlier run of this tool
+      const stale = {
+        uri: 'http://10.0.0.2:18000/device/x/old.mp4?serverid=0therServer0000',
+        state,
+        duration: 30,
+        pos: 0,
+      };
+      await poll(ac, null, stale);
+      await poll(ac, stale, stale);
+      expect(ac.is_occupied).toBe(false);
+      expect(fired).toEqual([]);
+      // once something plays it, it is taken
+      await poll(ac, stale, { ...stale, state: 'PLAYING', pos: 1 });
+      expect(ac.is_occupied).toBe(true);
+    },
+  );
 
   it('keeps the index when another program takes over before 10 seconds were played', async () => {
     const { ac, fired } = setup(4);

@@ -90,6 +90,19 @@ describe('status document', () => {
     expect([...text].every((c) => c.charCodeAt(0) < 128)).toBe(true);
   });
 
+  it("a stopped renderer left with an earlier run's file is idle; another program's file given later takes it", async () => {
+    const s = await start({ playlists: [SEASON] });
+    // rygel keeps the last URI after a Stop: that of the run before this one
+    await s.device.set_AV_transport_URI('http://127.0.0.1:9/device/x/old.mp4?serverid=EarlierRun000000');
+    const polls = s.renderer.actions('GetTransportInfo').length;
+    await waitFor(() => s.renderer.actions('GetTransportInfo').length >= polls + 2);
+    expect((await s.status()).dlnaPlayer).toMatchObject({ occupied: false, status: 'Stop' });
+    // the player starts the file on it, and another program then takes it over
+    await s.ac.play();
+    await s.device.set_AV_transport_URI('http://127.0.0.1:9/elsewhere.mp4');
+    await waitFor(() => s.ac.is_occupied);
+  });
+
   it('escapes characters beyond the BMP as surrogate pairs and keeps markup as text', () => {
     expect(to_json({ n: '😀<b>&' })).toBe('{\n  "n": "\\ud83d\\ude00<b>&"\n}');
   });

@@ -18,6 +18,8 @@ import { format_time, sleep } from '../utils/time.ts';
 const logger = get_logger('lumacast.ac');
 
 const WAIT_TRIES = 20;
+/** A renderer with nothing loaded. */
+const REMOTE_NO_MEDIA = 'NO_MEDIA_PRESENT';
 /** Tries in a row that read STOPPED after the renderer had set about a file. */
 const GAVE_UP_TRIES = 5;
 
@@ -150,6 +152,8 @@ export class ActionController {
   private rest_of_poll_stale = false;
   /** `is_occupied` as the poll before left it: a renderer that goes idle after another program. */
   private was_occupied = false;
+  /** The track URI of this poll is not one of ours; its transport state decides what that means. */
+  private foreign_in_poll = false;
   /**
    * The saved point a resume seek was sent to: until the renderer reports this file at or past the
    * seek target, the saved point stands (a quit meanwhile must not write the position from before).
@@ -186,6 +190,7 @@ export class ActionController {
     this.dlna_render_file_path = '';
     this.is_occupied = false;
     this.was_occupied = false;
+    this.foreign_in_poll = false;
     this.end = false;
     this.enable_hook = true;
     this.resume_hold = null;
@@ -628,10 +633,13 @@ export class ActionController {
   private async on_track_uri(uri: string): Promise<void> {
     this.dlna_render_file_path = uri;
     this.was_occupied = this.is_occupied;
-    if (!this.is_foreign_uri(uri)) {
-      this.is_occupied = false;
-      return;
-    }
+    // whether another program holds the renderer the state of this poll tells (next report)
+    this.foreign_in_poll = this.is_foreign_uri(uri);
+    if (!this.foreign_in_poll) this.is_occupied = false;
+  }
+
+  /** Another program plays on the renderer: our file stops where it was before that program's. */
+  private async taken_over(): Promise<void> {
     this.is_occupied = true;
     if (this.player_status === PlayerStatus.STOP) return;
     this.set_status(PlayerStatus.STOP);
@@ -650,6 +658,14 @@ export class ActionController {
 
   private async on_transport_state(old_state: string | null | undefined, state: string | null | undefined) {
     this.renderer_state = state;
+    if (this.foreign_in_poll) {
+      this.foreign_in_poll = false;
+      // before this run cast anything to it, a stopped renderer that still names another URI holds
+      // what it was left with (an earlier run's file: rygel keeps it after a Stop); that is idle
+      const stopped = state === REMOTE_PLAYER_STOPPED || state === REMOTE_NO_MEDIA;
+      if (stopped && !this.server_file_path) this.is_occupied = false;
+      else await this.taken_over();
+    }
     if (await this.after_outage(state)) return;
     if (this.is_occupied) return;
     if (state === REMOTE_PLAYER_STOPPED) {
