@@ -120,6 +120,11 @@ export class TmuxSession {
     for (const key of keys) this.tmux('send-keys', '-t', 'main', key);
   }
 
+  /** The window made `cols` × `rows`, as a user drags the terminal's edge. */
+  resize(cols: number, rows: number): void {
+    this.tmux('resize-window', '-t', 'main', '-x', String(cols), '-y', String(rows));
+  }
+
   /** Text typed literally. */
   type(text: string): void {
     this.tmux('send-keys', '-t', 'main', '-l', text);

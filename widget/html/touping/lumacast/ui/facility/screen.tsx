@@ -86,8 +86,7 @@ function Root({ app }: { app: FullScreenApp }): ReactNode {
     };
   }, [stdout]);
   useInput((input, key) => app.dispatch_key(input, key));
-  const cols = stdout.columns || 80;
-  const rows = stdout.rows || 24;
+  const { cols, rows } = app.terminal_size();
   // one row short of the terminal: the renderer then repaints in place, and text printed by
   // other tasks scrolls away above the screen instead of landing in it
   app.note_drawing(cols, Math.max(1, rows - 1));
@@ -171,8 +170,11 @@ export abstract class FullScreenApp {
    * Writes new text over cells of the last drawing instead of drawing the whole screen again: for a
    * change that touches nothing else (a position that ticks every second), as a full drawing costs
    * milliseconds of the thread that also answers the web controller. `line` counts from the top of
-   * the drawing; the renderer leaves the cursor on the line below it. Falls back to a full redraw
-   * when one is due anyway or was made a moment ago (a throttled one may still be on its way).
+   * the drawing, which fills the terminal from its first row but the last: cells are addressed from
+   * the top, as where the renderer leaves the cursor differs from one path of its to another (after
+   * a terminal got shorter it stays on the drawing's last line). Falls back to a full redraw when
+   * one is due anyway, was made a moment ago (a throttled one may still be on its way), or was made
+   * for another size of the terminal (a resize not drawn yet).
    */
   protected patch(cells: { line: number; col: number; text: string }[]): void {
     const drawing = this.drawing;
@@ -182,16 +184,26 @@ export abstract class FullScreenApp {
       this.invalidate();
       return;
     }
+    const size = this.terminal_size();
+    if (drawing.cols !== size.cols || drawing.rows !== size.rows - 1) {
+      this.invalidate();
+      return;
+    }
     let out = '';
     for (const c of cells) {
-      const up = drawing.rows - c.line;
-      if (up < 1 || up > drawing.rows || c.col < 0) {
+      if (c.line < 0 || c.line >= drawing.rows || c.col < 0) {
         this.invalidate();
         return;
       }
-      out += `${SAVE_CURSOR}\x1b[${up}A\x1b[${c.col + 1}G${c.text}${RESTORE_CURSOR}`;
+      out += `${SAVE_CURSOR}\x1b[${c.line + 1};${c.col + 1}H${c.text}${RESTORE_CURSOR}`;
     }
     write(out);
+  }
+
+  /** The terminal's size now (the drawing may still be of the size before a resize). */
+  terminal_size(): { cols: number; rows: number } {
+    const stdout = this.io.stdout ?? process.stdout;
+    return { cols: stdout.columns || 80, rows: stdout.rows || 24 };
   }
 
   attach_writer(write: ((data: string) => void) | null): void {
