@@ -207,6 +207,17 @@ describe('ActionController playing', () => {
     expect(device.sent.filter((a) => a === 'Play')).toHaveLength(1);
   });
 
+  it.each([
+    ['skipped on the way to one that plays', [0], 0, 'ep1.mp4', '已跳过不存在的文件 ep0.mp4'],
+    ['that left nothing to play', [1, 2, 3], 1, 'ep1.mp4', '文件不存在 ep1.mp4、ep2.mp4、ep3.mp4'],
+  ])('names missing files on the row: those %s', async (_what, missing, start, shown, notice) => {
+    const { ac } = setup(4, { missing });
+    ac.current_idx = start;
+    await ac.play();
+    expect(ac.player.video_file).toBe(path.join(dir, shown));
+    expect(ac.player.notice).toBe(notice);
+  });
+
   it('fires "play" and accepts reports again when the renderer refuses the file', async () => {
     const { ac, device, fired } = setup(2);
     device.fail_next = new Error('SOAP 500');

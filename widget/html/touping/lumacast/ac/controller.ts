@@ -27,6 +27,8 @@ const GAVE_UP_TRIES = 5;
 export const NOTICE_STARTING = '正在开始播放';
 export const NOTICE_UNREACHABLE = '显示器无响应';
 export const notice_skipped = (name: string): string => `已跳过无法播放的文件 ${name}`;
+export const notice_missing_skipped = (names: string[]): string => `已跳过不存在的文件 ${names.join('、')}`;
+export const notice_missing = (names: string[]): string => `文件不存在 ${names.join('、')}`;
 
 /** An error answer of the renderer (it refused), as opposed to no answer at all. */
 function is_refusal(err: unknown): boolean {
@@ -243,10 +245,22 @@ export class ActionController {
       this.current_idx = 0;
       return false;
     }
+    const missing: string[] = [];
     while (this.current_idx < list.length) {
-      if (is_file(list[this.current_idx])) return true;
+      if (is_file(list[this.current_idx])) {
+        // the row names what was passed over, until the file after them plays
+        if (missing.length > 0) this.skip_notice = notice_missing_skipped(missing.map(base_name));
+        return true;
+      }
       logger.debug(`skip missing file ${this.current_idx}: ${list[this.current_idx]}`);
+      missing.push(list[this.current_idx]);
       this.current_idx += 1;
+    }
+    if (missing.length > 0) {
+      logger.warn(`no file left to play: missing ${missing.join(', ')}`);
+      this.player.video_file = missing[0];
+      this.player.notice = notice_missing(missing.map(base_name));
+      this.player.draw();
     }
     return false;
   }
