@@ -85,25 +85,35 @@ async function main(): Promise<void> {
         `${'streams'.padStart(8)} ${'lumacast RSS'.padStart(13)} ${'per stream'.padStart(11)} ${'after'.padStart(8)}` +
         `   ${'nginx RSS'.padStart(10)} ${'per stream'.padStart(11)}   goal: bounded, <= 1 MiB per stream\n`,
     );
+    const ours_base = rss(child.pid ?? 0);
+    const peer_base = tree_rss(nginx_pid);
+    process.stdout.write(
+      `${'idle'.padStart(8)} ${`${(ours_base / MiB).toFixed(1)} MiB`.padStart(13)} ${''.padStart(11)} ${''.padStart(8)}` +
+        `   ${`${(peer_base / MiB).toFixed(1)} MiB`.padStart(10)}\n`,
+    );
     for (const n of values.streams.split(',').map(Number)) {
       const p = await pairs(
         rounds,
         () => phase(media_url, n, bytes_per_s, settle, () => rss(child.pid ?? 0)),
         () => phase(nginx_url, n, bytes_per_s, settle, () => tree_rss(nginx_pid)),
       );
-      const per = (xs: { idle: number; during: number }[]) =>
-        median(xs.map((x) => (x.during - x.idle) / n / MiB));
-      const ours = per(p.ours);
+      // against the idle server at the start: memory kept from an earlier phase counts too
+      const per = (xs: { during: number }[], base: number) =>
+        median(xs.map((x) => (x.during - base) / n / MiB));
+      const ours = per(p.ours, ours_base);
       const refused = p.ours.reduce((k, x) => k + x.refused, 0) + p.peer.reduce((k, x) => k + x.refused, 0);
       process.stdout.write(
         `${String(n).padStart(8)} ${`${(median(p.ours.map((x) => x.during)) / MiB).toFixed(1)} MiB`.padStart(13)} ` +
           `${`${ours.toFixed(2)} MiB`.padStart(11)} ${`${(median(p.ours.map((x) => x.after - x.idle)) / MiB).toFixed(1)}`.padStart(8)}` +
           `   ${`${(median(p.peer.map((x) => x.during)) / MiB).toFixed(1)} MiB`.padStart(10)} ` +
-          `${`${per(p.peer).toFixed(2)} MiB`.padStart(11)}   ${ours <= 1 ? 'met' : 'NOT met'}` +
+          `${`${per(p.peer, peer_base).toFixed(2)} MiB`.padStart(11)}   ${ours <= 1 ? 'met' : 'NOT met'}` +
           `${refused ? ` (${refused} refused)` : ''}\n`,
       );
     }
-    process.stdout.write('"after": lumacast RSS 3 s after the streams closed, MiB above idle\n');
+    process.stdout.write(
+      'per stream: RSS while they run less the idle server at the start; "after": lumacast RSS 3 s after ' +
+        'they closed, MiB above the idle server before that phase\n',
+    );
   } finally {
     await peers.stop();
   }
