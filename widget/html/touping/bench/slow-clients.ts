@@ -85,6 +85,8 @@ async function main(): Promise<void> {
         `${'streams'.padStart(8)} ${'lumacast RSS'.padStart(13)} ${'per stream'.padStart(11)} ${'after'.padStart(8)}` +
         `   ${'nginx RSS'.padStart(10)} ${'per stream'.padStart(11)}   goal: bounded, <= 1 MiB per stream\n`,
     );
+    // the server settles after its start before its idle memory is read
+    await sleep(3000);
     const ours_base = rss(child.pid ?? 0);
     const peer_base = tree_rss(nginx_pid);
     process.stdout.write(
