@@ -94,20 +94,51 @@ describe('parse_xml', () => {
 
   const lol =
     '<!DOCTYPE r [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><root><device>&b;</device></root>';
+  const look_up = '请检查地址，渲染器的描述地址可用 lumacast list 查找';
   it.each([
-    ['not XML', { body: 'hello, I am a television' }, 0],
-    ['XML without a device', { body: '<root><nodevice/></root>' }, 0],
-    ['a DOCTYPE with entities', { body: lol }, 0],
-    ['not UTF-8', { body: Buffer.from([0x3c, 0x72, 0x3e, 0xc3, 0x28, 0x3c, 0x2f, 0x72, 0x3e]) }, 0],
-    ['an empty serviceType', { body: desc(service('', 'x')) }, 1],
-    ['AVTransport without controlURL', { body: desc(service(AVT)) }, 1],
-    ['RenderingControl with an empty controlURL', { body: desc(service(AVT, 'a') + service(RC, ' ')) }, 1],
-  ])('a description that is %s prints one line and gives nothing', async (_, answer, count) => {
-    const { device, lines, s } = await parse(`/bad${count}${Math.random()}`, answer);
+    ['not XML', { body: 'hello, I am a television' }, 0, /^该地址的内容不是设备描述（not well-formed XML: .+）；/],
+    ['XML without a device', { body: '<root><nodevice/></root>' }, 0, /^该地址的内容不是设备描述（没有 device 元素）；/],
+    ['a DOCTYPE with entities', { body: lol }, 0, /^该地址的内容不是设备描述（XML with a DOCTYPE .+）；/],
+    [
+      'not UTF-8',
+      { body: Buffer.from([0x3c, 0x72, 0x3e, 0xc3, 0x28, 0x3c, 0x2f, 0x72, 0x3e]) },
+      0,
+      /^该地址的内容不是设备描述（不是有效的 UTF-8 文本）；/,
+    ],
+    ['an empty serviceType', { body: desc(service('', 'x')) }, 1, /^设备描述有误：有一个服务的 serviceType 是空的/],
+    [
+      'AVTransport without controlURL',
+      { body: desc(service(AVT)) },
+      1,
+      /^设备描述有误：服务 urn:schemas-upnp-org:service:AVTransport:1 没有 controlURL/,
+    ],
+    [
+      'RenderingControl with an empty controlURL',
+      { body: desc(service(AVT, 'a') + service(RC, ' ')) },
+      1,
+      /^设备描述有误：服务 urn:schemas-upnp-org:service:RenderingControl:1 没有 controlURL/,
+    ],
+  ])('a description that is %s prints one line and gives nothing', async (_, answer, count, reason) => {
+    const path = `/bad${count}${Math.random()}`;
+    const { device, lines, s } = await parse(path, answer);
     expect(device).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^[^\n]+\n$/);
+    expect(lines[0].startsWith(`${base}${path}: `)).toBe(true);
+    expect(lines[0].slice(`${base}${path}: `.length)).toMatch(reason);
     expect(s.device_count).toBe(count);
+  });
+
+  // rygel answers a wrong path with an empty 404, gmediarender with a 500 and an HTML page
+  it.each([
+    [404, '', 'Not Found'],
+    [500, '<html><body><h1>500 Internal Server Error</h1></body></html>', 'Internal Server Error'],
+    [403, 'forbidden', 'Forbidden'],
+  ])('an address that answers %i names the status and how to find the right one', async (status, body, reason) => {
+    const path = `/wrong${status}.xml`;
+    const { device, lines } = await parse(path, { status, body });
+    expect(device).toBeNull();
+    expect(lines).toEqual([`${base}${path}: 该地址应答 HTTP ${status}（${reason}），不是设备描述；${look_up}\n`]);
   });
 
   it('a renderer that never answers fails after the time limit', async () => {

@@ -70,7 +70,7 @@ describe('renderer texts from the network', () => {
     try {
       expect(await new LumacastServer(0, false, '', '', '127.0.0.1').parse_xml(s.url)).toBeNull();
       const printed = out.mock.calls.map((c) => String(c[0])).join('');
-      expect(printed).toContain('AVTransport:1\\x1b]0;t\\x07 in');
+      expect(printed).toContain('AVTransport:1\\x1b]0;t\\x07 没有 controlURL');
       expect(printed).not.toMatch(ANY_CONTROL);
     } finally {
       out.mockRestore();

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import { message_of } from '../utils/errors.ts';
 import { printable } from '../utils/text.ts';
 import { decode_utf8 } from './util.ts';
 import { first_element, first_text, parse_xml_text } from './xml.ts';
@@ -14,25 +16,46 @@ export interface DescriptionFields {
   device_key: string;
 }
 
+/** What to do when an address gives no description: most often it is not a renderer's. */
+const LOOK_UP_HINT = '请检查地址，渲染器的描述地址可用 lumacast list 查找';
+
+/** An answer's status with its standard reason. */
+function status_text(status: number): string {
+  return `HTTP ${status}（${STATUS_CODES[status] ?? '未知状态'}）`;
+}
+
 /**
  * Reads a device description fetched from `url`: the root device's names and the two control URLs,
- * resolved against `url` (the URLBase element is not consulted). Throws with a readable message
- * on anything that is not a usable description.
+ * resolved against `url` (the URLBase element is not consulted). The answer's `status` is not
+ * tested as long as the body reads as a description; when it does not, an error status is what
+ * the message names. Throws with a readable message on anything that is not a usable description.
  */
 export function read_description(
   body: Buffer | Uint8Array,
   url: string,
   make_key: () => string,
+  status = 200,
 ): DescriptionFields {
+  const not_a_description = (detail: string) =>
+    new Error(
+      status >= 200 && status < 300
+        ? `该地址的内容不是设备描述（${detail}）；${LOOK_UP_HINT}`
+        : `该地址应答 ${status_text(status)}，不是设备描述；${LOOK_UP_HINT}`,
+    );
   let text: string;
   try {
     text = decode_utf8(body);
   } catch {
-    throw new Error(`device description at ${url} is not valid UTF-8`);
+    throw not_a_description('不是有效的 UTF-8 文本');
   }
-  const doc = parse_xml_text(text);
+  let doc: ReturnType<typeof parse_xml_text>;
+  try {
+    doc = parse_xml_text(text);
+  } catch (err) {
+    throw not_a_description(message_of(err));
+  }
   const device = first_element(doc, 'device');
-  if (!device) throw new Error(`device description at ${url} has no device element`);
+  if (!device) throw not_a_description('没有 device 元素');
   // shown on terminals, in the log and on the page: escape sequences in them stay visible text
   const friendly_name = printable(first_text(device, 'friendlyName'));
   const manufacturer = printable(first_text(device, 'manufacturer'));
@@ -43,13 +66,13 @@ export function read_description(
   let rc = url;
   for (const st of Array.from(device.getElementsByTagName('serviceType'))) {
     const type = (st.textContent ?? '').trim();
-    if (!type) throw new Error(`device description at ${url} has an empty serviceType`);
+    if (!type) throw new Error('设备描述有误：有一个服务的 serviceType 是空的，不能用这台设备');
     const is_avt = type.includes(AVTRANSPORT_MATCH);
     if (!is_avt && !type.includes(RENDERING_MATCH)) continue;
     const parent = st.parentNode;
     const control =
       parent && parent.nodeType === 1 ? first_text(parent as unknown as typeof device, 'controlURL') : '';
-    if (!control) throw new Error(`service ${type} in ${url} has no controlURL`);
+    if (!control) throw new Error(`设备描述有误：服务 ${type} 没有 controlURL，不能用这台设备`);
     const resolved = new URL(control, url).href;
     if (is_avt) avt = resolved;
     else rc = resolved;

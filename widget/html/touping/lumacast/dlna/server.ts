@@ -288,11 +288,16 @@ export class LumacastServer {
     try {
       const host = new URL(url).hostname.toLowerCase();
       const answer = await http_get(url, opts.timeout_ms ?? this.description_timeout_ms, opts.signal);
-      const fields = read_description(answer.body, url, () => {
-        const key = random_str(8) + String(this.device_count);
-        this.device_count += 1;
-        return key;
-      });
+      const fields = read_description(
+        answer.body,
+        url,
+        () => {
+          const key = random_str(8) + String(this.device_count);
+          this.device_count += 1;
+          return key;
+        },
+        answer.status,
+      );
       return new Device(
         this,
         url,
