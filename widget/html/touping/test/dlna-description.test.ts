@@ -96,8 +96,18 @@ describe('parse_xml', () => {
     '<!DOCTYPE r [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><root><device>&b;</device></root>';
   const look_up = '请检查地址，渲染器的描述地址可用 lumacast list 查找';
   it.each([
-    ['not XML', { body: 'hello, I am a television' }, 0, /^该地址的内容不是设备描述（not well-formed XML: .+）；/],
-    ['XML without a device', { body: '<root><nodevice/></root>' }, 0, /^该地址的内容不是设备描述（没有 device 元素）；/],
+    [
+      'not XML',
+      { body: 'hello, I am a television' },
+      0,
+      /^该地址的内容不是设备描述（not well-formed XML: .+）；/,
+    ],
+    [
+      'XML without a device',
+      { body: '<root><nodevice/></root>' },
+      0,
+      /^该地址的内容不是设备描述（没有 device 元素）；/,
+    ],
     ['a DOCTYPE with entities', { body: lol }, 0, /^该地址的内容不是设备描述（XML with a DOCTYPE .+）；/],
     [
       'not UTF-8',
@@ -105,7 +115,12 @@ describe('parse_xml', () => {
       0,
       /^该地址的内容不是设备描述（不是有效的 UTF-8 文本）；/,
     ],
-    ['an empty serviceType', { body: desc(service('', 'x')) }, 1, /^设备描述有误：有一个服务的 serviceType 是空的/],
+    [
+      'an empty serviceType',
+      { body: desc(service('', 'x')) },
+      1,
+      /^设备描述有误：有一个服务的 serviceType 是空的/,
+    ],
     [
       'AVTransport without controlURL',
       { body: desc(service(AVT)) },
@@ -134,12 +149,17 @@ describe('parse_xml', () => {
     [404, '', 'Not Found'],
     [500, '<html><body><h1>500 Internal Server Error</h1></body></html>', 'Internal Server Error'],
     [403, 'forbidden', 'Forbidden'],
-  ])('an address that answers %i names the status and how to find the right one', async (status, body, reason) => {
-    const path = `/wrong${status}.xml`;
-    const { device, lines } = await parse(path, { status, body });
-    expect(device).toBeNull();
-    expect(lines).toEqual([`${base}${path}: 该地址应答 HTTP ${status}（${reason}），不是设备描述；${look_up}\n`]);
-  });
+  ])(
+    'an address that answers %i names the status and how to find the right one',
+    async (status, body, reason) => {
+      const path = `/wrong${status}.xml`;
+      const { device, lines } = await parse(path, { status, body });
+      expect(device).toBeNull();
+      expect(lines).toEqual([
+        `${base}${path}: 该地址应答 HTTP ${status}（${reason}），不是设备描述；${look_up}\n`,
+      ]);
+    },
+  );
 
   it('a renderer that never answers fails after the time limit', async () => {
     const s = server();
