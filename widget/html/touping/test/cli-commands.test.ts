@@ -103,6 +103,29 @@ describe('config', () => {
     expect(read_json(settings_file())).toMatchObject({ enable_ssl: false, default_devices: [] });
   });
 
+  it.each([
+    ['not JSON', '{"default_devices": ["http://a/d.xml"],', /不是有效的 JSON/],
+    ['JSON but no object', '["http://a/d.xml"]', /最外层应为 JSON 对象/],
+    ['good, in a layout of its own', '{"default_port":18007,"mine":1}', null],
+  ])('-p alone on a settings file that is %s shows it and writes nothing', async (_, text, problem) => {
+    writeFileSync(settings_file(), text);
+    const r = await run('config', '-p');
+    expect(r.code).toBe(0);
+    const lines = out_lines(r.stdout);
+    if (problem) expect(lines.shift()).toMatch(problem);
+    expect(lines[0]).toBe(`配置文件: ${settings_file()}`);
+    expect(JSON.parse(lines.slice(1).join('\n'))).toMatchObject({ default_port: problem ? 18000 : 18007 });
+    expect(readFileSync(settings_file(), 'utf8')).toBe(text);
+    expect(existsSync(`${settings_file()}.bad`)).toBe(false);
+  });
+
+  it('-p alone without a settings file shows the defaults and makes no file', async () => {
+    const r = await run('config', '-p');
+    expect(r.code).toBe(0);
+    expect(out_lines(r.stdout)[0]).toBe(`配置文件: ${settings_file()}`);
+    expect(existsSync(settings_file())).toBe(false);
+  });
+
   it('refuses an SSL word outside the four, before touching anything', async () => {
     const r = await run('config', '-es', 'yes');
     expect(r.code).not.toBe(0);

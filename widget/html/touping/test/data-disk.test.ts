@@ -149,12 +149,12 @@ describe.skipIf(!can_mount || !has_tmux())('a full or read-only data directory',
     expect(update.stdout).toContain(playlist_file());
     expect(readFileSync(playlist_file(), 'utf8')).toBe(before);
 
-    // showing the settings loses nothing; changing them fails, in one line naming the file
+    // showing the settings writes nothing; changing them fails, in one line naming the file
     const show = await run_lumacast(['config', '-p'], { data_dir: session.data_dir });
     expect(show.code).toBe(0);
     expect(show.stdout).toContain('"default_port"');
     const settings_file = path.join(session.data_dir, 'settings.json');
-    expect(show.stdout).toContain(`无法保存设置文件[${settings_file}]`);
+    expect(show.stdout).not.toContain('无法保存设置文件');
     const change = await run_lumacast(['config', '-es', 'true'], { data_dir: session.data_dir });
     expect(change.code).toBe(1);
     expect(change.stdout.trim().split('\n')).toEqual([

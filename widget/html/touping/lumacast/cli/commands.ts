@@ -35,6 +35,13 @@ export async function config(args: Args, _ctx?: CliContext): Promise<void> {
     settings.set_enable_ssl(args.enable_ssl === 'True' || args.enable_ssl === 'true');
   if (args.cert_file != null) settings.set_cert_file(args.cert_file);
   if (args.key_file != null) settings.set_key_file(args.key_file);
+  const changes = [args.url, args.enable_ssl, args.cert_file, args.key_file].some((v) => v != null);
+  if (args.print_opts && !changes) {
+    // a look at the settings writes nothing: a file that could not be read stays as it is, to be mended
+    print(`配置文件: ${settings.file_path}`);
+    print(settings.to_json());
+    return;
+  }
   let failure: unknown = null;
   try {
     settings.write();
@@ -44,8 +51,7 @@ export async function config(args: Args, _ctx?: CliContext): Promise<void> {
   }
   if (args.print_opts) print(settings.to_json());
   if (!failure) return;
-  const changes = [args.url, args.enable_ssl, args.cert_file, args.key_file].some((v) => v != null);
-  // settings asked for and not kept (a full or read-only disk) are a failure; a plain -p lost nothing
+  // settings asked for and not kept (a full or read-only disk) are a failure; a plain config lost nothing
   if (changes) throw new CommandFailed(save_failure_line(settings.file_path, failure));
   print(save_failure_line(settings.file_path, failure));
 }
