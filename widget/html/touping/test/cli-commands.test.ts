@@ -59,7 +59,7 @@ describe('config', () => {
     const r = await run(
       'config',
       '-u',
-      'A; ;B;',
+      'http://a/d.xml; ;http://b/d.xml;',
       '-cert',
       'C:\\certs\\s.crt',
       '-key',
@@ -72,7 +72,7 @@ describe('config', () => {
     expect(s).toMatchObject({
       mine: { a: 1 },
       default_port: 18007,
-      default_devices: ['A', 'B'],
+      default_devices: ['http://a/d.xml', 'http://b/d.xml'],
       cert_file: 'C:\\certs\\s.crt',
       key_file: ' k.key',
       enable_ssl: true,
@@ -124,6 +124,31 @@ describe('config', () => {
     expect(r.code).toBe(0);
     expect(out_lines(r.stdout)[0]).toBe(`配置文件: ${settings_file()}`);
     expect(existsSync(settings_file())).toBe(false);
+  });
+
+  it.each([
+    ['notaurl', 'notaurl'],
+    ['192.168.1.20:49152/description.xml', '192.168.1.20:49152/description.xml'],
+    ['http://a/d.xml;ftp://b/d.xml; htp://c', 'ftp://b/d.xml][htp://c'],
+  ])('-u %s: refuses what is no http(s) address and keeps the settings', async (given, named) => {
+    writeFileSync(settings_file(), JSON.stringify({ default_devices: ['http://tv/d.xml'] }));
+    const before = readFileSync(settings_file(), 'utf8');
+    const r = await run('config', '-u', given);
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual([
+      `设备地址不是 http(s) 网址[${named}]：请给出渲染器的设备描述地址，如 http://192.168.1.20:49152/description.xml（可用 lumacast list 查找），多个地址用 ; 隔开；设置未修改`,
+    ]);
+    expect(readFileSync(settings_file(), 'utf8')).toBe(before);
+  });
+
+  it('-u takes http and https addresses, and an empty text clears them', async () => {
+    await run('config', '-u', 'http://10.0.0.2:49152/d.xml;https://[fe80::1]:8443/x');
+    expect(read_json(settings_file()).default_devices).toEqual([
+      'http://10.0.0.2:49152/d.xml',
+      'https://[fe80::1]:8443/x',
+    ]);
+    expect((await run('config', '-u', '')).code).toBe(0);
+    expect(read_json(settings_file()).default_devices).toEqual([]);
   });
 
   it('refuses an SSL word outside the four, before touching anything', async () => {
@@ -359,6 +384,49 @@ describe('playlist files', () => {
     ]);
     expect(r.stdout).not.toContain('更新完成');
     expect(readFileSync(playlist_file('x'), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    [
+      ['-sh', '-5'],
+      '跳过片头时间不能是负数[-sh -5]：请给出 0 或更大的秒数；不改这一项就不要给 -sh；播放列表[x]未做修改',
+    ],
+    [
+      ['-st', '-2'],
+      '跳过片尾时间不能是负数[-st -2]：请给出 0 或更大的秒数；不改这一项就不要给 -st；播放列表[x]未做修改',
+    ],
+    [
+      ['-vi', '-3'],
+      '视频序号不能是负数[-vi -3]：请给出 0 或更大的序号（从0开始）；不改这一项就不要给 -vi；播放列表[x]未做修改',
+    ],
+    [
+      ['-sh', '5', '-vp', '-10'],
+      '视频播放位置不能是负数[-vp -10]：请给出 0 或更大的秒数；不改这一项就不要给 -vp；播放列表[x]未做修改',
+    ],
+  ])(
+    'update refuses %j, a negative value other than the -1 that leaves it, and changes nothing',
+    async (opts, line) => {
+      const dir = media_dir(['1.mp4', '2.mp4']);
+      await run('playlist', 'create', '-n', 'x', '-i', dir, '-sh', '3');
+      const before = readFileSync(playlist_file('x'), 'utf8');
+      const r = await run('playlist', 'update', '-n', 'x', ...opts);
+      expect(r.code).toBe(1);
+      expect(out_lines(r.stdout)).toEqual([line]);
+      expect(readFileSync(playlist_file('x'), 'utf8')).toBe(before);
+      // -1 is the default: given, it leaves the field as it is
+      expect((await run('playlist', 'update', '-n', 'x', '-sh', '-1')).code).toBe(0);
+      expect(read_json(playlist_file('x')).skip_head).toBe(3);
+    },
+  );
+
+  it('create refuses a negative skip time and saves nothing', async () => {
+    const dir = media_dir(['1.mp4']);
+    const r = await run('playlist', 'create', '-n', 'x', '-i', dir, '-st', '-1');
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual([
+      '跳过片尾时间不能是负数[-st -1]：请给出 0 或更大的秒数；播放列表[x]没有保存',
+    ]);
+    expect(existsSync(playlist_file('x'))).toBe(false);
   });
 
   it('refresh gathers new files and keeps the current one', async () => {

@@ -73,13 +73,13 @@ describe('prompt mode', () => {
     at = await s.expect_out('引号', at);
     s.send('list -h');
     at = await s.expect_out('查找DLNA设备的最大数量', at);
-    s.send('config -u "A; ;B;"');
+    s.send('config -u "http://a/d.xml; ;http://b/d.xml;"');
     await s.expect_out(`配置文件: ${path.join(data_dir, 'settings.json')}`, at);
     s.send('quit');
     expect((await s.exited).code).toBe(0);
     expect(JSON.parse(readFileSync(path.join(data_dir, 'settings.json'), 'utf8')).default_devices).toEqual([
-      'A',
-      'B',
+      'http://a/d.xml',
+      'http://b/d.xml',
     ]);
   });
 

@@ -13,10 +13,12 @@ import {
   playlist_file,
   rename_playlist,
 } from '../entity/playlist-store.ts';
-import { Settings, save_failure_line } from '../entity/settings.ts';
+import { Settings, save_failure_line, split_addresses } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
 import { is_dir } from '../utils/fs.ts';
+import { is_http_url } from '../utils/net.ts';
 import { get_setting_file_path } from '../utils/paths.ts';
+import { printable } from '../utils/text.ts';
 import type { Args, CliContext } from './args.ts';
 import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
@@ -30,7 +32,17 @@ function print(line: string): void {
 export async function config(args: Args, _ctx?: CliContext): Promise<void> {
   // its own settings object: what it writes counts from the next start
   const settings = new Settings(get_setting_file_path());
-  if (args.url != null) settings.set_default_devices(args.url);
+  if (args.url != null) {
+    // a text that is no address would be kept and fail at every later play as a renderer that is off
+    const wrong = split_addresses(args.url).filter((a) => !is_http_url(a));
+    if (wrong.length > 0) {
+      throw new CommandFailed(
+        `设备地址不是 http(s) 网址[${printable(wrong.join('][')).replace(/\s+/g, ' ')}]：请给出渲染器的设备描述地址，` +
+          '如 http://192.168.1.20:49152/description.xml（可用 lumacast list 查找），多个地址用 ; 隔开；设置未修改',
+      );
+    }
+    settings.set_default_devices(args.url);
+  }
   if (args.enable_ssl != null)
     settings.set_enable_ssl(args.enable_ssl === 'True' || args.enable_ssl === 'true');
   if (args.cert_file != null) settings.set_cert_file(args.cert_file);
@@ -78,6 +90,7 @@ export async function playlist_create(args: Args): Promise<void> {
     // a mistyped folder would make an empty playlist that looks saved
     throw new CommandFailed(`目录不存在[${missing.join('][')}]：请检查路径，播放列表[${name}]没有保存`);
   }
+  refuse_negative(args, ['skip_head', 'skip_tail'], 0, `播放列表[${name}]没有保存`);
   const playlist = new LocalFilePlaylist(file, args.filter ?? null, folders);
   playlist.skip_head = args.skip_head ?? 0;
   playlist.skip_tail = args.skip_tail ?? 0;
@@ -87,6 +100,35 @@ export async function playlist_create(args: Args): Promise<void> {
   if (playlist.media_list.length === 0) {
     print(
       `注意：目录中没有符合[${args.filter ?? '*'}]的文件，播放列表是空的；放入视频后用 playlist refresh -n ${name} 刷新`,
+    );
+  }
+}
+
+/** The playlist numbers of the command line: option, what it is, and what it counts. */
+const NUMBER_OPTIONS = {
+  skip_head: ['-sh', '跳过片头时间', '秒数'],
+  skip_tail: ['-st', '跳过片尾时间', '秒数'],
+  video_index: ['-vi', '视频序号', '序号（从0开始）'],
+  video_pos: ['-vp', '视频播放位置', '秒数'],
+} as const;
+
+/**
+ * Refuses a number below `lowest` (0, or the -1 that leaves a field unchanged) of the given options:
+ * it would be stored or ignored without a word.
+ */
+function refuse_negative(
+  args: Args,
+  keys: (keyof typeof NUMBER_OPTIONS)[],
+  lowest: number,
+  unchanged: string,
+): void {
+  for (const key of keys) {
+    const value = args[key];
+    if (value == null || value >= lowest) continue;
+    const [flag, what, unit] = NUMBER_OPTIONS[key];
+    const keep = lowest < 0 ? `；不改这一项就不要给 ${flag}` : '';
+    throw new CommandFailed(
+      `${what}不能是负数[${flag} ${value}]：请给出 0 或更大的${unit}${keep}；${unchanged}`,
     );
   }
 }
@@ -129,7 +171,13 @@ export async function playlist_update(args: Args): Promise<void> {
   const name = args.name ?? '';
   const playlist = load_playlist(name);
   const video_index = args.video_index ?? -1;
-  // checked before anything changes: a playlist must keep a current file
+  // checked before anything changes: -1 leaves a field as it is, and a playlist must keep a current file
+  refuse_negative(
+    args,
+    ['skip_head', 'skip_tail', 'video_index', 'video_pos'],
+    -1,
+    `播放列表[${name}]未做修改`,
+  );
   if (video_index > -1 && video_index >= playlist.media_list.length) {
     throw new CommandFailed(
       `视频序号超出范围[${video_index}]，播放列表[${name}]只有${playlist.media_list.length}个视频（序号从0开始），未做修改`,

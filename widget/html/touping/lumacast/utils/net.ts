@@ -32,3 +32,13 @@ export function is_tcp_port_occupied(ip_address: string, port: number): Promise<
     }
   });
 }
+
+/** Whether a text is an http or https address with a host, as a device description address is. */
+export function is_http_url(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
