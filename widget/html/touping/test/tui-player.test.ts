@@ -286,12 +286,19 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
         JSON.stringify({ enable_ssl: true, cert_file: cert, key_file: key }),
       );
       const r = await renderer({ knobs: { verify_tls: true } });
-      write_playlist('x', episodes(1, 600));
+      write_playlist('x', episodes(2, 600));
       const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
       await t.wait_for(
         'Status: HTTPS 连接被拒绝：渲染器可能不接受本机证书，可用 config -es false 关闭 HTTPS',
       );
-      // q ends the run at once, also while the first file still waits for the renderer
+      // the renderer gives the file up: a good file, so it is not skipped as unplayable and the
+      // list does not run through every file the same way
+      await t.wait_for(/\| Stop +ep1\.mp4/, 30_000);
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(t.capture()).not.toContain('已跳过无法播放的文件');
+      expect(r.of('SetAVTransportURI')).toHaveLength(1);
+      expect(read_playlist('x').current_index).toBe(0);
+      // q ends the run at once
       t.send_keys('q');
       expect(await t.wait_exit(5_000)).toBe(0);
     },

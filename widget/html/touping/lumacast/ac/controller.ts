@@ -126,6 +126,14 @@ export class ActionController {
     process.kill(process.pid, 'SIGINT');
   };
 
+  /**
+   * Whether the renderer could not fetch our media since `since` (ms since the epoch): it refused
+   * the HTTPS certificate, say. A file it then gives up is a good one and is not skipped.
+   */
+  media_refused: (since: number) => boolean = () => false;
+  /** When the current file was handed to the renderer, ms since the epoch. */
+  private file_given_at = 0;
+
   /** Files of this run the renderer refused or did not play, in order. */
   readonly skipped_files: string[] = [];
   /** The row's notice once the next file plays: the skip that led to it. */
@@ -294,6 +302,7 @@ export class ActionController {
     this.last_video_position = -1;
     this.last_video_duration = -1;
     this.server_file_path = await this.device.add_file(this.local_file_path);
+    this.file_given_at = Date.now();
     await this.stop_renderer();
     await this.device.set_AV_transport_URI(this.server_file_path);
     return true;
@@ -327,6 +336,15 @@ export class ActionController {
         // the renderer refused the file (an error answer to SetAVTransportURI or Play)
         if (is_refusal(err) && this.local_file_path) unplayable = `refused: ${message_of(err)}`;
         else failure = err;
+      }
+      if (unplayable && this.media_refused(this.file_given_at)) {
+        // every file would fail the same way: stay on this one, the status line says why
+        logger.warn(`${this.local_file_path} not fetched by the renderer: ${unplayable}`);
+        this.player.notice = '';
+        await this.stop_renderer().catch(() => {});
+        this.set_status(PlayerStatus.STOP);
+        this.player.draw();
+        return;
       }
       if (unplayable) {
         await this.skip_current(unplayable);

@@ -144,11 +144,14 @@ export class PlaylistPlayerRun {
     p.occupied = () => this.ac.is_occupied;
     this.ac.keep_waiting = () => p.is_running;
     p.describe_error = (err) => with_tls_hint(this.server, err);
+    let tls_refused_at = 0;
     this.server.on_tls_failure = (address) => {
       // a phone's browser refusing the page's certificate is its own business
       if (address !== this.device.host) return;
+      tls_refused_at = Date.now();
       p.show_notice(`HTTPS 连接被拒绝：${TLS_HINT}`, TLS_NOTICE_SECONDS);
     };
+    this.ac.media_refused = (since) => tls_refused_at >= since;
   }
 
   /**
