@@ -466,6 +466,43 @@ describe('playlist files', () => {
   });
 });
 
+describe('play of files that are not there', () => {
+  it('refuses at once when none of the files is there, naming them; the last temporary playlist stays', async () => {
+    const dir = media_dir([]);
+    mkdirSync(playlist_dir, { recursive: true });
+    writeFileSync(playlist_file('临时列表'), '{"type": "LocalTempFile", "file_list": ["/old/a.mp4"]}');
+    const r = await run_lumacast(
+      ['play', '-i', 'nosuchfile.mp4', '/no/b.mp4', '-u', 'http://127.0.0.1:9/none.xml'],
+      {
+        data_dir,
+        cwd: dir,
+      },
+    );
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual([
+      `文件不存在[${path.join(dir, 'nosuchfile.mp4')}][/no/b.mp4]：请检查路径（相对路径从当前目录算起），没有可播放的文件`,
+    ]);
+    expect(readFileSync(playlist_file('临时列表'), 'utf8')).toContain('/old/a.mp4');
+  });
+
+  it('names the missing ones in one line before anything else, and keeps them in the list', async () => {
+    const dir = media_dir(['a.mp4', 'c.mp4']);
+    const r = await run_lumacast(
+      ['play', '-i', 'a.mp4', 'b.mp4', 'c.mp4', path.join(dir, 'd'), '-u', 'http://127.0.0.1:9/none.xml'],
+      { data_dir, cwd: dir },
+    );
+    expect(r.code).toBe(1);
+    const lines = out_lines(r.stdout);
+    expect(lines[0]).toBe(
+      `注意：文件不存在[${path.join(dir, 'b.mp4')}][${path.join(dir, 'd')}]，播放时跳过；其余 2 个文件照常播放`,
+    );
+    expect(lines.slice(1).join('\n')).toContain('No Device available');
+    expect(read_json(playlist_file('临时列表')).file_list).toEqual(
+      ['a.mp4', 'b.mp4', 'c.mp4', 'd'].map((f) => path.join(dir, f)),
+    );
+  });
+});
+
 describe('logging of a run', () => {
   it('writes the parsed record of a command that starts the log', async () => {
     await run('playlist', 'view', '-n', 'none');

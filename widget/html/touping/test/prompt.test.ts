@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -71,6 +71,8 @@ describe('prompt mode', () => {
     at = await s.expect_out("unknown command 'frobnicate'", at);
     s.send('config -u "A;B');
     at = await s.expect_out('引号', at);
+    s.send('play -i /no/such.mp4');
+    at = await s.expect_out('文件不存在[/no/such.mp4]', at);
     s.send('list -h');
     at = await s.expect_out('查找DLNA设备的最大数量', at);
     s.send('config -u "http://a/d.xml; ;http://b/d.xml;"');
@@ -138,6 +140,7 @@ describe('prompt mode', () => {
   });
 
   it('writes the temporary playlist for play before handing it off', async () => {
+    for (const f of ['my video.mp4', 'b.mp4']) writeFileSync(path.join(data_dir, f), '');
     const s = open();
     let at = await s.expect_out('lumacast> ');
     s.send('play -i "my video.mp4" b.mp4');

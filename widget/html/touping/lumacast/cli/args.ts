@@ -1,6 +1,10 @@
+import path from 'node:path';
 import type { LumacastServer } from '../dlna/index.ts';
 import { TEMP_PLAYLIST_NAME } from '../entity/playlist-store.ts';
 import type { Settings } from '../entity/settings.ts';
+import { is_file } from '../utils/fs.ts';
+import { printable } from '../utils/text.ts';
+import { CommandFailed } from './failure.ts';
 
 /** What every command handler gets beside its parsed record: the program-wide objects made at load. */
 export interface CliContext {
@@ -43,6 +47,25 @@ export interface Args {
   video_pos?: number;
   old_name?: string;
   new_name?: string;
+}
+
+/**
+ * The files of `play` for its temporary playlist, made absolute. When none of them is there the
+ * command is refused at once: the player would open on nothing. Missing ones among others are named
+ * in one line before the player opens, and stay in the list (the player passes over them and says so).
+ */
+export function temp_playlist_files(
+  input: readonly string[],
+  report: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): string[] {
+  const files = input.map((file) => path.resolve(file));
+  const missing = files.filter((file) => !is_file(file));
+  const named = printable(missing.join(']['));
+  if (missing.length === files.length)
+    throw new CommandFailed(`文件不存在[${named}]：请检查路径（相对路径从当前目录算起），没有可播放的文件`);
+  if (missing.length > 0)
+    report(`注意：文件不存在[${named}]，播放时跳过；其余 ${files.length - missing.length} 个文件照常播放`);
+  return files;
 }
 
 /** Turns the record of `play` into one for `playlist play` of the temporary playlist. */

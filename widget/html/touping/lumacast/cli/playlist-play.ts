@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { ActionController } from '../ac/index.ts';
 import { type Pair, Playback } from '../ac/playback.ts';
 import type { Device, LumacastServer } from '../dlna/index.ts';
@@ -20,7 +19,7 @@ import { qr_code } from '../utils/qr.ts';
 import { printable } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
 import { DLNAService, WebRoot } from '../web/index.ts';
-import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
+import { type Args, type CliContext, temp_playlist_files, to_temp_playlist_play } from './args.ts';
 import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
 
@@ -358,7 +357,7 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
 
 /** `play`: the given files (made absolute: the playlist outlives this folder) as the temporary playlist, played like `playlist play`. */
 export async function play(args: Args, ctx: CliContext): Promise<void> {
-  write_temp_playlist((args.input ?? []).map((file) => path.resolve(file)));
+  write_temp_playlist(temp_playlist_files(args.input ?? []));
   to_temp_playlist_play(args);
   await playlist_play(args, ctx);
 }

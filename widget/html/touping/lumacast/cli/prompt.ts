@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { write_temp_playlist } from '../entity/playlist-store.ts';
 import {
   FileHistory,
@@ -9,7 +8,7 @@ import {
 } from '../ui/facility/prompt.ts';
 import { trace_of } from '../utils/errors.ts';
 import { get_history_file_path, get_log_file_path, get_user_data_dir } from '../utils/paths.ts';
-import { type Args, type CliContext, to_temp_playlist_play } from './args.ts';
+import { type Args, type CliContext, temp_playlist_files, to_temp_playlist_play } from './args.ts';
 import { user_message } from './failure.ts';
 import { prompt_commands } from './grammar.ts';
 import { command_spec, ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
@@ -44,7 +43,7 @@ export function banner_lines(): string[] {
 async function run_line(args: Args, ctx: CliContext): Promise<void> {
   const spec = command_spec(args.func_name);
   if (spec?.temp_playlist) {
-    write_temp_playlist((args.input ?? []).map((file) => path.resolve(file)));
+    write_temp_playlist(temp_playlist_files(args.input ?? []));
     to_temp_playlist_play(args);
   }
   if (spec?.hand_off) {
