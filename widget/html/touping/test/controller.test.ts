@@ -335,6 +335,12 @@ describe('ActionController playing', () => {
     await poll(ac, near_end, { state: 'STOPPED', duration: 100, pos: 99 });
     expect(ac.finished).toBe(true);
     expect(ac.progress()).toEqual([0, 0]);
+    // the start of the list is saved without the last file's length
+    expect(Playlist_json(playlist.file_path)).toMatchObject({
+      current_index: 0,
+      current_pos: 0,
+      current_duration: 0,
+    });
     // a renderer that keeps the URI (rygel): a bare Play starts the file again
     await ac.resume();
     expect(device.sent.at(-1)).toBe('Play');

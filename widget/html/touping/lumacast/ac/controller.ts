@@ -932,6 +932,8 @@ export class ActionController {
     if (p.media_list.length === 0) return;
     p.current_index = 0;
     p.current_pos = 0;
+    // the length saved belongs to the last file; the first one's is learnt when it plays
+    p.current_duration = 0;
     save_progress(p, true);
   };
 
