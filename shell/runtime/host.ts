@@ -1,4 +1,4 @@
-import type { OpenWinOptions, PageParam, SafeArea } from '../api.ts';
+import type { OpenWinOptions, PageParam, SafeArea } from '../types.ts';
 
 /** The app configuration as the shell read it from widget/config.xml. */
 export interface AppConfig {

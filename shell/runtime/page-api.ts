@@ -1,4 +1,4 @@
-import type { OpenWinOptions, PageParam, ShellApi } from '../api.ts';
+import type { OpenWinOptions, PageParam, ShellApi } from '../types.ts';
 import { addressOf, resolveAddress } from './address.ts';
 import { FRAME_PARAM_KEY, findHost, type ShellHost, whenHost } from './host.ts';
 

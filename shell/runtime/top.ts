@@ -1,5 +1,5 @@
-import type { OpenWinOptions, PageParam, SafeArea } from '../api.ts';
 import { moduleFactory } from '../modules/index.ts';
+import type { OpenWinOptions, PageParam, SafeArea } from '../types.ts';
 import { addressOf, resolveAddress } from './address.ts';
 import { type AppConfig, HOST_KEY, HOST_READY_EVENT, parseConfig, type ShellHost } from './host.ts';
 
