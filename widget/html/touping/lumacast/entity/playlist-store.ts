@@ -52,35 +52,37 @@ export class InvalidPlaylistNameError extends Error {
   }
 }
 
-/** No playlist file of that name. */
-export class PlaylistNotFoundError extends Error {
+/** A playlist file that cannot be used as asked; carries the playlist's name and path. */
+abstract class PlaylistFileError extends Error {
   constructor(
     readonly playlist_name: string,
     readonly file_path: string,
+    message: string,
   ) {
-    super(`播放列表[${playlist_name}][${file_path}]不存在`);
+    super(message);
+  }
+}
+
+/** No playlist file of that name. */
+export class PlaylistNotFoundError extends PlaylistFileError {
+  constructor(playlist_name: string, file_path: string) {
+    super(playlist_name, file_path, `播放列表[${playlist_name}][${file_path}]不存在`);
     this.name = 'PlaylistNotFoundError';
   }
 }
 
 /** The target name of a rename is taken. */
-export class PlaylistExistsError extends Error {
-  constructor(
-    readonly playlist_name: string,
-    readonly file_path: string,
-  ) {
-    super(`播放列表[${playlist_name}][${file_path}]已存在`);
+export class PlaylistExistsError extends PlaylistFileError {
+  constructor(playlist_name: string, file_path: string) {
+    super(playlist_name, file_path, `播放列表[${playlist_name}][${file_path}]已存在`);
     this.name = 'PlaylistExistsError';
   }
 }
 
 /** Something other than a regular file (a folder, say) stands at a playlist's path. */
-export class PlaylistNotAFileError extends Error {
-  constructor(
-    readonly playlist_name: string,
-    readonly file_path: string,
-  ) {
-    super(`播放列表不是文件[${playlist_name}][${file_path}]`);
+export class PlaylistNotAFileError extends PlaylistFileError {
+  constructor(playlist_name: string, file_path: string) {
+    super(playlist_name, file_path, `播放列表不是文件[${playlist_name}][${file_path}]`);
     this.name = 'PlaylistNotAFileError';
   }
 }
