@@ -388,6 +388,27 @@ test('screenshots of the three tabs', async ({ page }, info) => {
   await page.screenshot({ path: info.outputPath('tab-devices.png') });
 });
 
+test('a page whose lumacast has gone or started again says so instead of showing the last state', async ({
+  page,
+}) => {
+  const s = await start({ playlists: [SEASON], start_play: true });
+  await hold_at(s, 50);
+  await open(page, s);
+  await expect(page.locator('#playerStatus')).toHaveText('正在播放');
+  // started again: the key this page holds is unknown to the new run
+  await page.route('**/api/**', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+  await expect(page.locator('#playerStatus')).toHaveText('lumacast 已重新启动，请重新打开它显示的控制器地址');
+  await expect(page.locator('#ringIcon')).toHaveText('\uf04b');
+  await page.unroute('**/api/**');
+  await expect(page.locator('#playerStatus')).toHaveText('正在播放');
+  await expect(page.locator('#ringIcon')).toHaveText('\uf04c');
+  // quit: nothing answers any more
+  await s.stop();
+  stack = null;
+  await expect(page.locator('#playerStatus')).toHaveText('无法连接 lumacast，请确认它仍在运行');
+  await expect(page.locator('#ringIcon')).toHaveText('\uf04b');
+});
+
 test('the entry page goes on to the controller page', async ({ page }) => {
   const s = await start({ playlists: [SEASON] });
   await page.goto(`${s.base_url}/s0/i.html?from=app`);

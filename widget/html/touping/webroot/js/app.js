@@ -15,6 +15,10 @@ const SEEK_SETTLE = 1000;
 
 const STATUS_TEXT = { Stop: '已停止投屏', Pause: '投屏已暂停', Play: '正在播放' };
 const LOCAL_STATUS_TEXT = '本机播放';
+// a few polls in a row without an answer: lumacast has quit, or restarted with a new key
+const LOST_AFTER_POLLS = 3;
+const LOST_TEXT = '无法连接 lumacast，请确认它仍在运行';
+const RESTARTED_TEXT = 'lumacast 已重新启动，请重新打开它显示的控制器地址';
 
 // the casting tool puts the API's key here as it serves this script; the app's own copy keeps the
 // placeholder (written apart below so that the substitution leaves the test alone)
@@ -31,6 +35,8 @@ const global = {
   dlnaPlayer: { occupied: false, status: '' },
   viewPlaylist: { name: '', index: -1, position: -1, duration: -1, videoList: [] },
   device: { selectedIndex: -1, deviceList: [] },
+  failedPolls: 0,
+  lostText: '',
 };
 
 const local = {
@@ -129,6 +135,12 @@ function deviceListChanged(before, after) {
 function setStatusText() {
   const status = global.dlnaPlayer.status;
   const notice = global.dlnaPlayer.notice;
+  if (global.lostText) {
+    // the last state shown is no longer true: say so rather than keep showing it
+    ui.playerStatus.textContent = global.lostText;
+    ui.ringIcon.textContent = ICON_PLAY;
+    return;
+  }
   ui.playerStatus.textContent = global.dlnaPlayer.occupied
     ? '投屏被占用'
     : notice || STATUS_TEXT[status] || '';
@@ -216,11 +228,25 @@ function showNotServed() {
 
 function updateData() {
   if (global.isSeeking) return;
-  apiCall({ command: 'status' }, (data) => {
-    // a poll sent before a seek gesture began must not move the display back
-    if (global.isSeeking || !data || !data.currentVideo) return;
-    applyStatus(data);
-  });
+  apiCall(
+    { command: 'status' },
+    (data) => {
+      const wasLost = global.lostText !== '';
+      global.failedPolls = 0;
+      global.lostText = '';
+      // a poll sent before a seek gesture began must not move the display back
+      if (global.isSeeking || !data || !data.currentVideo) return;
+      applyStatus(data);
+      if (wasLost && !global.isLocal) setStatusText();
+    },
+    (err) => {
+      global.failedPolls += 1;
+      if (global.failedPolls < LOST_AFTER_POLLS || global.isLocal) return;
+      // an unknown key is a lumacast that started again since this page was opened
+      global.lostText = /^HTTP 404/.test(err?.message || '') ? RESTARTED_TEXT : LOST_TEXT;
+      setStatusText();
+    },
+  );
 }
 
 // ---- file list ----
