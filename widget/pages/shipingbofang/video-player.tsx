@@ -42,7 +42,8 @@ export function formatClock(seconds: number): string {
   return `${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}`;
 }
 
-function freshClip(url: string): Partial<ShipingbofangState> {
+/** What a newly chosen clip starts from: everything but the poster and the screen's own modes. */
+function freshClip(url: string): Omit<ShipingbofangState, 'poster' | 'fullScreen' | 'ishow'> {
   return {
     url,
     currentTime: 0,
@@ -98,19 +99,10 @@ function Icon({ name }: { name: string }) {
  */
 export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangState> {
   state: ShipingbofangState = {
-    url: SAMPLE_VIDEO(),
+    ...freshClip(SAMPLE_VIDEO()),
     poster: '',
-    currentTime: 0,
-    totleTime: 0,
-    isPlaying: false,
-    sliderValue: 0,
-    loadProgressValue: 0,
-    timeProgressDesc: '00:00',
-    totalTimeDesc: '00:00',
     fullScreen: false,
-    fang: false,
     ishow: false,
-    failed: false,
   };
 
   private box: HTMLDivElement | null = null;

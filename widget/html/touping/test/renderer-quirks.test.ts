@@ -14,7 +14,27 @@ import { type MediaDir, make_media_dir } from './helpers/media.ts';
 import { player_session, playing } from './helpers/player-session.ts';
 import { type RendererKnobs, type StartedRenderer, startRenderer } from './helpers/renderer.ts';
 import { has_tmux, until } from './helpers/tmux.ts';
-import { hold_at, type PlaylistSetup, start_web_stack, type WebStack, waitFor } from './helpers/web-stack.ts';
+import {
+  hold_at,
+  type PlaylistSetup,
+  type StackOptions,
+  start_web_stack,
+  type WebStack,
+  waitFor,
+} from './helpers/web-stack.ts';
+
+/** A web stack per test, started by the returned function and stopped after the test. */
+function web_stack_per_test(): (opts: StackOptions) => Promise<WebStack> {
+  let stack: WebStack | null = null;
+  afterEach(async () => {
+    await stack?.stop();
+    stack = null;
+  });
+  return async (opts) => {
+    stack = await start_web_stack(opts);
+    return stack;
+  };
+}
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -107,19 +127,14 @@ describe.skipIf(!has_tmux())('the commands against renderer quirks', () => {
 });
 
 describe('the web API against renderer quirks', () => {
-  let stack: WebStack | null = null;
-  afterEach(async () => {
-    await stack?.stop();
-    stack = null;
-  });
+  const web = web_stack_per_test();
 
   it('status, seek, pause and play work on a renderer that closes each connection unannounced', async () => {
-    stack = await start_web_stack({
+    const s = await web({
       playlists: [{ name: 'x', files: ['a.mp4'] }],
       start_play: true,
       renderer_knobs: { close_after_answer: true },
     });
-    const s = stack;
     await hold_at(s, 100);
     expect((await s.api({ command: 'seek', pos: 30 })).status).toBe(200);
     await waitFor(() => s.renderer.state.position === 130, 5_000);
@@ -142,30 +157,28 @@ describe('the web API against renderer quirks', () => {
 });
 
 describe('the playback controller against renderer quirks', () => {
-  let stack: WebStack | null = null;
   let clips: MediaDir;
   beforeEach(() => {
     clips = make_media_dir('lumacast-quirk-clips-');
   });
-  afterEach(async () => {
-    await stack?.stop();
-    stack = null;
+  afterEach(() => {
     clips.cleanup();
   });
+  // registered last, so it stops the stack before the clips go
+  const web = web_stack_per_test();
 
   async function run(
     knobs: Partial<RendererKnobs>,
     seconds: number,
     playlist: Partial<PlaylistSetup> = {},
   ): Promise<WebStack> {
-    stack = await start_web_stack({
+    return web({
       playlists: [
         { name: 'x', files: ['a.mp4', 'b.mp4'], clip: clips.mp4(`clip${seconds}.mp4`, seconds), ...playlist },
       ],
       start_play: true,
       renderer_knobs: knobs,
     });
-    return stack;
   }
 
   const loaded = (s: WebStack) => s.renderer.actions('SetAVTransportURI').length;
@@ -253,23 +266,21 @@ describe('the playback controller against renderer quirks', () => {
 });
 
 describe('files a renderer cannot play, and a renderer that vanishes', () => {
-  let stack: WebStack | null = null;
+  // registered first, so the revived renderer stops before the stack
+  const web = web_stack_per_test();
   let revived: StartedRenderer | null = null;
   afterEach(async () => {
     await revived?.stop();
     revived = null;
-    await stack?.stop();
-    stack = null;
   });
 
   it.each([['stop'], ['stall']] as const)(
     'a file it cannot decode (%s): named on the row, in the log and the status document, and the list moves on',
     async (unreadable_media) => {
-      stack = await start_web_stack({
+      const s = await web({
         playlists: [{ name: 'x', files: ['junk.mp4', 'good.mp4'] }],
         renderer_knobs: { unreadable_media },
       });
-      const s = stack;
       writeFileSync(path.join(s.media_dir, 'junk.mp4'), randomBytes(64 << 10));
       await s.ac.play();
       await waitFor(() => s.ac.current_idx === 1 && s.renderer.state.transport_state === 'PLAYING', 30_000);
@@ -287,8 +298,7 @@ describe('files a renderer cannot play, and a renderer that vanishes', () => {
   );
 
   it('a renderer that stops answering: the row says so, polls back off, and playback resumes where it was', async () => {
-    stack = await start_web_stack({ playlists: [{ name: 'x', files: ['a.mp4'] }], start_play: true });
-    const s = stack;
+    const s = await web({ playlists: [{ name: 'x', files: ['a.mp4'] }], start_play: true });
     await hold_at(s, 100);
     s.renderer.setKnob('speed', 1);
     const port = Number(new URL(s.renderer.location).port);
@@ -317,10 +327,9 @@ describe('files a renderer cannot play, and a renderer that vanishes', () => {
   }, 90_000);
 
   it('switched to while it is down: when it answers, the file resumes at its saved point, not the skip-head', async () => {
-    stack = await start_web_stack({
+    const s = await web({
       playlists: [{ name: 'x', files: ['a.mp4', 'b.mp4'], skip_head: 3, current_index: 1, current_pos: 33 }],
     });
-    const s = stack;
     const port = Number(new URL(s.renderer.location).port);
     await s.renderer.stop();
     // as the switch from a renderer that played: play on with the saved point pending
@@ -340,18 +349,13 @@ describe('files a renderer cannot play, and a renderer that vanishes', () => {
 });
 
 describe('a clock that stands still in PLAYING', () => {
-  let stack: WebStack | null = null;
-  afterEach(async () => {
-    await stack?.stop();
-    stack = null;
-  });
+  const web = web_stack_per_test();
 
   it('after it had run (a file cut off while it plays): the file is skipped and the next one plays', async () => {
-    stack = await start_web_stack({
+    const s = await web({
       playlists: [{ name: 'x', files: ['a.mp4', 'b.mp4'] }],
       start_play: true,
     });
-    const s = stack;
     s.ac.stall_seconds = 4;
     await waitFor(() => s.ac.current_video_position >= 2, 10_000);
     s.renderer.setKnob('speed', 0);

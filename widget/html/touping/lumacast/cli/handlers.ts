@@ -11,7 +11,7 @@ type Loader = () => Promise<Handler>;
  * - `hand_off`: typed at the prompt, it runs in a new process of the program;
  * - `temp_playlist`: its files become the temporary playlist before it runs.
  */
-export interface CommandSpec {
+export interface CommandEntry {
   load: Loader;
   server: 'none' | 'object' | 'started';
   hand_off?: true;
@@ -24,7 +24,7 @@ const player_module = () => import('./playlist-play.ts');
 const commands_module = async () => commands;
 
 /** Every handler of the grammar, by name. */
-export const COMMAND_TABLE: Readonly<Record<string, CommandSpec>> = {
+export const COMMAND_TABLE: Readonly<Record<string, CommandEntry>> = {
   config: { load: async () => (await commands_module()).config, server: 'none' },
   list_device: { load: async () => (await commands_module()).list_device, server: 'object' },
   playlist_create: { load: async () => (await commands_module()).playlist_create, server: 'none' },
@@ -48,18 +48,18 @@ export const COMMAND_TABLE: Readonly<Record<string, CommandSpec>> = {
   quit_prog: { load: async () => quit_prog, server: 'object' },
 };
 
-export function command_spec(name: string | undefined): CommandSpec | undefined {
+export function command_entry(name: string | undefined): CommandEntry | undefined {
   return name === undefined ? undefined : COMMAND_TABLE[name];
 }
 
 /** Whether the media server is started before the handler runs. */
 export function is_server_action(args: Pick<Args, 'func_name'>): boolean {
-  return command_spec(args.func_name)?.server === 'started';
+  return command_entry(args.func_name)?.server === 'started';
 }
 
 /** Whether the handler needs the media server object (made but not started); the prompt does. */
 export function uses_server_object(args: Pick<Args, 'func_name'>): boolean {
-  return args.func_name === undefined || command_spec(args.func_name)?.server !== 'none';
+  return args.func_name === undefined || command_entry(args.func_name)?.server !== 'none';
 }
 
 /** Thrown to end the program with a status, so every way out passes the server stop. */
@@ -72,10 +72,10 @@ export class ProgramExit extends Error {
 
 /** The handler of a command name; its module is loaded when it first runs. */
 export function resolve_handler(name: string): Handler {
-  const spec = COMMAND_TABLE[name];
-  if (!spec) throw new Error(`no handler ${name}`);
+  const entry = COMMAND_TABLE[name];
+  if (!entry) throw new Error(`no handler ${name}`);
   return async (args: Args, ctx: CliContext) => {
-    const handler = await spec.load();
+    const handler = await entry.load();
     if (typeof handler !== 'function') throw new Error(`handler ${name} is not available`);
     await handler(args, ctx);
   };

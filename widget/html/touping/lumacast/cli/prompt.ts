@@ -11,7 +11,7 @@ import { get_history_file_path, get_log_file_path, get_user_data_dir } from '../
 import { type Args, type CliContext, temp_playlist_files, to_temp_playlist_play } from './args.ts';
 import { user_message } from './failure.ts';
 import { prompt_commands } from './grammar.ts';
-import { command_spec, ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
+import { command_entry, ProgramExit, quit_prog, resolve_handler } from './handlers.ts';
 import { hand_off } from './handoff.ts';
 import { describe_args, get_logger } from './logging.ts';
 import { create_quit_parser, ParserExit } from './parser.ts';
@@ -41,12 +41,12 @@ export function banner_lines(): string[] {
  * process of the program.
  */
 async function run_line(args: Args, ctx: CliContext): Promise<void> {
-  const spec = command_spec(args.func_name);
-  if (spec?.temp_playlist) {
+  const command = command_entry(args.func_name);
+  if (command?.temp_playlist) {
     write_temp_playlist(temp_playlist_files(args.input ?? []));
     to_temp_playlist_play(args);
   }
-  if (spec?.hand_off) {
+  if (command?.hand_off) {
     await hand_off(args);
   } else if (args.func) {
     await args.func(args, ctx);
