@@ -6,6 +6,7 @@ import { first_element, first_text, parse_xml_text } from './xml.ts';
 
 export const AVTRANSPORT_MATCH = 'urn:schemas-upnp-org:service:AVTranspor';
 export const RENDERING_MATCH = 'urn:schemas-upnp-org:service:RenderingControl';
+export const CONNECTION_MATCH = 'urn:schemas-upnp-org:service:ConnectionManager';
 
 export interface DescriptionFields {
   friendly_name: string;
@@ -13,6 +14,8 @@ export interface DescriptionFields {
   manufacturer_url: string;
   avtranspor_action_url: string;
   rendering_action_url: string;
+  /** The ConnectionManager's control URL (what the renderer takes); the description URL when it has none. */
+  connection_action_url: string;
   device_key: string;
 }
 
@@ -64,14 +67,24 @@ export function read_description(
   const device_key = make_key();
   let avt = url;
   let rc = url;
+  let cm = url;
   for (const st of Array.from(device.getElementsByTagName('serviceType'))) {
     const type = (st.textContent ?? '').trim();
     if (!type) throw new Error('设备描述有误：有一个服务的 serviceType 是空的，不能用这台设备');
     const is_avt = type.includes(AVTRANSPORT_MATCH);
-    if (!is_avt && !type.includes(RENDERING_MATCH)) continue;
     const parent = st.parentNode;
     const control =
       parent && parent.nodeType === 1 ? first_text(parent as unknown as typeof device, 'controlURL') : '';
+    // only a hint of what it plays: a broken entry leaves the renderer usable
+    if (type.includes(CONNECTION_MATCH)) {
+      if (control && cm === url) {
+        try {
+          cm = new URL(control, url).href;
+        } catch {}
+      }
+      continue;
+    }
+    if (!is_avt && !type.includes(RENDERING_MATCH)) continue;
     if (!control) throw new Error(`设备描述有误：服务 ${type} 没有 controlURL，不能用这台设备`);
     const resolved = new URL(control, url).href;
     if (is_avt) avt = resolved;
@@ -83,6 +96,7 @@ export function read_description(
     manufacturer_url,
     avtranspor_action_url: avt,
     rendering_action_url: rc,
+    connection_action_url: cm,
     device_key,
   };
 }

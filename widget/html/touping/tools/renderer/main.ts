@@ -33,6 +33,7 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --url-base URL        put this URLBase into the description
   --unreadable play|stop|stall
                         a file without an MP4 header: plays on, stops with an error, or stalls at 0:00:00
+  --sink LIST           the Sink list GetProtocolInfo answers (protocolInfo entries, comma-separated)
   --verbose             print every request
 `;
 
@@ -63,6 +64,7 @@ const { values } = parseArgs({
     'stop-refused-when-stopped': { type: 'boolean', default: false },
     'url-base': { type: 'string' },
     unreadable: { type: 'string' },
+    sink: { type: 'string' },
     verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -100,6 +102,7 @@ const knobs: Partial<RendererKnobs> = {
   transitioning_ms: num(values.transitioning, 'transitioning') ?? 0,
   stop_refused_when_stopped: values['stop-refused-when-stopped'],
   url_base: values['url-base'] ?? null,
+  sink: values.sink ?? DEFAULT_KNOBS.sink,
 };
 const unreadable = values.unreadable;
 if (unreadable !== undefined) {

@@ -88,6 +88,8 @@ export interface RendererKnobs {
    * status (as rygel does), or stalls in PLAYING at 0:00:00 (as gmediarender does).
    */
   unreadable_media: 'play' | 'stop' | 'stall';
+  /** The ConnectionManager's Sink list: the protocolInfo entries GetProtocolInfo answers. */
+  sink: string;
 }
 
 export const DEFAULT_KNOBS: RendererKnobs = {
@@ -119,6 +121,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   stop_refused_when_stopped: false,
   url_base: null,
   unreadable_media: 'play',
+  sink: 'http-get:*:video/mp4:*,http-get:*:video/*:*,http-get:*:audio/*:*',
 };
 
 export interface RendererOptions {
@@ -722,7 +725,7 @@ export class SoftwareRenderer {
       case 'GetProtocolInfo':
         return [
           ['Source', ''],
-          ['Sink', 'http-get:*:video/mp4:*,http-get:*:video/*:*,http-get:*:audio/*:*'],
+          ['Sink', this.knobs.sink],
         ];
       default:
         throw FAULTS.invalid_action();
