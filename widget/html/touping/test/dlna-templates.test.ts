@@ -60,7 +60,8 @@ describe('action templates', () => {
     expect(value('SetMute', 'DesiredMute')).toBe('{mute}');
     expect(value('GetVolume', 'Channel')).toBe('Master');
     expect(value('SetAVTransportURI', 'CurrentURI')).toBe('{uri_video}');
-    for (const [a, , args] of ACTIONS) if (args.includes('InstanceID')) expect(value(a, 'InstanceID')).toBe('0');
+    for (const [a, , args] of ACTIONS)
+      if (args.includes('InstanceID')) expect(value(a, 'InstanceID')).toBe('0');
   });
 
   it('carries DIDL-Lite metadata of the cast file, escaped once more than its markup', () => {

@@ -1,4 +1,5 @@
 import type { Request, Response } from 'express';
+import type { ConvertedStreams } from '../media/streams.ts';
 import { HttpError } from '../utils/errors.ts';
 import type { OpenFiles } from './open-files.ts';
 import { send_static } from './static.ts';
@@ -72,6 +73,7 @@ export function peer_address(req: Request): string {
 export interface MediaRouteOwner {
   readonly known_devices: ReadonlyMap<string, { readonly host: string }>;
   readonly open_files?: OpenFiles;
+  readonly converted?: ConvertedStreams;
 }
 
 /** The media route: /device/:device_key/:filename, each device's files only to its own address. */
@@ -83,6 +85,8 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
 
   async render_request(device_key: string, filename: string, req: Request, res: Response): Promise<void> {
     const device = this.server.known_devices.get(device_key);
+    const stream = this.server.converted?.find(device_key, filename);
+    if (stream && device?.host === peer_address(req)) return this.server.converted?.serve(stream, req, res);
     const files = this.get(device_key);
     const file = files?.get(filename);
     if (!device || device.host !== peer_address(req) || file === undefined) {

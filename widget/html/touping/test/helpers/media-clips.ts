@@ -3,6 +3,7 @@
  * HEVC and AC-3 in MKV, 10-bit H.264, plain H.264/AAC MP4, and so on.
  */
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export function has_ffmpeg(): boolean {
@@ -58,4 +59,37 @@ export function make_media_clip(dir: string, name: string, o: ClipOptions): stri
   args.push(file);
   execFileSync('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   return file;
+}
+
+/** Whether a process runs (a zombie does not count). */
+export function process_runs(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The ids of the running processes whose parent is `pid` and whose program is `name`. */
+export function children_named(pid: number, name: string): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(ppid) === pid && comm === name && state !== 'Z') out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Bytes a process has written so far (all its writes, from /proc). */
+export function bytes_written(pid: number): number {
+  const m = /^wchar:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
+  return m ? Number(m[1]) : 0;
 }
