@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { LumacastServer } from '../dlna/index.ts';
 import { TEMP_PLAYLIST_NAME } from '../entity/playlist-store.ts';
 import type { Settings } from '../entity/settings.ts';
+import type { TranscodeMode } from '../media/mode.ts';
 import { is_file } from '../utils/fs.ts';
 import { printable } from '../utils/text.ts';
 import { CommandFailed } from './failure.ts';
@@ -31,6 +32,8 @@ export interface Args {
   print_opts?: boolean;
   cert_file?: string;
   key_file?: string;
+  /** config, play, playlist play: when files are converted */
+  transcode?: TranscodeMode;
   // list
   timeout?: number;
   max?: number;

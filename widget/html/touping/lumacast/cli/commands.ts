@@ -47,7 +47,10 @@ export async function config(args: Args, _ctx?: CliContext): Promise<void> {
     settings.set_enable_ssl(args.enable_ssl === 'True' || args.enable_ssl === 'true');
   if (args.cert_file != null) settings.set_cert_file(args.cert_file);
   if (args.key_file != null) settings.set_key_file(args.key_file);
-  const changes = [args.url, args.enable_ssl, args.cert_file, args.key_file].some((v) => v != null);
+  if (args.transcode != null) settings.set_transcode(args.transcode);
+  const changes = [args.url, args.enable_ssl, args.cert_file, args.key_file, args.transcode].some(
+    (v) => v != null,
+  );
   if (args.print_opts && !changes) {
     // a look at the settings writes nothing: a file that could not be read stays as it is, to be mended
     print(`配置文件: ${settings.file_path}`);

@@ -4,6 +4,7 @@
  */
 
 import type { CommandDef, OptionDef } from '../command-def.ts';
+import { TRANSCODE_MODES } from '../media/mode.ts';
 
 const name_opt = (help = '播放列表名字', required = true): OptionDef => ({
   short: '-n',
@@ -35,6 +36,17 @@ const auto_opt: OptionDef = {
 
 export const ENABLE_SSL_CHOICES = ['True', 'true', 'False', 'false'] as const;
 
+const transcode_opt = (help: string): OptionDef => ({
+  short: '-tc',
+  long: '--transcode',
+  dest: 'transcode',
+  kind: 'text',
+  choices: TRANSCODE_MODES,
+  help,
+});
+
+const TRANSCODE_RUN_HELP = '本次是否转码：auto 按需转码，always 总是转码，never 从不转码（默认用设置）';
+
 export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
   {
     name: 'create',
@@ -60,7 +72,12 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
     name: 'play',
     help: '播放播放列表中的文件',
     handler: 'playlist_play',
-    options: [name_opt('播放列表名字', false), url_opt('DLNA设备地址', ['--auto-select']), auto_opt],
+    options: [
+      name_opt('播放列表名字', false),
+      url_opt('DLNA设备地址', ['--auto-select']),
+      auto_opt,
+      transcode_opt(TRANSCODE_RUN_HELP),
+    ],
   },
   { name: 'list', help: '列出所有播放列表', handler: 'playlist_list', options: [] },
   { name: 'refresh', help: '刷新播放列表', handler: 'playlist_refresh', options: [name_opt()] },
@@ -156,6 +173,7 @@ export const COMMANDS: readonly CommandDef[] = [
       },
       { short: '-cert', long: '--cert-file', dest: 'cert_file', kind: 'text', help: '用于https的公钥' },
       { short: '-key', long: '--key-file', dest: 'key_file', kind: 'text', help: '用于https的私钥' },
+      transcode_opt('电视不能播放的文件是否转码：auto 按需转码（默认），always 总是转码，never 从不转码'),
     ],
   },
   {
@@ -190,6 +208,7 @@ export const COMMANDS: readonly CommandDef[] = [
       { short: '-i', long: '--input', dest: 'input', kind: 'texts', required: true, help: '视频文件' },
       url_opt('DLNA设备地址', ['--auto-select']),
       auto_opt,
+      transcode_opt(TRANSCODE_RUN_HELP),
     ],
   },
   {
