@@ -69,6 +69,8 @@ export class ConvertedStreams {
   private readonly running = new Set<Conversion>();
   /** Conversions started, for the log and the tests. */
   started = 0;
+  /** Told when a conversion's first byte goes out, with the milliseconds since ffmpeg was started. */
+  on_first_byte: ((entry: StreamEntry, ms: number) => void) | null = null;
   private exit_hook: (() => void) | null = null;
 
   /** A new address for the plan from `start` seconds; its key ends in .ts, as the media URL then does. */
@@ -159,6 +161,7 @@ export class ConvertedStreams {
       if (res.destroyed) return;
       res.writeHead(200, headers);
       res.write(first);
+      this.on_first_byte?.(entry, Date.now() - t0);
       stdout.pipe(res);
     });
     return exited.then(() => {
