@@ -26,6 +26,9 @@ function stream(
     field_order: type === 'video' ? 'progressive' : '',
     attached_pic: false,
     is_default: index === 1,
+    forced: false,
+    language: '',
+    title: '',
     ...extra,
   };
 }

@@ -48,6 +48,13 @@ describe('parse_probe', () => {
           { index: 2, codec_type: 'audio', codec_name: 'aac', channels: 2, disposition: { default: 0 } },
           { index: 3, codec_type: 'audio', codec_name: 'dts', channels: 6, disposition: { default: 1 } },
           { index: 4, codec_type: 'video', codec_name: 'hevc', level: -99 },
+          {
+            index: 5,
+            codec_type: 'subtitle',
+            codec_name: 'subrip',
+            tags: { language: 'chi', title: '简体' },
+            disposition: { forced: 1 },
+          },
         ],
         { start_time: '1.400000' },
       ),
@@ -58,6 +65,7 @@ describe('parse_probe', () => {
     expect(video_stream(info)?.fps).toBeCloseTo(29.97, 2);
     expect(audio_stream(info)).toMatchObject({ index: 3, codec: 'dts', channels: 6 });
     expect(info.streams[4].level).toBeNull();
+    expect(info.streams[5]).toMatchObject({ type: 'subtitle', language: 'chi', title: '简体', forced: true });
   });
 
   it.each([

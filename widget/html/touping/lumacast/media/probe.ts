@@ -37,6 +37,10 @@ export interface StreamInfo {
   /** A cover picture stored as a video stream (MP3, M4A): no video to play. */
   attached_pic: boolean;
   is_default: boolean;
+  forced: boolean;
+  /** The stream's language tag ("chi", "eng"...) and title; empty when not given. */
+  language: string;
+  title: string;
 }
 
 export interface MediaInfo {
@@ -121,6 +125,7 @@ export function parse_probe(
     const type = String(s.codec_type ?? '');
     const pix_fmt = String(s.pix_fmt ?? '');
     const disposition = (s.disposition ?? {}) as Record<string, unknown>;
+    const tags = (s.tags ?? {}) as Record<string, unknown>;
     const level = num(s.level);
     return {
       index: num(s.index) ?? i,
@@ -138,6 +143,9 @@ export function parse_probe(
       field_order: String(s.field_order ?? ''),
       attached_pic: disposition.attached_pic === 1,
       is_default: disposition.default === 1,
+      forced: disposition.forced === 1,
+      language: String(tags.language ?? ''),
+      title: String(tags.title ?? ''),
     };
   });
   const stream_lengths = (doc.streams ?? [])
