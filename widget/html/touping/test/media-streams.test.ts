@@ -312,6 +312,32 @@ describe.skipIf(why !== null)('converted streams', () => {
     }
   });
 
+  it('plays on the software renderer to its end, which gives no length for a stream, while a type it cannot decode fails', async () => {
+    const r = await startRenderer({ knobs: { speed: 4, unplayable_types: ['video/x-matroska'] } });
+    const s = new LumacastServer(0, false, '', '', '127.0.0.1');
+    try {
+      await s.start_server();
+      const d = await s.find_device(r.location);
+      if (!d) throw new Error('renderer not found');
+      await d.set_AV_transport_URI(d.add_file(mkv.path));
+      await d.play();
+      await waitFor(() => r.state.transport_status === 'ERROR_OCCURRED');
+      await d.set_AV_transport_URI(
+        d.add_stream({ kind: 'convert', info: mkv, video: video_stream(mkv), audio: audio_stream(mkv) }, 0),
+      );
+      await d.play();
+      await waitFor(async () => (await d.position_info()).RelTimeInSeconds >= 2);
+      expect((await d.position_info()).TrackDurationInSeconds).toBe(0);
+      // 8 s of file at four times the speed
+      await waitFor(() => r.state.transport_state === 'STOPPED', 10_000);
+      expect(r.state.duration).toBeGreaterThan(7);
+      expect(r.state.transport_status).toBe('OK');
+    } finally {
+      await s.stop_server();
+      await r.stop();
+    }
+  });
+
   it('ends its conversions when the server stops', async () => {
     const s = new LumacastServer(0, false, '', '', '127.0.0.1');
     const loc = 'http://127.0.0.1:2/desc.xml';

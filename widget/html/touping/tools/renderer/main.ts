@@ -34,6 +34,7 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --unreadable play|stop|stall
                         a file without an MP4 header: plays on, stops with an error, or stalls at 0:00:00
   --sink LIST           the Sink list GetProtocolInfo answers (protocolInfo entries, comma-separated)
+  --unplayable LIST     content types it cannot decode (comma-separated): those files fail as --unreadable says
   --verbose             print every request
 `;
 
@@ -65,6 +66,7 @@ const { values } = parseArgs({
     'url-base': { type: 'string' },
     unreadable: { type: 'string' },
     sink: { type: 'string' },
+    unplayable: { type: 'string' },
     verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -103,6 +105,7 @@ const knobs: Partial<RendererKnobs> = {
   stop_refused_when_stopped: values['stop-refused-when-stopped'],
   url_base: values['url-base'] ?? null,
   sink: values.sink ?? DEFAULT_KNOBS.sink,
+  unplayable_types: values.unplayable?.split(',').map((t) => t.trim().toLowerCase()) ?? [],
 };
 const unreadable = values.unreadable;
 if (unreadable !== undefined) {

@@ -18,6 +18,7 @@ import {
   xml_escape,
 } from './soap.ts';
 import { SsdpResponder } from './ssdp.ts';
+import { ts_duration } from './ts.ts';
 
 /** Quirks and behaviour that tests and users can turn. All can be changed while running. */
 export interface RendererKnobs {
@@ -90,6 +91,11 @@ export interface RendererKnobs {
   unreadable_media: 'play' | 'stop' | 'stall';
   /** The ConnectionManager's Sink list: the protocolInfo entries GetProtocolInfo answers. */
   sink: string;
+  /**
+   * Content types of media it cannot decode (as the media answer names them): such a file does what
+   * `unreadable_media` says, and stops with an error when that is "play".
+   */
+  unplayable_types: string[];
 }
 
 export const DEFAULT_KNOBS: RendererKnobs = {
@@ -122,6 +128,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   url_base: null,
   unreadable_media: 'play',
   sink: 'http-get:*:video/mp4:*,http-get:*:video/*:*,http-get:*:audio/*:*',
+  unplayable_types: [],
 };
 
 export interface RendererOptions {
@@ -206,6 +213,8 @@ export class SoftwareRenderer {
   private zero_length_left = 0;
   /** Whether the clock has run since the last Play from a stop: a seek before that is "too early". */
   private has_played = false;
+  /** Whether GetPositionInfo gives the length: not for a stream served without a Content-Length. */
+  private reports_length = true;
   /** PLAYING without a clock: a file it could not decode. */
   private stalled = false;
   private end_timer: NodeJS.Timeout | null = null;
@@ -341,7 +350,7 @@ export class SoftwareRenderer {
     const mod = url.protocol === 'https:' ? https : http;
     const entry: LogEntry = { time: Date.now(), kind: 'media', method, url: url.href, range };
     this.log.push(entry);
-    return new Promise<{ body: Buffer; entry: LogEntry }>((resolve, reject) => {
+    return new Promise<{ body: Buffer; entry: LogEntry; complete: boolean }>((resolve, reject) => {
       const headers: Record<string, string> = { 'User-Agent': 'lumacast-renderer/1.0' };
       if (range && method === 'GET') headers.Range = range;
       const options = { method, headers, signal, rejectUnauthorized: this.knobs.verify_tls };
@@ -351,11 +360,12 @@ export class SoftwareRenderer {
         const chunks: Buffer[] = [];
         let total = 0;
         let finished = false;
+        let complete = false;
         const done = () => {
           if (finished) return;
           finished = true;
           entry.bytes = total;
-          resolve({ body: Buffer.concat(chunks), entry });
+          resolve({ body: Buffer.concat(chunks), entry, complete });
         };
         res.on('data', (c: Buffer) => {
           total += c.length;
@@ -366,7 +376,10 @@ export class SoftwareRenderer {
             done();
           }
         });
-        res.on('end', done);
+        res.on('end', () => {
+          complete = total <= FETCH_LIMIT;
+          done();
+        });
         res.on('close', done);
         res.on('error', (e) => {
           entry.error = e.message;
@@ -400,13 +413,22 @@ export class SoftwareRenderer {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('unsupported scheme');
       if (this.knobs.head_first) await this.one_request('HEAD', url, null, abort.signal);
       if (gen !== this.generation) return;
-      const { body, entry } = await this.one_request('GET', url, this.knobs.range, abort.signal);
+      const { body, entry, complete } = await this.one_request('GET', url, this.knobs.range, abort.signal);
       if (gen !== this.generation) return;
       const status = entry.status ?? 0;
       if (status < 200 || status > 299) throw new Error(`media answered ${status}`);
-      const length = mp4_duration(body);
-      if (length === null && this.knobs.unreadable_media === 'stop') throw new Error('cannot decode');
-      if (length === null && this.knobs.unreadable_media === 'stall') {
+      const type = String(entry.response_headers?.['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      const unplayable = this.knobs.unplayable_types.includes(type);
+      // a stream read to its end gives its length; renderers report none for a stream without one
+      this.reports_length = entry.response_headers?.['content-length'] !== undefined;
+      const length = unplayable ? null : (mp4_duration(body) ?? (complete ? ts_duration(body) : null));
+      const unreadable =
+        unplayable && this.knobs.unreadable_media === 'play' ? 'stop' : this.knobs.unreadable_media;
+      if (length === null && unreadable === 'stop') throw new Error('cannot decode');
+      if (length === null && unreadable === 'stall') {
         this.transport_state = 'PLAYING';
         this.stalled = true;
         return;
@@ -600,6 +622,7 @@ export class SoftwareRenderer {
         this.uri = a.CurrentURI.trim();
         this.metadata = a.CurrentURIMetaData ?? '';
         this.duration = null;
+        this.reports_length = true;
         this.base = 0;
         this.transport_state = 'STOPPED';
         this.transport_status = 'OK';
@@ -673,7 +696,7 @@ export class SoftwareRenderer {
         const has = this.uri !== '';
         const ni = (field: string, text: string) =>
           this.knobs.not_implemented.includes(field) ? 'NOT_IMPLEMENTED' : text;
-        let length = this.t(this.duration ?? 0);
+        let length = this.t(this.reports_length ? (this.duration ?? 0) : 0);
         if (this.zero_length_left > 0 && this.transport_state !== 'STOPPED') {
           this.zero_length_left--;
           length = this.t(0);
