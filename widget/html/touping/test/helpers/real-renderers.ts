@@ -128,18 +128,32 @@ export async function curl(
   return r.stdout;
 }
 
+/** What a gmediarender may be started with beyond the usual: more options, more environment. */
+export interface GmediarenderOptions {
+  /** E.g. --mime-filter video/mpeg,video/mpegts,audio/mpeg: its Sink list then names only those. */
+  args?: string[];
+  /** E.g. GST_PLUGIN_FEATURE_RANK=...: decoders ranked out, so it really cannot play those codecs. */
+  env?: string[];
+}
+
+/** GStreamer's HEVC and AC-3 decoders ranked out (libav's and -bad's both decode HEVC). */
+export const NO_HEVC_AC3 =
+  'GST_PLUGIN_FEATURE_RANK=avdec_h265:0,libde265dec:0,avdec_ac3:0,avdec_ac3_fixed:0,avdec_eac3:0,a52dec:0';
+
 export async function start_gmediarender(
   net: NetnsPair,
   ns: Namespace,
   name: string,
   port: number,
   work_dir: string,
+  opts: GmediarenderOptions = {},
 ): Promise<RealRenderer> {
   const log_file = path.join(work_dir, `gmediarender-${port}.log`);
   const home = path.join(work_dir, `gmediarender-home-${port}`);
   mkdirSync(home, { recursive: true });
   const child = net.spawn(ns, 'env', [
     `HOME=${home}`,
+    ...(opts.env ?? []),
     'gmediarender',
     '-I',
     ns.dev,
@@ -154,6 +168,7 @@ export async function start_gmediarender(
     `--gstout-videopipe=${SINK}`,
     `--gstout-audiopipe=${SINK}`,
     `--logfile=${log_file}`,
+    ...(opts.args ?? []),
   ]);
   const read = () => (existsSync(log_file) ? readFileSync(log_file, 'utf8') : '');
   let stopping = false;
