@@ -91,7 +91,7 @@ describe('decide_cast', () => {
     ['MP4 H.264 AAC', 'gmediarender', 'auto', 'direct', '直接播放：MP4（H.264 + AAC）'],
     ['MP4 H.264 AAC', 'gmediarender filtered', 'auto', 'remux', '转封装播放：MP4 → MPEG-TS'],
     ['MP4 H.264 AAC', 'rygel', 'always', 'convert', '转码播放：设置为总是转码'],
-    ['MKV H.264 DTS', 'rygel', 'always', 'convert', '转码播放（设置为总是转码）：H.264 → H.264，DTS → AAC'],
+    ['MKV H.264 DTS', 'rygel', 'always', 'convert', '转码播放（设置为总是转码）：H.264 重新编码，DTS → AAC'],
     ['MKV HEVC AC-3', 'conservative', 'auto', 'convert', '转码播放：HEVC → H.264，AC-3 → AAC'],
     ['MKV HEVC AC-3', 'gmediarender', 'auto', 'direct', '直接播放：MKV（HEVC + AC-3）'],
     ['MKV HEVC AC-3', 'gmediarender filtered', 'auto', 'convert', '转码播放：HEVC → H.264，AC-3 → AAC'],

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CastFile } from '../lumacast/media/cast-file.ts';
+import type { ConversionPlan } from '../lumacast/media/ffmpeg-args.ts';
 import { CastPlanner } from '../lumacast/media/planner.ts';
 import { MediaProber } from '../lumacast/media/probe.ts';
 import { NO_FFMPEG_LINE } from '../lumacast/media/tools.ts';
@@ -109,5 +111,27 @@ describe.skipIf(why !== null)('CastPlanner', () => {
     const unreadable = await planner.choose(all, junk);
     expect(unreadable.decision).toEqual({ kind: 'direct', reason: '直接播放：无法读取文件信息' });
     expect(planner.can_convert(unreadable)).toBe(false);
+  });
+
+  it('follows a converted file in file time: offset plus the renderer position, the length from the probe', async () => {
+    const planner = new CastPlanner('auto');
+    const tv = {
+      ...renderer(FILTERED),
+      add_file: (f: string) => `http://x/${path.basename(f)}`,
+      add_stream: (_plan: ConversionPlan, start: number) => `http://x/s-${start}.ts`,
+    };
+    const cast = new CastFile(mkv, await planner.choose(tv, mkv));
+    expect(await cast.cast_from(planner, tv, 1.2)).toBe('http://x/s-1.2.ts');
+    expect([cast.converted, cast.file_time(3), cast.length(0)]).toEqual([true, 4, 2]);
+    expect(cast.note).toBe('转码播放：HEVC → H.264，AC-3 → AAC');
+
+    const all = { ...tv, ...renderer('http-get:*:video/mp4:*') };
+    const direct = new CastFile(mp4, await planner.choose(all, mp4));
+    expect(await direct.cast_from(planner, all, 0)).toBe('http://x/e02.mp4');
+    expect([direct.converted, direct.file_time(3), direct.length(7), direct.note]).toEqual([false, 3, 7, '']);
+    expect(await direct.convert_instead(planner, all)).toBe(true);
+    expect(direct.note).toBe('转码播放（电视未能直接播放）：H.264 重新编码');
+    // one second try only
+    expect(await direct.convert_instead(planner, all)).toBe(false);
   });
 });

@@ -141,7 +141,7 @@ function conversion_text(
   problem: string | null,
 ): string {
   const parts: string[] = [];
-  if (v) parts.push(problem ?? `${codec_name(v.codec)} → H.264`);
+  if (v) parts.push(problem ?? (v.codec === 'h264' ? 'H.264 重新编码' : `${codec_name(v.codec)} → H.264`));
   if (a && a.codec !== 'aac') parts.push(`${codec_name(a.codec)} → AAC`);
   return parts.join('，') || '→ H.264 + AAC';
 }

@@ -1,3 +1,4 @@
+export { CastFile } from './cast-file.ts';
 export { type CastKind, codec_name, type Decision, type DecisionInput, decide_cast } from './decide.ts';
 export { type ConversionPlan, conversion_args, video_filters } from './ffmpeg-args.ts';
 export { is_transcode_mode, TRANSCODE_MODES, type TranscodeMode } from './mode.ts';
