@@ -9,7 +9,7 @@
  * lumacast runs in a child process of its own so that its memory is its own.
  */
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,7 @@ type Message =
   | { cmd: 'cast'; location: string; file: string }
   | { cmd: 'stream'; file: string }
   | { cmd: 'direct'; file: string }
+  | { cmd: 'cpu' }
   | { cmd: 'stop' };
 
 /** Child process: the media server, the planner and one renderer record. */
@@ -75,6 +76,9 @@ async function serve(): Promise<void> {
         0,
       );
       process.send?.({ url });
+    } else if (m.cmd === 'cpu') {
+      const u = process.cpuUsage();
+      process.send?.({ seconds: (u.user + u.system) / 1e6 });
     } else if (m.cmd === 'direct') {
       process.send?.({ url: reader?.add_file(m.file) });
     } else if (m.cmd === 'stop') {
@@ -127,10 +131,28 @@ function slow_reader(url: string, bytes_per_s: number) {
   return { got: () => got, close: () => s.destroy() };
 }
 
+/** CPU seconds a process has used so far (user and system), 0 once it is gone. */
+function cpu_seconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of the last ffmpeg run alone to its end. */
+let last_ffmpeg_cpu = 0;
+
 /** ffmpeg alone with the arguments of the conversion: time to its first byte, or to its end. */
 function ffmpeg_alone(args: string[], until: 'first' | 'end'): Promise<number> {
   const t0 = performance.now();
   const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let cpu = 0;
+  const sample = setInterval(() => {
+    cpu = Math.max(cpu, cpu_seconds(child.pid ?? 0));
+  }, 50);
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.stdout.once('data', () => {
@@ -139,7 +161,11 @@ function ffmpeg_alone(args: string[], until: 'first' | 'end'): Promise<number> {
       child.kill('SIGKILL');
     });
     child.stdout.on('data', () => {});
-    child.once('close', () => resolve((performance.now() - t0) / 1000));
+    child.once('close', () => {
+      clearInterval(sample);
+      last_ffmpeg_cpu = cpu;
+      resolve((performance.now() - t0) / 1000);
+    });
   });
 }
 
@@ -154,7 +180,7 @@ async function main(): Promise<void> {
     options: {
       seconds: { type: 'string', default: '30' },
       size: { type: 'string', default: '1280x720' },
-      rounds: { type: 'string', default: '5' },
+      rounds: { type: 'string', default: '9' },
       kibps: { type: 'string', default: '300' },
       settle: { type: 'string', default: '10' },
     },
@@ -189,14 +215,31 @@ async function main(): Promise<void> {
       async () => (await ask<{ ms: number }>(child, { cmd: 'cast', location, file })).ms / 1000,
       () => ffmpeg_alone(args, 'first'),
     );
+    const own_cpu: number[] = [];
+    const ffmpeg_cpu: number[] = [];
     const speed = await pairs(
       rounds,
-      async () => (await read_all((await ask<{ url: string }>(child, { cmd: 'stream', file })).url)).seconds,
-      () => ffmpeg_alone(args, 'end'),
+      async () => {
+        const { url } = await ask<{ url: string }>(child, { cmd: 'stream', file });
+        const before = await ask<{ seconds: number }>(child, { cmd: 'cpu' });
+        const { seconds } = await read_all(url);
+        const after = await ask<{ seconds: number }>(child, { cmd: 'cpu' });
+        own_cpu.push(after.seconds - before.seconds);
+        return seconds;
+      },
+      async () => {
+        const seconds = await ffmpeg_alone(args, 'end');
+        ffmpeg_cpu.push(last_ffmpeg_cpu);
+        return seconds;
+      },
     );
     const table = new Table('lumacast', 'ffmpeg');
     const cast = table.row('cast to first byte served', first.ours, first.peer, 's', null);
     table.row('whole conversion', speed.ours, speed.peer, 's', { at_most: 1.05 });
+    table.note(
+      `lumacast's own CPU while it serves a conversion: ${median(own_cpu).toFixed(3)} s against ffmpeg's ` +
+        `${median(ffmpeg_cpu).toFixed(2)} s for the same conversion (${((median(own_cpu) / median(ffmpeg_cpu)) * 100).toFixed(1)} %)`,
+    );
     table.note(
       `cast to first byte: median ${median(first.ours).toFixed(2)} s, worst ${Math.max(...first.ours).toFixed(2)} s ` +
         `(goal <= 1.5 s: ${median(first.ours) <= 1.5 ? 'met' : 'NOT met'}); ratio ${cast.median.toFixed(2)}x ffmpeg's own`,
