@@ -6,6 +6,7 @@
  * - `LUMACAST_DATA_DIR`: use this folder as the data directory (tests, portable installs).
  * - `LUMACAST_PACKAGED=1`: set by the packaged launcher; the program directory is then
  *   `LUMACAST_EXE_DIR`, the folder of the executable.
+ * - `LUMACAST_LOOKUP_HOST`: makes the packaged executable resolve that host name and print it.
  */
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ export const APP_NAME = 'lumacast';
 export const DATA_DIR_ENV = 'LUMACAST_DATA_DIR';
 export const PACKAGED_ENV = 'LUMACAST_PACKAGED';
 export const EXE_DIR_ENV = 'LUMACAST_EXE_DIR';
+/** Set for a child run of the packaged executable: print the IPv4 address of this host name, nothing else. */
+export const LOOKUP_HOST_ENV = 'LUMACAST_LOOKUP_HOST';
 /** Where a player handed off from the prompt writes its process id, so the prompt prints the player's. */
 export const PID_FILE_ENV = 'LUMACAST_PID_FILE';
 

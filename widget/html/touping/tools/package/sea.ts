@@ -32,7 +32,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { EXE_DIR_ENV, PACKAGED_ENV } from '../../lumacast/utils/paths.ts';
+import { EXE_DIR_ENV, LOOKUP_HOST_ENV, PACKAGED_ENV } from '../../lumacast/utils/paths.ts';
 import { bundle_program, ENTRIES, PACKAGE_DIR } from './bundle.ts';
 
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -60,21 +60,27 @@ function launcher_source(): string {
   return `'use strict';
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
-const dir = path.dirname(process.execPath);
-const own = path.basename(process.execPath).replace(/\\.exe$/i, '').toLowerCase();
-const names = ${JSON.stringify(names)};
-const name = names.find((n) => n.toLowerCase() === own) || names[0];
-process.env[${JSON.stringify(PACKAGED_ENV)}] = '1';
-process.env[${JSON.stringify(EXE_DIR_ENV)}] = dir;
-import(pathToFileURL(path.join(dir, 'app', name + '.mjs')).href)
-  .then((m) => m.main(process.argv.slice(2)))
-  .then(
-    (code) => process.stdout.write('', () => process.exit(code)),
-    (err) => {
-      process.stderr.write(String((err && err.message) || err) + '\\n');
-      process.exit(1);
-    },
-  );
+function start() {
+  const dir = path.dirname(process.execPath);
+  const own = path.basename(process.execPath).replace(/\\.exe$/i, '').toLowerCase();
+  const names = ${JSON.stringify(names)};
+  const name = names.find((n) => n.toLowerCase() === own) || names[0];
+  process.env[${JSON.stringify(PACKAGED_ENV)}] = '1';
+  process.env[${JSON.stringify(EXE_DIR_ENV)}] = dir;
+  import(pathToFileURL(path.join(dir, 'app', name + '.mjs')).href)
+    .then((m) => m.main(process.argv.slice(2)))
+    .then(
+      (code) => process.stdout.write('', () => process.exit(code)),
+      (err) => {
+        process.stderr.write(String((err && err.message) || err) + '\\n');
+        process.exit(1);
+      },
+    );
+}
+const lookup = process.env[${JSON.stringify(LOOKUP_HOST_ENV)}];
+// the program resolves its host name in a child run of itself, as node's -e is not there
+if (lookup === undefined) start();
+else require('node:dns').lookup(lookup, { family: 4 }, (err, address) => process.stdout.write(err ? '' : address));
 `;
 }
 
