@@ -35,17 +35,19 @@ export function user_data_dir_location(
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {
+  // the platform's own path rules: a Windows location is worked out with drive letters and backslashes
+  const p = platform === 'win32' ? path.win32 : path.posix;
   const override = env[DATA_DIR_ENV];
-  if (override) return path.resolve(override);
+  if (override) return platform === process.platform ? path.resolve(override) : p.normalize(override);
   if (platform === 'win32') {
-    const local = env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
-    return path.resolve(local, APP_NAME);
+    const local = env.LOCALAPPDATA || p.join(home, 'AppData', 'Local');
+    return p.join(local, APP_NAME);
   }
-  if (platform === 'darwin') return path.resolve(home, 'Library', 'Application Support', APP_NAME);
+  if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', APP_NAME);
   // XDG: a relative XDG_DATA_HOME is invalid and must be ignored
   const xdg = env.XDG_DATA_HOME;
-  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share');
-  return path.resolve(base, APP_NAME);
+  const base = xdg && p.isAbsolute(xdg) ? xdg : p.join(home, '.local', 'share');
+  return p.join(base, APP_NAME);
 }
 
 export function get_user_data_dir(): string {
