@@ -159,7 +159,13 @@ export function fetch_windows_node(file: string, work: string, version = process
   writeFileSync(file, strip_pe_signature(exe));
 }
 
-function make_executables(out: string, work: string, base_node: string, target: Target): void {
+function make_executables(
+  out: string,
+  work: string,
+  base_node: string,
+  target: Target,
+  log: (text: string) => void,
+): void {
   const script = path.join(work, 'launcher.cjs');
   const blob = path.join(work, 'launcher.blob');
   const config = path.join(work, 'launcher.sea.json');
@@ -191,11 +197,15 @@ function make_executables(out: string, work: string, base_node: string, target: 
     const exe = path.join(out, `${name}${target.ext}`);
     copyFileSync(injected, exe);
     chmodSync(exe, 0o755);
-    step(`built ${exe}`);
+    log(`built ${exe}`);
   }
 }
 
-export async function package_program(out: string, target: Target = WINDOWS): Promise<void> {
+export async function package_program(
+  out: string,
+  target: Target = WINDOWS,
+  log: (text: string) => void = step,
+): Promise<void> {
   const work = path.join(out, '.work');
   // only what this script makes: --out may name a folder that holds other things
   for (const entry of [
@@ -211,20 +221,20 @@ export async function package_program(out: string, target: Target = WINDOWS): Pr
   mkdirSync(work, { recursive: true });
   let base_node = process.execPath;
   if (target.platform === 'win32' && process.platform !== 'win32') {
-    step(`fetching ${WINDOWS_NODE_PACKAGE}@${process.versions.node}`);
+    log(`fetching ${WINDOWS_NODE_PACKAGE}@${process.versions.node}`);
     base_node = path.join(work, 'node.exe');
     fetch_windows_node(base_node, work);
   }
-  step('bundling the program');
+  log('bundling the program');
   await bundle_program(path.join(out, 'app'));
-  make_executables(out, work, base_node, target);
+  make_executables(out, work, base_node, target, log);
   copyFileSync(path.join(PACKAGE_DIR, 'logging.release.json'), path.join(out, 'logging.json'));
   for (const dir of ['webroot', 'lumacast/templates']) {
     const from = path.join(PACKAGE_DIR, dir);
     if (existsSync(from)) cpSync(from, path.join(out, path.basename(dir)), { recursive: true });
   }
   rmSync(work, { recursive: true, force: true });
-  step(`done: ${out}`);
+  log(`done: ${out}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
