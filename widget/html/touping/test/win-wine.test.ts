@@ -20,7 +20,7 @@ import { parse_reg_query_value } from '../lumacast/utils/paths.ts';
 import { decode_reg_file } from '../lumacast/win/registry.ts';
 import { package_program, WINDOWS } from '../tools/package/sea.ts';
 import { mp4_bytes } from './helpers/media.ts';
-import { PACKAGE_DIR, TestNetns, until } from './helpers/tmux.ts';
+import { PACKAGE_DIR, RendererProcess, TestNetns, until } from './helpers/tmux.ts';
 import { screen_of, to_windows_path, WinePrefix, wine_missing } from './helpers/wine.ts';
 
 const MISSING = wine_missing();
@@ -252,6 +252,90 @@ describe.skipIf(MISSING !== undefined)(
         expect(stringWidth(line), line).toBe(80);
         expect(line.endsWith('│') || line.endsWith('┐') || line.endsWith('┘'), line).toBe(true);
       }
+    }, 90_000);
+
+    it('takes folders of -i as Windows users write them', async () => {
+      const expected = ['第01集.mp4', '第02集.mkv'].map((n) => to_windows_path(path.join(season, n)));
+      const forms: [string, string, string?][] = [
+        ['backslashes', to_windows_path(season)],
+        ['a trailing backslash', `${to_windows_path(season)}\\`],
+        ['slashes and a small drive letter', `z:${season}`],
+        ['relative to the working folder', '.\\美剧 第一季', media],
+      ];
+      const runs = await Promise.all(
+        forms.map(([, input, cwd], i) =>
+          lumacast(['playlist', 'create', '-n', `形式${i}`, '-i', input, '-f', '*.{mp4,mkv}'], { cwd }),
+        ),
+      );
+      forms.forEach(([form], i) => {
+        expect(runs[i], `${form}: ${runs[i].stdout}`).toMatchObject({ code: 0, stderr: '' });
+        const list = read_playlist(`形式${i}`).file_list;
+        // a drive letter's case is Windows' own business
+        expect(list.map((f) => f.replace(/^z:/, 'Z:')).sort(), form).toEqual(expected);
+      });
+      // messages name the playlist's file by its Windows path
+      const missing = await lumacast(['playlist', 'refresh', '-n', '没有这个']);
+      expect(missing.code).toBe(1);
+      expect(missing.stdout + missing.stderr).toContain(`[${data_dir_win}\\playlist\\没有这个.playlist]`);
+    }, 60_000);
+
+    it('reads playlists and settings edited by hand in Notepad: CRLF line ends, a byte-order mark', async () => {
+      const first = to_windows_path(path.join(season, '第01集.mp4'));
+      const second = to_windows_path(path.join(season, '第02集.mkv'));
+      const playlist = [
+        '{',
+        '  "type": "LocalFile",',
+        '  "current_index": 0,',
+        '  "current_pos": 0,',
+        '  "current_duration": 0,',
+        `  "file_list": [${JSON.stringify(first)}, ${JSON.stringify(second)}],`,
+        '  "skip_head": 5,',
+        '  "skip_tail": 0,',
+        '  "filter": "*.mp4",',
+        `  "input": [${JSON.stringify(to_windows_path(season))}]`,
+        '}',
+      ].join('\r\n');
+      writeFileSync(data_file('playlist', '手写.playlist'), `\ufeff${playlist}\r\n`);
+      const updated = await lumacast(['playlist', 'update', '-n', '手写', '-vi', '1', '-vp', '30']);
+      expect(updated, updated.stdout).toMatchObject({ code: 0, stderr: '' });
+      expect(read_playlist('手写')).toMatchObject({
+        current_index: 1,
+        current_pos: 30,
+        file_list: [first, second],
+      });
+
+      const settings = data_file('settings.json');
+      const edited = JSON.parse(readFileSync(settings, 'utf8'));
+      edited.default_port = 18010;
+      writeFileSync(settings, `\ufeff${JSON.stringify(edited, null, 2).replaceAll('\n', '\r\n')}\r\n`);
+      const shown = await lumacast(['config', '-p']);
+      expect(shown).toMatchObject({ code: 0, stderr: '' });
+      expect(shown.stdout).toContain('"default_port": 18010');
+      expect(shown.stdout).toContain(JSON.stringify(renderer.location));
+    }, 60_000);
+
+    it('says to let lumacast.exe through the Windows firewall when the TV never fetches', async () => {
+      // a TV that takes the file and never connects, as one behind the firewall's refusal
+      const blocked = await RendererProcess.start({
+        netns: ns.name,
+        name: 'Blocked TV',
+        knobs: { fetch_media: false },
+      });
+      const episode = to_windows_path(path.join(season, '第01集.mp4'));
+      const run = wine.start_console([exe(), 'play', '-u', blocked.location, '-i', episode]);
+      try {
+        await run.wait_output(/电视没有连上本机的媒体服务器（端口 \d+/, 60_000);
+        run.keys('q');
+        expect(await run.wait_exit()).toBe(0);
+      } finally {
+        run.kill();
+        await blocked.stop();
+      }
+      const log = readFileSync(data_file('logs', 'log.txt'), 'utf8');
+      expect(log).toMatch(
+        /Blocked TV \(127\.0\.0\.1\): 电视没有连上本机的媒体服务器（端口 \d+）：可能被 Windows 防火墙挡住了/,
+      );
+      expect(log).toContain('允许 lumacast.exe 使用专用网络');
     }, 90_000);
 
     it('installs its folder menu entry through regedit; the entry casts the folder; uninstall removes it', async () => {

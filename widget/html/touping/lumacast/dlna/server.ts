@@ -155,6 +155,7 @@ export class SSLServerAdapter {
     }
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
+      if (s.remoteAddress) this.owner.clients.add(s.remoteAddress);
       if (tls) this.addresses.set(s, s.remoteAddress ?? '');
       s.on('close', () => this.sockets.delete(s));
       if (this.sockets.size <= this.max_connections) return;
@@ -226,6 +227,8 @@ export class LumacastServer {
   /** The media files served lately, kept open for the next range of the same file. */
   readonly open_files = new OpenFiles();
   is_server_started = false;
+  /** Addresses that have connected to the media server at all (a renderer not kept out by a firewall). */
+  readonly clients = new Set<string>();
   /** Addresses that completed a TLS handshake with the media server (a renderer that fetched over HTTPS). */
   readonly tls_clients = new Set<string>();
   /** Told of every client whose TLS handshake failed (a renderer refusing the certificate, say). */
