@@ -19,6 +19,7 @@ import { qr_code } from '../utils/qr.ts';
 import { printable } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
 import { DLNAService, WebRoot } from '../web/index.ts';
+import { firewall_hint } from '../win/firewall.ts';
 import { type Args, type CliContext, temp_playlist_files, to_temp_playlist_play } from './args.ts';
 import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
@@ -34,7 +35,7 @@ type PlayerServer = LumacastServer;
 
 /** What to try when a renderer may not take the media over HTTPS. */
 export const TLS_HINT = '渲染器可能不接受本机证书，可用 config -es false 关闭 HTTPS';
-const TLS_FETCH_SECONDS = 15;
+const FETCH_WAIT_SECONDS = 15;
 const TLS_NOTICE_SECONDS = 60;
 
 /** The line of a failure; a renderer's refusal while media go over HTTPS names TLS as a likely cause. */
@@ -138,7 +139,7 @@ export class PlaylistPlayerRun {
     this.ac.attach_playback_policy(this._update_list_ui);
     this.ac.events.play.add(() => {
       this.played = true;
-      this.watch_tls_fetch();
+      this.watch_media_fetch();
     });
     p.occupied = () => this.ac.is_occupied;
     this.ac.keep_waiting = () => p.is_running;
@@ -171,19 +172,22 @@ export class PlaylistPlayerRun {
   }
 
   /**
-   * Over HTTPS, a renderer that refuses the certificate may just never fetch the file: when none of
-   * its connections got through a while after a file started, the status line says what to try.
+   * A renderer that has not connected to the media server a while after a file started is kept out
+   * (a firewall, most often on Windows); one that connected but fetched nothing over HTTPS may refuse
+   * the certificate. The status line says what to try.
    */
-  private watch_tls_fetch(): void {
-    if (!this.server.is_ssl_enabled) return;
+  private watch_media_fetch(): void {
     const host = this.device.host;
     const timer = setTimeout(() => {
-      if (this.server.tls_clients.has(host) || !this.player.is_running) return;
-      this.player.show_notice(
-        `${TLS_FETCH_SECONDS} 秒内没有通过 HTTPS 取视频：${TLS_HINT}`,
-        TLS_NOTICE_SECONDS,
-      );
-    }, TLS_FETCH_SECONDS * 1000);
+      if (!this.player.is_running) return;
+      let notice: string | undefined;
+      if (!this.server.clients.has(host)) notice = firewall_hint(this.server.server_port);
+      else if (this.server.is_ssl_enabled && !this.server.tls_clients.has(host))
+        notice = `${FETCH_WAIT_SECONDS} 秒内没有通过 HTTPS 取视频：${TLS_HINT}`;
+      if (!notice) return;
+      logger.warn(`${this.device.friendly_name} (${host}): ${notice}`);
+      this.player.show_notice(notice, TLS_NOTICE_SECONDS);
+    }, FETCH_WAIT_SECONDS * 1000);
     timer.unref();
   }
 
