@@ -1,10 +1,12 @@
+import { is_refusal } from '../dlna/errors.ts';
 import {
   REMOTE_PLAYER_PAUSED,
   REMOTE_PLAYER_PLAYING,
   REMOTE_PLAYER_STOPPED,
   type StatusReport,
 } from '../dlna/status.ts';
-import { EmptyPlaylistError, type PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
+import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import { save_progress } from '../entity/playlist-store.ts';
 import { Event } from '../events.ts';
 import { Player } from '../ui/terminal/console-player.ts';
@@ -29,11 +31,6 @@ export const NOTICE_UNREACHABLE = '显示器无响应';
 export const notice_skipped = (name: string): string => `已跳过无法播放的文件 ${name}`;
 export const notice_missing_skipped = (names: string[]): string => `已跳过不存在的文件 ${names.join('、')}`;
 export const notice_missing = (names: string[]): string => `文件不存在 ${names.join('、')}`;
-
-/** An error answer of the renderer (it refused), as opposed to no answer at all. */
-function is_refusal(err: unknown): boolean {
-  return typeof (err as { status?: unknown })?.status === 'number';
-}
 
 function base_name(file: string): string {
   return file.split(/[\\/]/).pop() ?? file;
@@ -531,7 +528,7 @@ export class ActionController {
     try {
       await this.device.stop();
     } catch (err) {
-      if (typeof (err as { status?: unknown })?.status !== 'number') throw err;
+      if (!is_refusal(err)) throw err;
       logger.debug(`Stop refused, taken as stopped: ${message_of(err)}`);
     }
   }

@@ -1,8 +1,9 @@
 import { ActionController } from '../ac/index.ts';
 import { type Pair, Playback } from '../ac/playback.ts';
-import type { Device, LumacastServer } from '../dlna/index.ts';
+import { ActionError, type Device, type LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
-import { EmptyPlaylistError, PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import {
   list_playlists,
   load_playlist,
@@ -40,9 +41,7 @@ const TLS_NOTICE_SECONDS = 60;
 /** The line of a failure; a renderer's refusal while media go over HTTPS names TLS as a likely cause. */
 export function with_tls_hint(server: { is_ssl_enabled: boolean }, err: unknown): string {
   const line = user_message(err);
-  return server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError'
-    ? `${line}；媒体走 HTTPS，${TLS_HINT}`
-    : line;
+  return server.is_ssl_enabled && err instanceof ActionError ? `${line}；媒体走 HTTPS，${TLS_HINT}` : line;
 }
 
 /** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
@@ -349,7 +348,7 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
     await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
   } catch (err) {
     // the first file refused: the command's line says so, with TLS as a likely cause
-    if (server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError')
+    if (server.is_ssl_enabled && err instanceof ActionError)
       throw new CommandFailed(with_tls_hint(server, err));
     throw err;
   }

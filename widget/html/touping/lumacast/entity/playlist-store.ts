@@ -27,6 +27,14 @@ import {
   pair_of,
   parse_document,
 } from './playlist.ts';
+import {
+  InvalidPlaylistNameError,
+  PlaylistExistsError,
+  PlaylistNotAFileError,
+  PlaylistNotFoundError,
+} from './playlist-errors.ts';
+
+export { InvalidPlaylistNameError, PlaylistExistsError, PlaylistNotAFileError, PlaylistNotFoundError };
 
 const logger = get_logger('lumacast.entity');
 
@@ -43,49 +51,6 @@ export function is_playlist_name(name: string): boolean {
 
 /** A (file path, name) pair of a playlist. */
 export type PlaylistEntry = [string, string];
-
-/** A name that is not a plain file name of the playlist folder. */
-export class InvalidPlaylistNameError extends Error {
-  constructor(readonly playlist_name: string) {
-    super(`播放列表名称无效[${playlist_name}]：名称不能为空，也不能含有 / \\ 或 ..`);
-    this.name = 'InvalidPlaylistNameError';
-  }
-}
-
-/** A playlist file that cannot be used as asked; carries the playlist's name and path. */
-abstract class PlaylistFileError extends Error {
-  constructor(
-    readonly playlist_name: string,
-    readonly file_path: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** No playlist file of that name. */
-export class PlaylistNotFoundError extends PlaylistFileError {
-  constructor(playlist_name: string, file_path: string) {
-    super(playlist_name, file_path, `播放列表[${playlist_name}][${file_path}]不存在`);
-    this.name = 'PlaylistNotFoundError';
-  }
-}
-
-/** The target name of a rename is taken. */
-export class PlaylistExistsError extends PlaylistFileError {
-  constructor(playlist_name: string, file_path: string) {
-    super(playlist_name, file_path, `播放列表[${playlist_name}][${file_path}]已存在`);
-    this.name = 'PlaylistExistsError';
-  }
-}
-
-/** Something other than a regular file (a folder, say) stands at a playlist's path. */
-export class PlaylistNotAFileError extends PlaylistFileError {
-  constructor(playlist_name: string, file_path: string) {
-    super(playlist_name, file_path, `播放列表不是文件[${playlist_name}][${file_path}]`);
-    this.name = 'PlaylistNotAFileError';
-  }
-}
 
 /** The playlist folder of the data directory; created when missing. */
 export function playlist_dir(): string {

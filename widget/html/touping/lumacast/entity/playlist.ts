@@ -3,34 +3,16 @@ import path from 'node:path';
 import picomatch from 'picomatch';
 import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
 import { write_file_atomic } from './atomic.ts';
+import {
+  EmptyPlaylistError,
+  PlaylistFormatError,
+  PlaylistIndexError,
+  PlaylistNotFoundError,
+} from './playlist-errors.ts';
 
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
 const MIN_SAVE_INTERVAL = 30;
-
-/** An index that designates no file of the playlist. */
-export class PlaylistIndexError extends RangeError {
-  constructor(index: number, length: number) {
-    super(`playlist index ${index} out of range (${length} files)`);
-    this.name = 'PlaylistIndexError';
-  }
-}
-
-/** A playlist without files was asked to play. */
-export class EmptyPlaylistError extends Error {
-  constructor(name: string, file_path: string) {
-    super(`播放列表[${name}][${file_path}]没有视频文件`);
-    this.name = 'EmptyPlaylistError';
-  }
-}
-
-/** A playlist file that exists but is not a playlist document. */
-export class PlaylistFormatError extends Error {
-  constructor(file_path: string, what: string) {
-    super(`播放列表文件[${file_path}]格式错误：${what}；请改正该文件，或用 playlist create 重新创建`);
-    this.name = 'PlaylistFormatError';
-  }
-}
 
 /** Orders names as people count: "ep 2" before "ep 10"; case only breaks ties. */
 export function natural_compare(a: string, b: string): number {
@@ -179,7 +161,8 @@ export class Playlist {
 
   /** Makes the playlist of the kind the file's "type" names, loaded from that file. */
   static get_playlist(file_path: string): LocalFilePlaylist {
-    const doc = read_document(file_path);
+    // a missing file makes the kind whose load says so
+    const doc = existsSync(file_path) ? read_document(file_path) : {};
     const p =
       doc.type === TYPE_LOCAL_TEMP_FILE
         ? new LocalTempFilePlaylist(file_path)
@@ -338,9 +321,7 @@ export class LocalFilePlaylist extends Playlist {
   override load_playlist(): void {
     if (!existsSync(this.file_path)) {
       this.clear();
-      throw Object.assign(new Error(`播放列表[${this.get_playlist_name()}][${this.file_path}]不存在`), {
-        code: 'ENOENT',
-      });
+      throw new PlaylistNotFoundError(this.get_playlist_name(), this.file_path);
     }
     super.load_playlist();
     const doc = this.document ?? {};
