@@ -17,6 +17,8 @@ describe('renderer failures by class', () => {
       '渲染器拒绝了 Seek（HTTP 500，UPnP 错误 711 Illegal seek target）',
     );
     const lost = new ActionSendError('Play', Object.assign(new Error('x'), { code: 'ECONNREFUSED' }));
-    expect(lost.message).toBe('Play 没有送达渲染器：对方拒绝连接（ECONNREFUSED）；请确认设备已开机、地址和端口正确');
+    expect(lost.message).toBe(
+      'Play 没有送达渲染器：对方拒绝连接（ECONNREFUSED）；请确认设备已开机、地址和端口正确',
+    );
   });
 });
