@@ -16,7 +16,6 @@ import { DeviceList } from '../lumacast/entity/device-list.ts';
 import {
   LocalFilePlaylist,
   LocalTempFilePlaylist,
-  natural_compare,
   PlayListWrapper,
   Playlist,
 } from '../lumacast/entity/playlist.ts';
@@ -26,6 +25,7 @@ import {
   PlaylistIndexError,
   PlaylistNotFoundError,
 } from '../lumacast/entity/playlist-errors.ts';
+import { natural_compare } from '../lumacast/entity/playlist-scan.ts';
 import { save_progress, set_save_failure_reporter } from '../lumacast/entity/playlist-store.ts';
 
 let dir: string;

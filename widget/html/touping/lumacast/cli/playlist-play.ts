@@ -1,5 +1,5 @@
 import { ActionController } from '../ac/index.ts';
-import { type Pair, Playback } from '../ac/playback.ts';
+import { Playback } from '../ac/playback.ts';
 import { ActionError, type Device, type LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
 import { PlayListWrapper, type Playlist } from '../entity/playlist.ts';
@@ -7,6 +7,7 @@ import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import {
   list_playlists,
   load_playlist,
+  type PlaylistEntry,
   save_progress,
   write_temp_playlist,
 } from '../entity/playlist-store.ts';
@@ -92,15 +93,15 @@ export class PlaylistPlayerRun {
     this.playback.setup_playlist_list(name);
   }
 
-  _get_playlist_list = (): Pair[] => this.playback.get_playlist_list();
+  _get_playlist_list = (): PlaylistEntry[] => this.playback.get_playlist_list();
 
-  _playlist_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _playlist_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.playlist_selected(old_value, new_value);
 
-  _video_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _video_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.video_selected(old_value, new_value);
 
-  _dlna_device_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _dlna_device_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.device_selected(old_value, new_value);
 
   _refresh_device_list = (_event?: KeyPress | null): void => this.playback.start_refresh();
@@ -207,8 +208,8 @@ export class PlaylistPlayerRun {
       this.play_list,
       this.device_list,
       this._get_playlist_list,
-      this._playlist_selected as (o: Pair, n: Pair) => unknown,
-      this._video_selected as (o: Pair, n: Pair) => unknown,
+      this._playlist_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
+      this._video_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
     );
     this.register(this.web_root);
     this.register(this.dlna_service);
@@ -228,7 +229,7 @@ export class PlaylistPlayerRun {
     this.player.create_ui();
     try {
       this.dlna_service.set_device_handler(
-        this._dlna_device_selected as (o: Pair, n: Pair) => unknown,
+        this._dlna_device_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
         this._refresh_device_list,
       );
       this.wire();
