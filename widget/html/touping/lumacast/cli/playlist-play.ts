@@ -1,11 +1,13 @@
 import { ActionController } from '../ac/index.ts';
-import { type Pair, Playback } from '../ac/playback.ts';
-import type { Device, LumacastServer } from '../dlna/index.ts';
+import { Playback } from '../ac/playback.ts';
+import { ActionError, type Device, type LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
-import { EmptyPlaylistError, PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import {
   list_playlists,
   load_playlist,
+  type PlaylistEntry,
   save_progress,
   write_temp_playlist,
 } from '../entity/playlist-store.ts';
@@ -41,9 +43,7 @@ const TLS_NOTICE_SECONDS = 60;
 /** The line of a failure; a renderer's refusal while media go over HTTPS names TLS as a likely cause. */
 export function with_tls_hint(server: { is_ssl_enabled: boolean }, err: unknown): string {
   const line = user_message(err);
-  return server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError'
-    ? `${line}；媒体走 HTTPS，${TLS_HINT}`
-    : line;
+  return server.is_ssl_enabled && err instanceof ActionError ? `${line}；媒体走 HTTPS，${TLS_HINT}` : line;
 }
 
 /** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
@@ -94,15 +94,15 @@ export class PlaylistPlayerRun {
     this.playback.setup_playlist_list(name);
   }
 
-  _get_playlist_list = (): Pair[] => this.playback.get_playlist_list();
+  _get_playlist_list = (): PlaylistEntry[] => this.playback.get_playlist_list();
 
-  _playlist_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _playlist_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.playlist_selected(old_value, new_value);
 
-  _video_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _video_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.video_selected(old_value, new_value);
 
-  _dlna_device_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _dlna_device_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.device_selected(old_value, new_value);
 
   _refresh_device_list = (_event?: KeyPress | null): void => this.playback.start_refresh();
@@ -212,8 +212,8 @@ export class PlaylistPlayerRun {
       this.play_list,
       this.device_list,
       this._get_playlist_list,
-      this._playlist_selected as (o: Pair, n: Pair) => unknown,
-      this._video_selected as (o: Pair, n: Pair) => unknown,
+      this._playlist_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
+      this._video_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
     );
     this.register(this.web_root);
     this.register(this.dlna_service);
@@ -233,7 +233,7 @@ export class PlaylistPlayerRun {
     this.player.create_ui();
     try {
       this.dlna_service.set_device_handler(
-        this._dlna_device_selected as (o: Pair, n: Pair) => unknown,
+        this._dlna_device_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
         this._refresh_device_list,
       );
       this.wire();
@@ -353,7 +353,7 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
     await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
   } catch (err) {
     // the first file refused: the command's line says so, with TLS as a likely cause
-    if (server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError')
+    if (server.is_ssl_enabled && err instanceof ActionError)
       throw new CommandFailed(with_tls_hint(server, err));
     throw err;
   }

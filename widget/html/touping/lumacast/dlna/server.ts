@@ -13,14 +13,13 @@ import { printable } from '../utils/text.ts';
 import { read_description } from './description.ts';
 import { Device } from './device.ts';
 import { Search } from './discovery.ts';
+import { ActionError, ActionSendError } from './errors.ts';
 import { OpenFiles } from './open-files.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
 import { RENDERING_ACTIONS, RENDERING_SERVICE_TYPE, render_action_body } from './soap.ts';
 import { UPNP_DEFAULT_SERVICE_TYPE } from './ssdp.ts';
 import {
   ACTION_TIMEOUT_MS,
-  ActionError,
-  ActionSendError,
   DESCRIPTION_TIMEOUT_MS,
   decode_utf8,
   http_get,
