@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join } from 'node:path';
 import { APP_PREFIX } from '../runtime/address.ts';
 import { fileUnder, IMMUTABLE, requestPath, sendBytes, sendFile } from './files.ts';
+import { FRAMING_HEADERS, isAllowedHost, isForeignRequest } from './guard.ts';
 import { MakerStandIn } from './maker.ts';
 import { MediaStore } from './media.ts';
 
@@ -112,6 +113,17 @@ export function createShellServer(options: ShellServerOptions): Server {
       return;
     }
     if (path.startsWith('/maker/')) {
+      // the stand-in keeps everyone's feedback and tells every phone its switches
+      if (isForeignRequest(req)) {
+        sendBytes(
+          req,
+          res,
+          'Requests from pages of other sites are refused.\n',
+          'text/plain; charset=utf-8',
+          403,
+        );
+        return;
+      }
       await maker.handle(req, res, path.slice('/maker'.length), url);
       return;
     }
@@ -151,6 +163,17 @@ export function createShellServer(options: ShellServerOptions): Server {
   }
 
   return createServer((req, res) => {
+    for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
+    if (!isAllowedHost(req.headers.host)) {
+      sendBytes(
+        req,
+        res,
+        'This server answers only its own address, host name or localhost.\n',
+        'text/plain; charset=utf-8',
+        403,
+      );
+      return;
+    }
     route(req, res).catch((error: unknown) => {
       if (!res.headersSent)
         sendBytes(req, res, `Server error: ${(error as Error).message}\n`, 'text/plain', 500);

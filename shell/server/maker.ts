@@ -54,6 +54,54 @@ function scopeId(req: IncomingMessage, url: URL): string {
   return match?.[1] ?? 'default';
 }
 
+/** Nesting an answer body may have: the real switch document has three levels. */
+export const MAX_BODY_DEPTH = 32;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Depth of a parsed JSON value, counted without recursion (a deep body must not take the stack). */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const [node, depth] = item;
+    if (node === null || typeof node !== 'object') continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > MAX_BODY_DEPTH) return deepest;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+const ENDPOINTS = new Set(['getKey', 'newDownload']);
+const ENDPOINT_FIELDS = new Set(['status', 'body', 'raw', 'delayMs']);
+
+/** Why a configuration update cannot be taken, or null when it can. */
+function configProblem(update: unknown): string | null {
+  if (!isRecord(update)) return 'config must be an object';
+  for (const [name, endpoint] of Object.entries(update)) {
+    if (!ENDPOINTS.has(name)) return `no endpoint "${name}" (getKey, newDownload)`;
+    if (!isRecord(endpoint)) return `${name} must be an object`;
+    for (const field of Object.keys(endpoint))
+      if (!ENDPOINT_FIELDS.has(field)) return `${name} has no field "${field}" (status, body, raw, delayMs)`;
+    const { status, raw, delayMs, body } = endpoint;
+    // 1xx are no final answer: Node would send them bare and the client would wait on
+    if (
+      status !== undefined &&
+      !(Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599)
+    )
+      return `${name}.status must be a whole number from 200 to 599`;
+    if (raw !== undefined && typeof raw !== 'string') return `${name}.raw must be a text`;
+    if (delayMs !== undefined && !(typeof delayMs === 'number' && delayMs >= 0 && delayMs <= 30_000))
+      return `${name}.delayMs must be a number of milliseconds from 0 to 30000`;
+    if (body !== undefined && depthOf(body) > MAX_BODY_DEPTH)
+      return `${name}.body is nested deeper than ${MAX_BODY_DEPTH} levels`;
+  }
+  return null;
+}
+
 function sizeOf(request: MakerRequest): number {
   let size = request.path.length;
   for (const [name, value] of Object.entries(request.query)) size += name.length + value.length;
@@ -131,8 +179,9 @@ export class MakerStandIn {
           sendJson(req, res, { error: `config is not JSON: ${(error as Error).message}` }, 400);
           return;
         }
-        if (update === null || typeof update !== 'object' || Array.isArray(update)) {
-          sendJson(req, res, { error: 'config must be an object' }, 400);
+        const wrong = configProblem(update);
+        if (wrong) {
+          sendJson(req, res, { error: wrong }, 400);
           return;
         }
         scope.config = { ...scope.config, ...update };

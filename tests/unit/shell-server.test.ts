@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -303,5 +304,94 @@ describe('maker stand-in', () => {
       expect(answer.status).toBe(400);
     }
     expect((await fetch(`${base}/maker/qvd/other`)).status).toBe(404);
+  });
+});
+
+describe('requests from elsewhere', () => {
+  /** A request with headers fetch would not let us set (Host among them). */
+  function send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      const req = request({ hostname, port, method, path, headers, agent: false, setHost: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (part: string) => {
+          text += part;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const own = () => new URL(base).host;
+  const switchesOf = async (scope: string) =>
+    (await send('GET', `/maker/qvd/getKey?scope=${scope}`, { host: own() })).status;
+
+  it.each([
+    ['a rebound name', 403, { host: 'evil.example' }],
+    ['a rebound name with our port', 403, { host: 'evil.example:4700' }],
+    ['localhost', 200, { host: 'localhost' }],
+    ['an address literal', 200, { host: '127.0.0.1:4700' }],
+    ['an IPv6 literal', 200, { host: '[::1]:4700' }],
+  ])('answers %s with %i', async (_what, status, headers) => {
+    for (const path of ['/', '/maker/__log']) expect((await send('GET', path, headers)).status).toBe(status);
+  });
+
+  it.each([
+    ['an Origin of another site', 403, { origin: 'http://evil.example' }],
+    ['an opaque Origin', 403, { origin: 'null' }],
+    ['a Referer of another site', 403, { referer: 'http://evil.example/page.html' }],
+    ['another port of this host', 403, { origin: 'http://127.0.0.1:1' }],
+    ['Sec-Fetch-Site cross-site', 403, { 'sec-fetch-site': 'cross-site' }],
+    ['its own origin', 200, { origin: 'own' }],
+    ['its own page as Referer', 200, { referer: 'own' }],
+    ['no origin at all (a tool)', 200, {}],
+  ])('a configuration change with %s gets %i and changes only when allowed', async (_what, status, named) => {
+    const scope = `origin${Math.random().toString(36).slice(2, 8)}`;
+    const headers: Record<string, string> = { host: own() };
+    for (const [name, value] of Object.entries(named))
+      headers[name] =
+        value === 'own' ? `${base}${name === 'referer' ? '/widget/pages/x/x.html' : ''}` : value;
+    const answer = await send(
+      'POST',
+      `/maker/__config?scope=${scope}`,
+      headers,
+      JSON.stringify({ getKey: { status: 503 } }),
+    );
+    expect(answer.status).toBe(status);
+    expect(await switchesOf(scope)).toBe(status === 200 ? 503 : 200);
+  });
+
+  it('lets only the app itself frame its answers', async () => {
+    for (const path of ['/', '/widget/pages/x/x.html', '/maker/qvd/getKey']) {
+      const answer = await send('GET', path, { host: own() });
+      expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
+  const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+  it.each([
+    ['a status of 101', '{"getKey":{"status":101}}'],
+    ['a status of 99', '{"getKey":{"status":99}}'],
+    ['a status in quotes', '{"getKey":{"status":"200"}}'],
+    ['an endpoint that does not exist', '{"other":{"status":500}}'],
+    ['a field that does not exist', '{"getKey":{"code":500}}'],
+    ['a negative delay', '{"getKey":{"delayMs":-1}}'],
+    ['raw that is no text', '{"getKey":{"raw":{"a":1}}}'],
+    ['an endpoint that is no object', '{"getKey":[500]}'],
+    ['a body nested 100,000 deep', `{"getKey":{"body":${deep(100_000)}}}`],
+  ])('refuses %s and keeps the scope answering', async (_what, body) => {
+    const scope = `shape${Math.random().toString(36).slice(2, 8)}`;
+    const answer = await send('POST', `/maker/__config?scope=${scope}`, { host: own() }, body);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text).error).toEqual(expect.any(String));
+    expect(await switchesOf(scope)).toBe(200);
   });
 });

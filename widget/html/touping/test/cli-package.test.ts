@@ -18,7 +18,7 @@ beforeAll(() => {
   data_dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-package-data-'));
   built = spawnSync(
     process.execPath,
-    [createRequire(import.meta.url).resolve('tsx/cli'), 'tools/package/sea.ts', '--out', out],
+    [createRequire(import.meta.url).resolve('tsx/cli'), 'tools/package/sea.ts', '--out', out, '--host'],
     {
       cwd: PACKAGE_DIR,
       encoding: 'utf8',
@@ -73,6 +73,15 @@ describe('packaged executables', () => {
     const log = readFileSync(path.join(data_dir, 'logs', 'log.txt'), 'utf8');
     expect(log).toMatch(/ - INFO: args: \{"name":"x","func_name":"playlist_refresh"\}/);
     expect(run('lumacastW', []).stdout).toMatch(/install/);
+  });
+
+  it('resolve the host name in a child run of themselves, node having no -e there', () => {
+    const r = spawnSync(path.join(out, `lumacast${EXT}`), [], {
+      encoding: 'utf8',
+      env: { ...process.env, LUMACAST_LOOKUP_HOST: 'localhost' },
+      timeout: 30_000,
+    });
+    expect(r).toMatchObject({ status: 0, stdout: '127.0.0.1', stderr: '' });
   });
 
   it('hand prompt playback to the executable in their own folder', async () => {

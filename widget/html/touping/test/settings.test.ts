@@ -214,9 +214,14 @@ describe('data and program directories', () => {
     expect(user_data_dir_location(env, platform, '/home/u')).toBe(expected);
   });
 
-  it('uses the local application data folder on Windows', () => {
-    const got = user_data_dir_location({ LOCALAPPDATA: '/c/Users/u/AppData/Local' }, 'win32', '/c/Users/u');
-    expect(got).toBe(path.resolve('/c/Users/u/AppData/Local', 'lumacast'));
+  // Windows locations follow Windows path rules on every machine: drive letters, backslashes
+  it.each([
+    [{ LOCALAPPDATA: 'C:\\Users\\李雷\\AppData\\Local' }, 'C:\\Users\\李雷\\AppData\\Local\\lumacast'],
+    [{ LOCALAPPDATA: 'D:/Profiles/u/AppData/Local/' }, 'D:\\Profiles\\u\\AppData\\Local\\lumacast'],
+    [{}, 'C:\\Users\\u\\AppData\\Local\\lumacast'],
+    [{ LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local', LUMACAST_DATA_DIR: 'E:\\便携\\data' }, 'E:\\便携\\data'],
+  ])('on Windows with %o uses %s', (env, expected) => {
+    expect(user_data_dir_location(env, 'win32', 'C:\\Users\\u')).toBe(expected);
   });
 
   it('finds shipped files in the package folder, or beside the executable of a packaged run', () => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firewall_hint } from '../lumacast/win/firewall.ts';
 import { main, type WinDeps } from '../lumacast/win/main.ts';
 import { decode_reg_file } from '../lumacast/win/registry.ts';
 import { BIN_W, run_lumacast } from './helpers/cli.ts';
@@ -186,4 +187,18 @@ describe.skipIf(!has_tmux() || process.getuid?.() !== 0)('lumacastW casting a fo
       ns.delete();
     }
   }, 60_000);
+});
+
+describe('the firewall hint when a renderer never reaches the media server', () => {
+  it.each([
+    ['win32', 'C:\\Program Files\\lumacast\\lumacast.exe', /Windows 防火墙.*允许 lumacast\.exe 使用专用网络/],
+    ['win32', 'D:\\工具\\lumacastW.exe', /允许 lumacastW\.exe 使用专用网络/],
+    ['linux', '/usr/bin/node', /本机防火墙放行 TCP 端口 18003/],
+    ['darwin', '/usr/local/bin/node', /本机防火墙放行 TCP 端口 18003/],
+  ] as const)('on %s for %s', (platform, exe, expected) => {
+    const hint = firewall_hint(18003, platform, exe);
+    expect(hint).toMatch(/^电视没有连上本机的媒体服务器（端口 18003）：/);
+    expect(hint).toMatch(expected);
+    expect(hint.includes('Windows')).toBe(platform === 'win32');
+  });
 });

@@ -1,11 +1,13 @@
 import { ActionController } from '../ac/index.ts';
-import { type Pair, Playback } from '../ac/playback.ts';
-import type { Device, LumacastServer } from '../dlna/index.ts';
+import { Playback } from '../ac/playback.ts';
+import { ActionError, type Device, type LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
-import { EmptyPlaylistError, PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import {
   list_playlists,
   load_playlist,
+  type PlaylistEntry,
   save_progress,
   write_temp_playlist,
 } from '../entity/playlist-store.ts';
@@ -19,6 +21,7 @@ import { qr_code } from '../utils/qr.ts';
 import { printable } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
 import { DLNAService, WebRoot } from '../web/index.ts';
+import { firewall_hint } from '../win/firewall.ts';
 import { type Args, type CliContext, temp_playlist_files, to_temp_playlist_play } from './args.ts';
 import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
@@ -34,15 +37,13 @@ type PlayerServer = LumacastServer;
 
 /** What to try when a renderer may not take the media over HTTPS. */
 export const TLS_HINT = '渲染器可能不接受本机证书，可用 config -es false 关闭 HTTPS';
-const TLS_FETCH_SECONDS = 15;
+const FETCH_WAIT_SECONDS = 15;
 const TLS_NOTICE_SECONDS = 60;
 
 /** The line of a failure; a renderer's refusal while media go over HTTPS names TLS as a likely cause. */
 export function with_tls_hint(server: { is_ssl_enabled: boolean }, err: unknown): string {
   const line = user_message(err);
-  return server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError'
-    ? `${line}；媒体走 HTTPS，${TLS_HINT}`
-    : line;
+  return server.is_ssl_enabled && err instanceof ActionError ? `${line}；媒体走 HTTPS，${TLS_HINT}` : line;
 }
 
 /** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
@@ -93,15 +94,15 @@ export class PlaylistPlayerRun {
     this.playback.setup_playlist_list(name);
   }
 
-  _get_playlist_list = (): Pair[] => this.playback.get_playlist_list();
+  _get_playlist_list = (): PlaylistEntry[] => this.playback.get_playlist_list();
 
-  _playlist_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _playlist_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.playlist_selected(old_value, new_value);
 
-  _video_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _video_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.video_selected(old_value, new_value);
 
-  _dlna_device_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _dlna_device_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.device_selected(old_value, new_value);
 
   _refresh_device_list = (_event?: KeyPress | null): void => this.playback.start_refresh();
@@ -138,7 +139,7 @@ export class PlaylistPlayerRun {
     this.ac.attach_playback_policy(this._update_list_ui);
     this.ac.events.play.add(() => {
       this.played = true;
-      this.watch_tls_fetch();
+      this.watch_media_fetch();
     });
     p.occupied = () => this.ac.is_occupied;
     this.ac.keep_waiting = () => p.is_running;
@@ -171,19 +172,22 @@ export class PlaylistPlayerRun {
   }
 
   /**
-   * Over HTTPS, a renderer that refuses the certificate may just never fetch the file: when none of
-   * its connections got through a while after a file started, the status line says what to try.
+   * A renderer that has not connected to the media server a while after a file started is kept out
+   * (a firewall, most often on Windows); one that connected but fetched nothing over HTTPS may refuse
+   * the certificate. The status line says what to try.
    */
-  private watch_tls_fetch(): void {
-    if (!this.server.is_ssl_enabled) return;
+  private watch_media_fetch(): void {
     const host = this.device.host;
     const timer = setTimeout(() => {
-      if (this.server.tls_clients.has(host) || !this.player.is_running) return;
-      this.player.show_notice(
-        `${TLS_FETCH_SECONDS} 秒内没有通过 HTTPS 取视频：${TLS_HINT}`,
-        TLS_NOTICE_SECONDS,
-      );
-    }, TLS_FETCH_SECONDS * 1000);
+      if (!this.player.is_running) return;
+      let notice: string | undefined;
+      if (!this.server.clients.has(host)) notice = firewall_hint(this.server.server_port);
+      else if (this.server.is_ssl_enabled && !this.server.tls_clients.has(host))
+        notice = `${FETCH_WAIT_SECONDS} 秒内没有通过 HTTPS 取视频：${TLS_HINT}`;
+      if (!notice) return;
+      logger.warn(`${this.device.friendly_name} (${host}): ${notice}`);
+      this.player.show_notice(notice, TLS_NOTICE_SECONDS);
+    }, FETCH_WAIT_SECONDS * 1000);
     timer.unref();
   }
 
@@ -208,8 +212,8 @@ export class PlaylistPlayerRun {
       this.play_list,
       this.device_list,
       this._get_playlist_list,
-      this._playlist_selected as (o: Pair, n: Pair) => unknown,
-      this._video_selected as (o: Pair, n: Pair) => unknown,
+      this._playlist_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
+      this._video_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
     );
     this.register(this.web_root);
     this.register(this.dlna_service);
@@ -229,7 +233,7 @@ export class PlaylistPlayerRun {
     this.player.create_ui();
     try {
       this.dlna_service.set_device_handler(
-        this._dlna_device_selected as (o: Pair, n: Pair) => unknown,
+        this._dlna_device_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
         this._refresh_device_list,
       );
       this.wire();
@@ -349,7 +353,7 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
     await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
   } catch (err) {
     // the first file refused: the command's line says so, with TLS as a likely cause
-    if (server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError')
+    if (server.is_ssl_enabled && err instanceof ActionError)
       throw new CommandFailed(with_tls_hint(server, err));
     throw err;
   }

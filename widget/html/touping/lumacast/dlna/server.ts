@@ -5,13 +5,16 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import os from 'node:os';
+import { isSea } from 'node:sea';
 import { ConvertedStreams } from '../media/streams.ts';
 import { message_of, reason_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
+import { LOOKUP_HOST_ENV } from '../utils/paths.ts';
 import { printable } from '../utils/text.ts';
 import { read_description } from './description.ts';
 import { Device } from './device.ts';
 import { Search } from './discovery.ts';
+import { ActionError, ActionSendError } from './errors.ts';
 import { OpenFiles } from './open-files.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
 import {
@@ -24,8 +27,6 @@ import {
 import { UPNP_DEFAULT_SERVICE_TYPE } from './ssdp.ts';
 import {
   ACTION_TIMEOUT_MS,
-  ActionError,
-  ActionSendError,
   DESCRIPTION_TIMEOUT_MS,
   decode_utf8,
   http_get,
@@ -70,9 +71,15 @@ export function resolve_host_ip_sync(): string {
   if (listed) return listed;
   try {
     const script = "require('dns').lookup(process.argv[1],{family:4},(e,a)=>{process.stdout.write(e?'':a)})";
-    const out = execFileSync(process.execPath, ['-e', script, name], {
+    // a packaged executable runs no -e script: its launcher does the lookup when asked by this variable
+    const [args, env] = isSea()
+      ? [[], { ...process.env, [LOOKUP_HOST_ENV]: name }]
+      : [['-e', script, name], process.env];
+    const out = execFileSync(process.execPath, args, {
       encoding: 'utf8',
       timeout: 5000,
+      env,
+      stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
     if (out) return out;
   } catch {}
@@ -154,6 +161,7 @@ export class SSLServerAdapter {
     }
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
+      if (s.remoteAddress) this.owner.clients.add(s.remoteAddress);
       if (tls) this.addresses.set(s, s.remoteAddress ?? '');
       s.on('close', () => this.sockets.delete(s));
       if (this.sockets.size <= this.max_connections) return;
@@ -227,6 +235,8 @@ export class LumacastServer {
   /** Streams converted by ffmpeg for renderers that cannot play a file as it is. */
   readonly converted = new ConvertedStreams();
   is_server_started = false;
+  /** Addresses that have connected to the media server at all (a renderer not kept out by a firewall). */
+  readonly clients = new Set<string>();
   /** Addresses that completed a TLS handshake with the media server (a renderer that fetched over HTTPS). */
   readonly tls_clients = new Set<string>();
   /** Told of every client whose TLS handshake failed (a renderer refusing the certificate, say). */

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { reason_of } from '../utils/errors.ts';
 import { get_logger } from '../utils/log.ts';
 import { sleep } from '../utils/time.ts';
 
@@ -39,49 +38,6 @@ export async function wait_interval(interval: number, start: number, end: number
   const rest = interval - (end - start);
   if (rest >= 0) await sleep(rest);
   return rest;
-}
-
-/** An answer that arrived with a status outside 200-299. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-    url: string,
-  ) {
-    super(`HTTP ${status} from ${url}`);
-    this.name = 'HttpStatusError';
-  }
-}
-
-/**
- * A renderer's answer to an action that was not a success: which action, the HTTP status and the
- * UPnP error of its fault (renderers refuse Pause on a stopped file, Seek past the end, …).
- */
-export class ActionError extends HttpStatusError {
-  constructor(
-    readonly action: string,
-    status: number,
-    body: string,
-    url: string,
-    readonly upnp_code = '',
-    readonly upnp_description = '',
-  ) {
-    super(status, body, url);
-    this.name = 'ActionError';
-    const upnp = upnp_code ? `，UPnP 错误 ${upnp_code}${upnp_description ? ` ${upnp_description}` : ''}` : '';
-    this.message = `渲染器拒绝了 ${action}（HTTP ${status}${upnp}）`;
-  }
-}
-
-/** An action that did not reach the renderer or got no answer: which action, and why. */
-export class ActionSendError extends Error {
-  constructor(
-    readonly action: string,
-    cause: unknown,
-  ) {
-    super(`${action} 没有送达渲染器：${reason_of(cause)}`, { cause });
-    this.name = 'ActionSendError';
-  }
 }
 
 export interface HttpAnswer {

@@ -14,12 +14,24 @@ export interface Logger {
   error(message: unknown, ...args: unknown[]): void;
 }
 
+/** Where a record was logged, in the shape log4js gives its layouts. */
+interface Site {
+  fileName: string;
+  lineNumber: number;
+  columnNumber: number;
+  functionName: string;
+  className: string;
+  functionAlias: string;
+  callerName: string;
+  callStack: string;
+}
+
 interface Pending {
   name: string;
   level: Level;
   args: unknown[];
-  /** Made at the call, so the log names the line that logged, not the one that replays it. */
-  site: Error;
+  /** Taken at the call, so the log names the line that logged, not the one that replays it. */
+  site: Site | null;
 }
 
 /** Kept records beyond this are dropped: a short command makes a handful. */
@@ -32,26 +44,82 @@ const pending: Pending[] = [];
 /** Called once when a warning or an error is kept: its command is worth a log after all. */
 let on_urgent: (() => void) | null = null;
 
-// below a kept record's Error line: the facade's log, its level method, then the caller
-const SITE_FRAMES = 3;
+const as_call_sites = (_err: Error, sites: NodeJS.CallSite[]) => sites;
+
+// a frame of a stack text, as log4js reads it
+const FRAME = /^\s*at (?:(.+) \()?([^(]+?):(\d+):(\d+)\)?$/;
+
+/** Sites by their place in the running code: a module logs from a few hundred places at most. */
+const known_sites = new Map<string, Site | null>();
+
+/** The frame that called `below`, as one line of stack text (source maps applied, as in any trace). */
+function formatted_site(below: (...args: never[]) => unknown): Site | null {
+  const holder: { stack?: string } = {};
+  Error.captureStackTrace(holder, below);
+  const line = holder.stack?.split('\n')[1] ?? '';
+  const m = FRAME.exec(line);
+  if (!m) return null;
+  const caller = m[1] ?? '';
+  const [name = '', alias = ''] = caller.replace(/[[\]]/g, '').split(' as ');
+  const dot = name.indexOf('.');
+  return {
+    fileName: m[2],
+    lineNumber: Number(m[3]),
+    columnNumber: Number(m[4]),
+    className: dot > 0 ? name.slice(0, dot) : '',
+    functionName: dot > 0 ? name.slice(dot + 1) : name,
+    functionAlias: alias,
+    callerName: caller,
+    callStack: line,
+  };
+}
+
+/**
+ * The frame that called `below`. Its text costs a whole stack trace, and a line logged twice a
+ * second while playing would pay it every time; so each place is formatted once, and found again
+ * by V8's raw call site, which costs one frame and no text.
+ */
+function call_site(below: (...args: never[]) => unknown): Site | null {
+  const limit = Error.stackTraceLimit;
+  const prepare = Error.prepareStackTrace;
+  Error.stackTraceLimit = 1;
+  try {
+    Error.prepareStackTrace = as_call_sites;
+    const holder: { stack?: NodeJS.CallSite[] } = {};
+    Error.captureStackTrace(holder, below);
+    const frame = holder.stack?.[0];
+    Error.prepareStackTrace = prepare;
+    if (!frame) return null;
+    const key = `${frame.getFileName()}:${frame.getLineNumber()}:${frame.getColumnNumber()}`;
+    let site = known_sites.get(key);
+    if (site === undefined) {
+      site = formatted_site(below);
+      known_sites.set(key, site);
+    }
+    return site;
+  } finally {
+    Error.prepareStackTrace = prepare;
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/** The site log4js asks for while a record is written; set just before each write. */
+let current_site: Site | null = null;
 
 function real(name: string): log4js.Logger {
   const logger = (library as typeof log4js).getLogger(name);
-  // the facade adds two frames between the caller and log4js
-  logger.callStackLinesToSkip = 2;
+  logger.setParseCallStackFunction(() => current_site as ReturnType<ParseCallStack>);
   return logger;
 }
 
 type ParseCallStack = Parameters<log4js.Logger['setParseCallStackFunction']>[0];
 
-function write_at(logger: log4js.Logger, level: Level, args: unknown[], site: Error): void {
-  // log4js keeps its stack reader on the logger; its types leave the field out
-  const parse = (logger as unknown as { parseCallStack: ParseCallStack }).parseCallStack;
-  logger.setParseCallStackFunction(() => parse.call(logger, site, SITE_FRAMES));
+function write_at(logger: log4js.Logger, level: Level, args: unknown[], site: Site | null): void {
+  current_site = site;
   try {
     (logger[level] as (...a: unknown[]) => void)(...args);
   } finally {
-    logger.setParseCallStackFunction(parse);
+    current_site = null;
   }
 }
 
@@ -64,14 +132,15 @@ class DeferredLogger implements Logger {
     this.live = null;
   }
 
-  private log(level: Level, args: unknown[]): void {
+  private log(level: Level, args: unknown[], below: (...args: never[]) => unknown): void {
     if (mode === 'live') {
       this.live ??= real(this.name);
-      (this.live[level] as (...a: unknown[]) => void)(...args);
+      // a level the configuration leaves out costs no call site
+      if (this.live.isLevelEnabled(level)) write_at(this.live, level, args, call_site(below));
       return;
     }
     if (mode === 'off') return;
-    if (pending.length < MAX_PENDING) pending.push({ name: this.name, level, args, site: new Error() });
+    if (pending.length < MAX_PENDING) pending.push({ name: this.name, level, args, site: call_site(below) });
     if ((level === 'warn' || level === 'error') && on_urgent) {
       const urgent = on_urgent;
       on_urgent = null;
@@ -80,16 +149,16 @@ class DeferredLogger implements Logger {
   }
 
   debug(...args: [unknown, ...unknown[]]): void {
-    this.log('debug', args);
+    this.log('debug', args, this.debug);
   }
   info(...args: [unknown, ...unknown[]]): void {
-    this.log('info', args);
+    this.log('info', args, this.info);
   }
   warn(...args: [unknown, ...unknown[]]): void {
-    this.log('warn', args);
+    this.log('warn', args, this.warn);
   }
   error(...args: [unknown, ...unknown[]]): void {
-    this.log('error', args);
+    this.log('error', args, this.error);
   }
 }
 

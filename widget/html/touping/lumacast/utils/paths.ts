@@ -6,6 +6,7 @@
  * - `LUMACAST_DATA_DIR`: use this folder as the data directory (tests, portable installs).
  * - `LUMACAST_PACKAGED=1`: set by the packaged launcher; the program directory is then
  *   `LUMACAST_EXE_DIR`, the folder of the executable.
+ * - `LUMACAST_LOOKUP_HOST`: makes the packaged executable resolve that host name and print it.
  */
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ export const APP_NAME = 'lumacast';
 export const DATA_DIR_ENV = 'LUMACAST_DATA_DIR';
 export const PACKAGED_ENV = 'LUMACAST_PACKAGED';
 export const EXE_DIR_ENV = 'LUMACAST_EXE_DIR';
+/** Set for a child run of the packaged executable: print the IPv4 address of this host name, nothing else. */
+export const LOOKUP_HOST_ENV = 'LUMACAST_LOOKUP_HOST';
 /** Where a player handed off from the prompt writes its process id, so the prompt prints the player's. */
 export const PID_FILE_ENV = 'LUMACAST_PID_FILE';
 
@@ -32,17 +35,19 @@ export function user_data_dir_location(
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {
+  // the platform's own path rules: a Windows location is worked out with drive letters and backslashes
+  const p = platform === 'win32' ? path.win32 : path.posix;
   const override = env[DATA_DIR_ENV];
-  if (override) return path.resolve(override);
+  if (override) return platform === process.platform ? path.resolve(override) : p.normalize(override);
   if (platform === 'win32') {
-    const local = env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
-    return path.resolve(local, APP_NAME);
+    const local = env.LOCALAPPDATA || p.join(home, 'AppData', 'Local');
+    return p.join(local, APP_NAME);
   }
-  if (platform === 'darwin') return path.resolve(home, 'Library', 'Application Support', APP_NAME);
+  if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', APP_NAME);
   // XDG: a relative XDG_DATA_HOME is invalid and must be ignored
   const xdg = env.XDG_DATA_HOME;
-  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share');
-  return path.resolve(base, APP_NAME);
+  const base = xdg && p.isAbsolute(xdg) ? xdg : p.join(home, '.local', 'share');
+  return p.join(base, APP_NAME);
 }
 
 export function get_user_data_dir(): string {
