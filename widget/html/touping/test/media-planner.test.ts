@@ -34,7 +34,7 @@ describe.skipIf(why !== null)('CastPlanner', () => {
   let junk = '';
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-planner-'));
-    mkv = make_media_clip(dir, 'e01.mkv', { seconds: 2, video: 'hevc', audio: 'ac3' });
+    mkv = make_media_clip(dir, 'e01.mkv', { seconds: 6, video: 'hevc', audio: 'ac3' });
     mp4 = make_media_clip(dir, 'e02.mp4', { seconds: 2, video: 'h264', audio: 'aac' });
     junk = path.join(dir, 'junk.mp4');
     writeFileSync(junk, Buffer.alloc(8192, 1));
@@ -122,7 +122,9 @@ describe.skipIf(why !== null)('CastPlanner', () => {
     };
     const cast = new CastFile(mkv, await planner.choose(tv, mkv));
     expect(await cast.cast_from(planner, tv, 1.2)).toBe('http://x/s-1.2.ts');
-    expect([cast.converted, cast.file_time(3), cast.length(0)]).toEqual([true, 4, 2]);
+    expect([cast.converted, cast.file_time(3), cast.length(0)]).toEqual([true, 4, 6]);
+    // a start past the end would give the renderer nothing: the stream starts at the file's start
+    expect(await cast.cast_from(planner, tv, 5)).toBe('http://x/s-0.ts');
     expect(cast.note).toBe('转码播放：HEVC → H.264，AC-3 → AAC');
 
     const all = { ...tv, ...renderer('http-get:*:video/mp4:*') };

@@ -68,6 +68,7 @@ describe('playlist player reactions', () => {
     init_ac: (d: FakeDevice) => void;
     play_index: (index: number) => Promise<void>;
     seek_by: (offset: number, floor: number) => Promise<void>;
+    seek_to: (seconds: number) => Promise<void>;
   };
   let model: PlayerModel;
 
@@ -115,6 +116,7 @@ describe('playlist player reactions', () => {
       // the controller's own stepping and seeking, over this stand-in's fields
       play_index: ActionController.prototype.play_index,
       seek_by: ActionController.prototype.seek_by,
+      seek_to: ActionController.prototype.seek_to,
     };
     run.ac = ac as unknown as ActionController;
   });

@@ -74,7 +74,15 @@ describe('status document', () => {
       skipTail: 0,
       videoList: SEASON.files,
     });
-    expect(doc.currentVideo).toEqual({ path: path.resolve(''), name: '', position: 0, duration: 0 });
+    // after the fields every page knows: how the file goes out, and why
+    expect(doc.currentVideo).toEqual({
+      path: path.resolve(''),
+      name: '',
+      position: 0,
+      duration: 0,
+      castMode: 'direct',
+      castReason: '',
+    });
     // a renderer with no track is idle, not taken by another program
     expect(doc.dlnaPlayer).toEqual({ occupied: false, status: 'Stop', notice: '', skipped: [] });
     expect(doc.viewPlaylist).toMatchObject({ name: '第一季', index: 0, videoList: SEASON.files });

@@ -14,7 +14,7 @@ import type { ActionController } from './controller.ts';
 const logger = get_logger('lumacast.ac');
 
 /** A resume lands this many seconds before the saved point, so the last moments are seen again. */
-const RESUME_REWIND = 5;
+export const RESUME_REWIND = 5;
 
 export class PlaybackPolicy {
   constructor(private readonly ac: ActionController) {}
@@ -49,7 +49,7 @@ export class PlaybackPolicy {
       if (w.playlist_init_position > ac.current_video_position) {
         const position = w.playlist_init_position;
         const target = Math.max(0, position - RESUME_REWIND);
-        const sought = await this.seek_or_log(format_time(target));
+        const sought = await this.seek_or_log(target);
         // a renderer that did not answer has not resumed: the point stays for its return
         if (sought !== 'unanswered') w.playlist_init_position = -1;
         if (sought === 'sent') {
@@ -60,7 +60,7 @@ export class PlaybackPolicy {
       }
     } else if (p.skip_head > 0) {
       await ac.sleep(0.5);
-      if ((await this.seek_or_log(format_time(p.skip_head))) === 'sent') {
+      if ((await this.seek_or_log(p.skip_head)) === 'sent') {
         this.set_playlist_progress(ac.current_idx, p.skip_head);
         save_progress(p, true);
       }
@@ -71,13 +71,15 @@ export class PlaybackPolicy {
    * A Seek of the playback policy. A renderer that refuses it (a skip-head longer than a short
    * file, say) leaves the file playing from where it is; the run and the handlers after this one go on.
    */
-  private async seek_or_log(target: string): Promise<'sent' | 'refused' | 'unanswered'> {
+  private async seek_or_log(target: number): Promise<'sent' | 'refused' | 'unanswered'> {
     try {
-      await this.ac.device.seek(target);
+      await this.ac.seek_to(target);
       return 'sent';
     } catch (err) {
       const refused = is_refusal(err);
-      logger.warn(`seek to ${target} ${refused ? 'refused' : 'not answered'}: ${message_of(err)}`);
+      logger.warn(
+        `seek to ${format_time(target)} ${refused ? 'refused' : 'not answered'}: ${message_of(err)}`,
+      );
       return refused ? 'refused' : 'unanswered';
     }
   }

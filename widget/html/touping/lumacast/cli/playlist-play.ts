@@ -12,6 +12,8 @@ import {
   write_temp_playlist,
 } from '../entity/playlist-store.ts';
 import type { KeyPress } from '../events.ts';
+import type { TranscodeMode } from '../media/mode.ts';
+import { CastPlanner } from '../media/planner.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
 import { PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
 import type { PlayerModel } from '../ui/terminal/model.ts';
@@ -60,7 +62,12 @@ export class PlaylistPlayerRun {
   /** Whether a file has started in this run; until then quitting keeps the saved resume point. */
   private played = false;
 
-  constructor(server: PlayerServer, play_list: PlayListWrapper) {
+  constructor(
+    server: PlayerServer,
+    play_list: PlayListWrapper,
+    /** When files are converted for the renderer (the `transcode` setting, or its option for this run). */
+    readonly transcode: TranscodeMode = 'auto',
+  ) {
     this.server = server;
     this.play_list = play_list;
     this.playback = new Playback(this);
@@ -203,6 +210,10 @@ export class PlaylistPlayerRun {
     );
     this.player_model = this.player.create_model();
     this.ac = new ActionController(this.play_list, device, this.player_model);
+    const planner = new CastPlanner(this.transcode);
+    // one line: what is missing and how to install it; the file goes out as it is
+    planner.on_missing_ffmpeg = (line) => this.player.show_notice(line, TLS_NOTICE_SECONDS);
+    this.ac.planner = planner;
     this._setup_playlist(playlist);
     this._setup_playlist_list(name);
 
@@ -347,10 +358,12 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   const server = ctx.server;
   const play_list = new PlayListWrapper(null, true);
   const [playlist, name] = open_playlist(args, play_list);
+  // a setting that cannot be read fails before any renderer is searched
+  const transcode = args.transcode ?? ctx.settings.get_transcode();
   const found = await choose_renderer(args, ctx);
   const device = server.register_device(found) ?? found;
   try {
-    await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
+    await new PlaylistPlayerRun(server, play_list, transcode).run(device, playlist, name);
   } catch (err) {
     // the first file refused: the command's line says so, with TLS as a likely cause
     if (server.is_ssl_enabled && err instanceof ActionError)

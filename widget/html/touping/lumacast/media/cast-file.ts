@@ -15,6 +15,8 @@ export class CastFile {
   url = '';
   /** The direct cast was not played: this is the converted second try. */
   retried = false;
+  /** The file time the stream was last asked to start at (a copied stream starts at the keyframe before). */
+  asked = 0;
 
   constructor(
     readonly file: string,
@@ -48,11 +50,20 @@ export class CastFile {
 
   /** A fresh media URL playing from `at` seconds of file time (a copied stream from its keyframe before). */
   async cast_from(planner: CastPlanner, device: CastTarget, at = 0): Promise<string> {
+    const length = this.choice.info?.duration ?? null;
+    // a start past the end (a skip-head longer than a short file) would give the renderer nothing
+    if (length !== null && at >= length - 2) at = 0;
+    this.asked = at;
     const cast = await planner.media_url(device, this.choice, at);
     this.start = cast.start;
     this.duration = cast.duration;
     this.url = cast.url;
     return cast.url;
+  }
+
+  /** Whether the stream was last asked to start at `at`. */
+  cast_for(at: number): boolean {
+    return Math.abs(this.asked - at) < 0.5;
   }
 
   /** Turns a direct cast the renderer did not play into a conversion; false when it cannot be converted. */

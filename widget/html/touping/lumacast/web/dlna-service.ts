@@ -136,6 +136,9 @@ export class DLNAService extends WebResource {
       name: local ? file_name(local) : '',
       position: this.ac.current_video_position,
       duration: this.ac.current_video_duration,
+      // how the file goes out and why: "direct", "remux" (copied into MPEG-TS), "audio", "convert"
+      castMode: this.ac.cast?.decision.kind ?? 'direct',
+      castReason: this.ac.cast?.decision.reason ?? '',
     };
   }
 

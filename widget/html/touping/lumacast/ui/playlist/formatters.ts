@@ -46,6 +46,7 @@ export class VideoFileFormatter extends VideoBaseFormatter {
   override style_class = 'video-file';
 
   format_model(model: PlayerModel): string {
-    return model.notice ? `${model.video_name}  ${model.notice}` : model.video_name;
+    const notes = [model.notice, model.cast_note].filter(Boolean).join('；');
+    return notes ? `${model.video_name}  ${notes}` : model.video_name;
   }
 }
