@@ -70,14 +70,18 @@ describe.skipIf(why !== null)('CastPlanner', () => {
     expect(planner.can_convert(first)).toBe(false);
   });
 
-  it('without ffprobe cannot look into files: cast as they are, with the same line', async () => {
+  it('without ffprobe cannot look into files: cast as they are, with the same line for a name the renderer does not list', async () => {
     const lines: string[] = [];
     const planner = new CastPlanner('always');
     planner.on_missing_ffmpeg = (line) => lines.push(line);
     const saved = process.env.PATH;
     process.env.PATH = path.join(dir, 'nothing');
     try {
-      const choice = await planner.choose(renderer(FILTERED), mkv);
+      const mp4_tv = renderer('http-get:*:video/mp4:*');
+      // an MP4 for a renderer that lists MP4 very likely plays: nothing to say yet
+      expect((await planner.choose(mp4_tv, mp4)).decision.kind).toBe('direct');
+      expect(lines).toEqual([]);
+      const choice = await planner.choose(mp4_tv, mkv);
       expect(choice.decision).toMatchObject({
         kind: 'direct',
         reason: '直接播放：未找到 ffprobe，无法检查文件',

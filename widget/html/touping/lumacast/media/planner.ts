@@ -2,11 +2,12 @@
  * The cast of one file, from the probe and the renderer's profile to the media URL: the form it
  * goes out in, why, and the stream's start offset in file time.
  */
+import path from 'node:path';
 import { message_of } from '../utils/errors.ts';
 import { type CastKind, type Decision, decide_cast } from './decide.ts';
 import type { ConversionPlan } from './ffmpeg-args.ts';
 import type { TranscodeMode } from './mode.ts';
-import { keyframe_before, type MediaInfo, MediaProber } from './probe.ts';
+import { type ContainerKind, keyframe_before, type MediaInfo, MediaProber } from './probe.ts';
 import { type ProtocolInfoSource, RendererProfiles, type SinkProfile } from './sink.ts';
 import { find_tool, logger, NO_FFMPEG_LINE, ToolMissingError } from './tools.ts';
 
@@ -14,6 +15,30 @@ import { find_tool, logger, NO_FFMPEG_LINE, ToolMissingError } from './tools.ts'
 export interface CastTarget extends ProtocolInfoSource {
   add_file(file_path: string): string | Promise<string>;
   add_stream(plan: ConversionPlan, start: number, mime?: string): string;
+}
+
+const CONTAINERS_BY_EXTENSION: Record<string, ContainerKind> = {
+  '.mp4': 'mp4',
+  '.m4v': 'mp4',
+  '.mov': 'mp4',
+  '.mkv': 'matroska',
+  '.webm': 'webm',
+  '.ts': 'mpegts',
+  '.m2ts': 'mpegts',
+  '.mts': 'mpegts',
+  '.mpg': 'mpegps',
+  '.mpeg': 'mpegps',
+  '.vob': 'mpegps',
+  '.avi': 'avi',
+  '.flv': 'flv',
+  '.wmv': 'asf',
+  '.asf': 'asf',
+  '.ogv': 'ogg',
+};
+
+/** The container a file's name suggests; null for a name that does not tell. */
+function container_by_name(file: string): ContainerKind | null {
+  return CONTAINERS_BY_EXTENSION[path.extname(file).toLowerCase()] ?? null;
 }
 
 export interface CastChoice {
@@ -60,7 +85,9 @@ export class CastPlanner {
       info = await this.prober.probe(file);
     } catch (err) {
       if (err instanceof ToolMissingError) {
-        this.say_missing();
+        // without ffprobe only the name tells: a container the renderer does not list likely needs converting
+        const kind = container_by_name(file);
+        if (!kind || !profile.containers.has(kind)) this.say_missing();
         const decision: Decision = {
           kind: 'direct',
           reason: '直接播放：未找到 ffprobe，无法检查文件',

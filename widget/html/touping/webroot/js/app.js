@@ -141,9 +141,13 @@ function setStatusText() {
     ui.ringIcon.textContent = ICON_PLAY;
     return;
   }
+  // a converted or copied file says so beside its status
+  const video = global.currentVideo;
+  const cast = video.castMode && video.castMode !== 'direct' ? video.castReason || '' : '';
+  const text = notice || STATUS_TEXT[status] || '';
   ui.playerStatus.textContent = global.dlnaPlayer.occupied
     ? '投屏被占用'
-    : notice || STATUS_TEXT[status] || '';
+    : [text, cast].filter(Boolean).join(' · ');
   ui.ringIcon.textContent = status === 'Play' ? ICON_PAUSE : ICON_PLAY;
 }
 
@@ -159,7 +163,9 @@ function applyStatus(data) {
   const durationChanged = data.currentVideo.duration !== g.currentVideo.duration;
   const statusChanged = data.dlnaPlayer.status !== g.dlnaPlayer.status;
   const occupiedChanged =
-    data.dlnaPlayer.occupied !== g.dlnaPlayer.occupied || data.dlnaPlayer.notice !== g.dlnaPlayer.notice;
+    data.dlnaPlayer.occupied !== g.dlnaPlayer.occupied ||
+    data.dlnaPlayer.notice !== g.dlnaPlayer.notice ||
+    data.currentVideo.castReason !== g.currentVideo.castReason;
   const selectedChanged = data.device.selectedIndex !== g.device.selectedIndex;
   const devicesChanged = deviceListChanged(g.device.deviceList, data.device.deviceList);
 
