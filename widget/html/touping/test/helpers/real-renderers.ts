@@ -51,7 +51,7 @@ export function real_renderers_unavailable(): string | null {
   return missing.length ? `missing ${missing.join(', ')}` : null;
 }
 
-/** A short H.264/AAC clip of `seconds`, small and quick to make. */
+/** A short H.264 (8-bit 4:2:0) / AAC clip of `seconds`, small and quick to make. */
 export function make_clip(dir: string, name: string, seconds: number): string {
   const file = path.join(dir, name);
   execFileSync(
@@ -72,6 +72,9 @@ export function make_clip(dir: string, name: string, seconds: number): string {
       'libx264',
       '-preset',
       'ultrafast',
+      // what TVs decode: testsrc's RGB would otherwise make High 4:4:4, which lumacast converts
+      '-pix_fmt',
+      'yuv420p',
       '-c:a',
       'aac',
       '-shortest',
