@@ -123,14 +123,14 @@ describe.skipIf(why !== null)(`converting for real renderers${why ? ` (skipped: 
     return JSON.parse(readFileSync(path.join(data_dir, 'playlist', `${name}.playlist`), 'utf8'));
   }
 
-  function start(args: string[]): TmuxSession {
+  function start(args: string[], env: Record<string, string> = {}): TmuxSession {
     tmux?.kill();
     rmSync(pid_file, { force: true });
     tmux = TmuxSession.start([process.execPath, BIN, ...args], {
       cols: 150,
       rows: 36,
       cwd: data_dir,
-      env: { LUMACAST_DATA_DIR: data_dir, LUMACAST_PID_FILE: pid_file },
+      env: { LUMACAST_DATA_DIR: data_dir, LUMACAST_PID_FILE: pid_file, ...env },
       netns: net.a.name,
     });
     return tmux;
@@ -328,6 +328,23 @@ describe.skipIf(why !== null)(`converting for real renderers${why ? ` (skipped: 
     await wait_row(t, (x) => x.status === 'Stop' && x.file === 'e01.mkv', 'the end of e01.mkv', 30_000);
     await quit(t);
   }, 120_000);
+
+  it('without ffmpeg the MKV goes out as it is and the status line says how to install it', async () => {
+    write_playlist('bare', ['e01.mkv']);
+    const before = conversion_starts().length;
+    const t = start(['playlist', 'play', '-n', 'bare', '-u', filtered.location], {
+      PATH: path.join(work, 'no-tools'),
+    });
+    const screen = await t.wait_for((text) => text.includes('未找到 ffmpeg，此文件按原样播放'), 20_000);
+    expect(row_of(screen)?.file).toBe('e01.mkv');
+    expect(row_of(screen)?.note).toContain('直接播放：未找到 ffprobe');
+    await until(
+      async () => ((await look(net, filtered)).uri.includes('.mkv?serverid=') ? true : undefined),
+      () => 'the MKV on the renderer as it is',
+    );
+    expect(conversion_starts().length).toBe(before);
+    await quit(t);
+  }, 60_000);
 
   it('rygel with transcode always plays an MP4 through from the converted stream', async () => {
     const t = start(['play', '-i', path.join(clips, 'f.mp4'), '-u', rygel.location, '-tc', 'always']);

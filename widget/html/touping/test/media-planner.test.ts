@@ -79,12 +79,17 @@ describe.skipIf(why !== null)('CastPlanner', () => {
     try {
       const mp4_tv = renderer('http-get:*:video/mp4:*');
       // an MP4 for a renderer that lists MP4 very likely plays: nothing to say yet
-      expect((await planner.choose(mp4_tv, mp4)).decision.kind).toBe('direct');
+      const mp4_choice = await planner.choose(mp4_tv, mp4);
+      expect(mp4_choice.decision).toEqual({
+        kind: 'direct',
+        reason: '直接播放：未找到 ffprobe，无法检查文件',
+      });
       expect(lines).toEqual([]);
       const choice = await planner.choose(mp4_tv, mkv);
       expect(choice.decision).toMatchObject({
         kind: 'direct',
         reason: '直接播放：未找到 ffprobe，无法检查文件',
+        ffmpeg_missing: true,
       });
     } finally {
       process.env.PATH = saved;

@@ -87,12 +87,10 @@ export class CastPlanner {
       if (err instanceof ToolMissingError) {
         // without ffprobe only the name tells: a container the renderer does not list likely needs converting
         const kind = container_by_name(file);
-        if (!kind || !profile.containers.has(kind)) this.say_missing();
-        const decision: Decision = {
-          kind: 'direct',
-          reason: '直接播放：未找到 ffprobe，无法检查文件',
-          ffmpeg_missing: true,
-        };
+        const likely = !kind || !profile.containers.has(kind);
+        if (likely) this.say_missing();
+        const decision: Decision = { kind: 'direct', reason: '直接播放：未找到 ffprobe，无法检查文件' };
+        if (likely) decision.ffmpeg_missing = true;
         return { file, decision, info: null, profile };
       }
       logger.warn(`probe of ${file} failed: ${message_of(err)}`);
