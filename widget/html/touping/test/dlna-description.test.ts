@@ -61,9 +61,9 @@ describe('parse_xml', () => {
     expect(device?.rendering_action_url).toBe(base + new URL('rc', base + path).pathname);
   });
 
-  it('keeps an absolute control URL; a missing RenderingControl leaves the location', async () => {
-    const { device } = await parse('/abs', { body: desc(service(AVT, 'http://10.1.2.3:5000/avt')) });
-    expect(device?.avtranspor_action_url).toBe('http://10.1.2.3:5000/avt');
+  it('keeps an absolute control URL on its own host; a missing RenderingControl leaves the location', async () => {
+    const { device } = await parse('/abs', { body: desc(service(AVT, 'http://127.0.0.1:5000/avt')) });
+    expect(device?.avtranspor_action_url).toBe('http://127.0.0.1:5000/avt');
     expect(device?.rendering_action_url).toBe(`${base}/abs`);
   });
 

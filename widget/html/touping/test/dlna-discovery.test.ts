@@ -150,8 +150,9 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     return { proc, out: () => results(buf) };
   }
 
-  const answer_for = (location: string) =>
-    `HTTP/1.1 200 OK\r\nST: ${AVT}\r\nLOCATION: ${location}\r\nUSN: uuid:x::${AVT}\r\n\r\n`;
+  /** A search answer for `location`, of a device of its own unless `uuid` names one. */
+  const answer_for = (location: string, uuid = `dev-${Buffer.from(location).toString('hex').slice(-24)}`) =>
+    `HTTP/1.1 200 OK\r\nST: ${AVT}\r\nLOCATION: ${location}\r\nUSN: uuid:${uuid}::${AVT}\r\n\r\n`;
 
   it('a search listens for its whole time-out, notices beside it, and asks for answers within that time', async () => {
     const tv = await renderer(net.b, 'Late TV');
@@ -188,9 +189,7 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     const tv = await renderer(net.b, 'Quick TV');
     const hung = await helper('silent', { host: net.b.ip }, 'listening');
     const port = hung.out().find((r) => r.op === 'listening')?.port;
-    const answers = [1, 2, 3, 4, 5, 6, 7, 8].map((i) =>
-      answer_for(`http://${net.b.ip}:${port}/desc${i}.xml`),
-    );
+    const answers = [1, 2, 3, 4].map((i) => answer_for(`http://${net.b.ip}:${port}/desc${i}.xml`));
     const cp = steps([{ op: 'discover', timeout: 2, disable_notify: true, fetch_ms: 3000 }]);
     let out = '';
     cp.stdout?.on('data', (c) => {
@@ -246,7 +245,7 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     await stop(tv.proc);
   }, 60_000);
 
-  it('search: repeated answers give one device, bad datagrams are skipped, a second search yields only new renderers', async () => {
+  it('search: repeated answers give one device and one fetch, bad datagrams are skipped, a second search yields only new renderers', async () => {
     const r1 = await renderer(net.b, 'First TV', '--ssdp', '--ssdp-repeat', '3', '--notify-every', '0');
     const r2 = await renderer(net.b, 'Quiet TV');
     const junk = [
@@ -291,8 +290,9 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     const [, first, found, , second] = results(out);
     expect(first.devices?.map((d) => [d.location, d.name])).toEqual([[r1.location, 'First TV']]);
     expect(first.devices?.[0].key).toMatch(/^[A-Za-z0-9]{8}0$/);
-    expect(first.device_count).toBe(3);
-    expect(found.key).toMatch(/^[A-Za-z0-9]{8}3$/);
+    // the three answers of one device (one USN) make one fetch
+    expect(first.device_count).toBe(1);
+    expect(found.key).toMatch(/^[A-Za-z0-9]{8}1$/);
     expect(second.devices?.map((d) => d.location)).toEqual([r3.location]);
     for (const r of [r1, r2, r3]) await stop(r.proc);
   }, 60_000);
