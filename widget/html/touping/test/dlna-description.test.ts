@@ -265,6 +265,60 @@ describe('parse_xml', () => {
     });
   });
 
+  describe('a renderer read under the UDN of a known one', () => {
+    const with_udn = (udn: string, control: string) =>
+      desc(service(AVT, control), `<friendlyName>Den TV</friendlyName><UDN>${udn}</UDN>`);
+
+    it.each([
+      ['no longer answers at its old location', null, true],
+      ['answers there as another device', 'uuid:someone-else', true],
+      ['still answers there as itself', 'uuid:den-tv', false],
+    ])('moves the known record when it %s', async (_, old_udn, moves) => {
+      const s = server();
+      const moved: [string, string][] = [];
+      s.moved.add((d, old) => {
+        moved.push([d.device_key, old]);
+      });
+      const tag = Math.random().toString(36).slice(2);
+      pages.set(`/old-${tag}`, { body: with_udn('uuid:den-tv', 'avt-old') });
+      const known = await s.find_device(`${base}/old-${tag}`);
+      if (!known) throw new Error('not found');
+      const url = known.add_file('/videos/a.mp4');
+      if (old_udn) pages.set(`/old-${tag}`, { body: with_udn(old_udn, 'x') });
+      else pages.delete(`/old-${tag}`);
+      pages.set(`/new-${tag}`, { body: with_udn('uuid:den-tv', 'avt-new') });
+      const found = await s.find_device(`${base}/new-${tag}`);
+      if (moves) {
+        expect(found).toBe(known);
+        expect(known.location).toBe(`${base}/new-${tag}`);
+        expect(known.avtranspor_action_url).toBe(`${base}/avt-new`);
+        expect(moved).toEqual([[known.device_key, `${base}/old-${tag}`]]);
+        expect([...s.known_devices.values()]).toEqual([known]);
+        // the files handed out before stay valid
+        expect(known.video_files?.get(decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''))).toBe(
+          '/videos/a.mp4',
+        );
+      } else {
+        expect(found).not.toBe(known);
+        expect(known.location).toBe(`${base}/old-${tag}`);
+        expect(moved).toEqual([]);
+        expect(s.known_devices.size).toBe(2);
+      }
+    });
+
+    it('a renderer without a UDN is known by its location alone', async () => {
+      const s = server();
+      pages.set('/plain-a', { body: desc(service(AVT, 'avt')) });
+      pages.set('/plain-b', { body: desc(service(AVT, 'avt')) });
+      const a = await s.find_device(`${base}/plain-a`);
+      pages.delete('/plain-a');
+      const b = await s.find_device(`${base}/plain-b`);
+      expect(a?.udn).toBe('');
+      expect(b).not.toBe(a);
+      expect(s.known_devices.size).toBe(2);
+    });
+  });
+
   const lol =
     '<!DOCTYPE r [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><root><device>&b;</device></root>';
   const look_up = '请检查地址，渲染器的描述地址可用 lumacast list 查找';
