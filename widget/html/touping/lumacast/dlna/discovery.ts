@@ -16,7 +16,7 @@ import { logger } from './util.ts';
 
 /** Description fetches of one search at once; a few hosts that never answer cannot hold up the rest. */
 export const MAX_FETCHES = 8;
-/** Fetches of one host at once, so a single host announcing many locations takes only its share. */
+/** Fetches of one server (host and port) at once, so one announcing many locations takes only its share. */
 export const MAX_FETCHES_PER_HOST = 2;
 /** Locations waiting for a fetch; past this a flood of answers is dropped instead of queued. */
 export const MAX_WAITING = 256;
@@ -95,7 +95,8 @@ interface Announced {
 export class Search {
   private sockets: dgram.Socket[] = [];
   private readonly waiting: string[] = [];
-  private readonly per_host = new Map<string, number>();
+  /** Fetches under way of each server (host and port). */
+  private readonly per_origin = new Map<string, number>();
   /** By device (uuid) or location: what this search did with it. */
   private readonly announced = new Map<string, Announced>();
   /** Locations queued or fetched: each once at a time. */
@@ -210,13 +211,13 @@ export class Search {
         continue;
       }
       const location = entry.location;
-      const host = origin_of(location);
+      const origin = origin_of(location);
       if (this.is_gone(location)) {
         this.waiting.splice(i, 1);
         entry.state = 'failed';
         continue;
       }
-      const busy = this.per_host.get(host) ?? 0;
+      const busy = this.per_origin.get(origin) ?? 0;
       if (busy >= MAX_FETCHES_PER_HOST) {
         i++;
         continue;
@@ -225,11 +226,11 @@ export class Search {
       const left = this.listen_end + this.opts.fetch_limit_ms - Date.now();
       if (left <= 0 || this.abort.signal.aborted) continue;
       this.running++;
-      this.per_host.set(host, busy + 1);
+      this.per_origin.set(origin, busy + 1);
       entry.state = 'fetching';
       const on_failure = (err: unknown) => {
         const gone = gone_with(err);
-        if (gone) this.gone.add(gone === 'host' ? host_of(location) : host);
+        if (gone) this.gone.add(gone === 'host' ? host_of(location) : origin);
       };
       this.opts
         .read(location, Math.min(this.opts.fetch_limit_ms, left), this.abort.signal, on_failure)
@@ -240,9 +241,9 @@ export class Search {
         })
         .finally(() => {
           this.running--;
-          const n = (this.per_host.get(host) ?? 1) - 1;
-          if (n > 0) this.per_host.set(host, n);
-          else this.per_host.delete(host);
+          const n = (this.per_origin.get(origin) ?? 1) - 1;
+          if (n > 0) this.per_origin.set(origin, n);
+          else this.per_origin.delete(origin);
           this.pump();
           this.notify();
         });
