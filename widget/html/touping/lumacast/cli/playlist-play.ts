@@ -154,6 +154,12 @@ export class PlaylistPlayerRun {
     this.ac.media_refused = (since) => tls_refused_at >= since;
   }
 
+  /** A renderer that came back at another address shows its new one in the list at once. */
+  private readonly show_moved = (): void => {
+    this.player.update_dlna_render_part();
+    this.player.invalidate?.();
+  };
+
   /**
    * The web controller's address, printed with its QR code before the screen opens (it is there
    * again once the screen closes), and on the screen after w. A QR code that cannot be made leaves
@@ -237,12 +243,14 @@ export class PlaylistPlayerRun {
         this._refresh_device_list,
       );
       this.wire();
+      this.server.moved?.add(this.show_moved);
       device.set_sync_hook(this.ac.hook, this.ac.hook, this.ac.excpetionhook);
       await device.start_sync_remote_player_status();
       if (this.play_list.start_play) await this.ac.play();
       while (!this.ac.end && this.player.is_running) await sleep(MAIN_LOOP_INTERVAL);
       this.save_quit_progress();
     } finally {
+      this.server.moved?.remove(this.show_moved);
       for (const signal of QUIT_SIGNALS) process.off(signal, on_interrupt);
       try {
         await this._quit();
@@ -342,6 +350,24 @@ function open_playlist(args: Args, play_list: PlayListWrapper): [Playlist, strin
   return [playlist, name];
 }
 
+/**
+ * A renderer that came back at another address under its UDN: where its old address is one of the
+ * settings' default addresses, the new one takes its place (the screen is up: trouble goes to the log).
+ */
+function follow_in_settings(ctx: CliContext): (device: PlayerDevice, old_location: string) => void {
+  return (device, old_location) => {
+    try {
+      const urls = ctx.settings.get_default_devices();
+      if (!urls.includes(old_location)) return;
+      ctx.settings.set_default_devices_list(urls.map((u) => (u === old_location ? device.location : u)));
+      ctx.settings.write_or_report((line) => logger.warn(line));
+      logger.info(`default device ${old_location} is now ${device.location}`);
+    } catch (err) {
+      logger.warn(`default devices not updated: ${trace_of(err)}`);
+    }
+  };
+}
+
 /** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
 export async function playlist_play(args: Args, ctx: CliContext): Promise<void> {
   const server = ctx.server;
@@ -349,6 +375,8 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   const [playlist, name] = open_playlist(args, play_list);
   const found = await choose_renderer(args, ctx);
   const device = server.register_device(found) ?? found;
+  const follow = follow_in_settings(ctx);
+  server.moved.add(follow);
   try {
     await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
   } catch (err) {
@@ -356,6 +384,8 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
     if (server.is_ssl_enabled && err instanceof ActionError)
       throw new CommandFailed(with_tls_hint(server, err));
     throw err;
+  } finally {
+    server.moved.remove(follow);
   }
 }
 
