@@ -9,6 +9,7 @@ import { format_time } from '../lumacast/utils/time.ts';
 import { startRenderer } from './helpers/renderer.ts';
 import {
   hold_at,
+  play_to_end,
   type StackOptions,
   type StatusDoc,
   start_web_stack,
@@ -167,9 +168,9 @@ describe('transport commands', () => {
       const s = await start({
         playlists: [{ name: 'show', files: ['a.mp4', 'b.mp4'], current_index: 1 }],
         start_play: true,
-        renderer_knobs: { clear_uri, speed: 50 },
+        renderer_knobs: { clear_uri },
       });
-      await waitFor(() => s.ac.finished, 20_000);
+      await play_to_end(s);
       expect(s.renderer.state.transport_state).toBe('STOPPED');
       const res = await s.api({ command: 'index', index: 1, name: 'b.mp4', playlistName: 'show' });
       expect(res.status).toBe(200);
