@@ -5,13 +5,15 @@
 
 import type { CommandDef, OptionDef } from '../command-def.ts';
 
-const name_opt = (help = '播放列表名字', required = true): OptionDef => ({
+/** `-n` of an existing playlist (its name completes at the prompt), or of a new one. */
+const name_opt = (help = '播放列表名字', required = true, existing = true): OptionDef => ({
   short: '-n',
   long: '--name',
   dest: 'name',
   kind: 'text',
   help,
   required,
+  ...(existing ? { complete: 'playlist' as const } : {}),
 });
 
 const url_opt = (help: string, conflicts?: string[]): OptionDef => ({
@@ -41,7 +43,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
     help: '创建播放列表',
     handler: 'playlist_create',
     options: [
-      name_opt(),
+      name_opt('播放列表名字', true, false),
       {
         short: '-i',
         long: '--input',
@@ -49,6 +51,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
         kind: 'texts',
         required: true,
         help: '包含目标文件的目录',
+        complete: 'path',
       },
       { short: '-f', long: '--filter', dest: 'filter', kind: 'text', help: '文件过滤器' },
       { short: '-sh', long: '--skip-head', dest: 'skip_head', kind: 'int', default: 0, help: '跳过片头时间' },
@@ -116,6 +119,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
         dest: 'old_name',
         kind: 'text',
         required: true,
+        complete: 'playlist',
         help: '旧播放列表名字',
       },
       {
@@ -187,7 +191,15 @@ export const COMMANDS: readonly CommandDef[] = [
     help: '播放视频',
     handler: 'play',
     options: [
-      { short: '-i', long: '--input', dest: 'input', kind: 'texts', required: true, help: '视频文件' },
+      {
+        short: '-i',
+        long: '--input',
+        dest: 'input',
+        kind: 'texts',
+        required: true,
+        help: '视频文件',
+        complete: 'path',
+      },
       url_opt('DLNA设备地址', ['--auto-select']),
       auto_opt,
     ],
