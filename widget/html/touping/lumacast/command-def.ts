@@ -21,6 +21,8 @@ export interface OptionDef {
   conflicts?: readonly string[];
   /** What the prompt completes as this option's value: file paths or the names of playlists. */
   complete?: 'path' | 'playlist';
+  /** A value checked as it is parsed: `address`, one renderer's http(s) description address. */
+  value?: 'address';
 }
 
 export interface CommandDef {

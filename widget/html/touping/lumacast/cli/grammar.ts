@@ -16,6 +16,7 @@ const name_opt = (help = '播放列表名字', required = true, existing = true)
   ...(existing ? { complete: 'playlist' as const } : {}),
 });
 
+/** `-u`: one renderer's description address for playback, or the settings' list of them (`;`). */
 const url_opt = (help: string, conflicts?: string[]): OptionDef => ({
   short: '-u',
   long: '--url',
@@ -23,6 +24,12 @@ const url_opt = (help: string, conflicts?: string[]): OptionDef => ({
   kind: 'text',
   help,
   conflicts,
+});
+
+/** `-u` of playback: one address, checked as it is parsed. */
+const renderer_url_opt = (): OptionDef => ({
+  ...url_opt('DLNA设备地址', ['--auto-select']),
+  value: 'address',
 });
 
 const auto_opt: OptionDef = {
@@ -63,7 +70,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
     name: 'play',
     help: '播放播放列表中的文件',
     handler: 'playlist_play',
-    options: [name_opt('播放列表名字', false), url_opt('DLNA设备地址', ['--auto-select']), auto_opt],
+    options: [name_opt('播放列表名字', false), renderer_url_opt(), auto_opt],
   },
   { name: 'list', help: '列出所有播放列表', handler: 'playlist_list', options: [] },
   { name: 'refresh', help: '刷新播放列表', handler: 'playlist_refresh', options: [name_opt()] },
@@ -200,7 +207,7 @@ export const COMMANDS: readonly CommandDef[] = [
         help: '视频文件',
         complete: 'path',
       },
-      url_opt('DLNA设备地址', ['--auto-select']),
+      renderer_url_opt(),
       auto_opt,
     ],
   },
