@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
+import { save_progress } from '../lumacast/entity/playlist-store.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
 import { to_json } from '../lumacast/utils/json.ts';
 import { format_time } from '../lumacast/utils/time.ts';
@@ -229,6 +230,15 @@ describe('bad requests change nothing', () => {
   let shared: WebStack;
   beforeAll(async () => {
     shared = await start_web_stack({ playlists: [SEASON], start_play: true });
+    // a file that plays writes its length at once and its position every 30 s: held still, and
+    // with the position the player would write next written now, the file stays as it is unless
+    // a bad request changes it
+    await hold_at(shared, 50);
+    const saved = () => JSON.parse(readFileSync(shared.playlist_file('第一季'), 'utf8'));
+    await waitFor(() => saved().current_duration === 200, 25_000);
+    const p = shared.wrapper.playlist;
+    if (p) save_progress(p, true);
+    expect(saved()).toMatchObject({ current_index: 0, current_pos: 50, current_duration: 200 });
   });
   afterAll(() => shared.stop());
 
