@@ -58,21 +58,38 @@ async function stop_if_started(ctx: CliContext): Promise<void> {
 }
 
 /** Port search, the port stored in the settings, and the server started on it. */
-async function start_media_server(ctx: CliContext): Promise<void> {
+export async function start_media_server(ctx: CliContext): Promise<void> {
   const { settings, server } = ctx;
   const { DEFAULT_PORT, search_port } = await import('./port.ts');
+  const { is_tcp_port_occupied } = await import('../utils/net.ts');
   const saved = Number(settings.get_default_port());
   const start = Number.isInteger(saved) && saved > 0 && saved < 65536 ? saved : DEFAULT_PORT;
-  const { port, exhausted } = await search_port(server.server_ip, start);
-  if (exhausted) {
-    process.stdout.write(`没有可用的端口： ${port}\n`);
-    throw new ProgramExit(0);
+  // a port found free can be taken by another program (a second lumacast) before we bind it:
+  // it then counts as taken and the search goes on
+  const lost = new Set<number>();
+  const occupied = async (ip: string, port: number) =>
+    lost.has(port) || (await is_tcp_port_occupied(ip, port));
+  let port = start;
+  for (;;) {
+    const found = await search_port(server.server_ip, start, occupied);
+    port = found.port;
+    if (found.exhausted) {
+      process.stdout.write(`没有可用的端口： ${port}\n`);
+      throw new ProgramExit(0);
+    }
+    server.server_port = port;
+    try {
+      await server.start_server();
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      get_logger('lumacast.cli').info(`port ${port} was taken before the server could bind it`);
+      lost.add(port);
+    }
   }
   settings.set_default_port(port);
   // the port is remembered for next time; playing does not depend on it
   settings.write_or_report();
-  server.server_port = port;
-  await server.start_server();
   if (settings.get_enable_ssl() && !server.is_ssl_enabled) {
     print(
       `HTTPS 已在设置中开启，但证书文件[${settings.get_cert_file()}]或私钥文件[${settings.get_key_file()}]不存在：` +
