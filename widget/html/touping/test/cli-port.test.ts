@@ -147,3 +147,29 @@ describe('a port taken between the test and the listen', () => {
     await expect(start_on_free_port(tls, 18000, free)).rejects.toThrow('bad certificate');
   });
 });
+
+describe('a port taken between the search and the bind', () => {
+  it('counts as taken: the search goes on and the port bound is the one saved', async () => {
+    const { start_media_server } = await import('../lumacast/cli/main.ts');
+    const { Settings } = await import('../lumacast/entity/settings.ts');
+    const settings = new Settings(path.join(data_dir, 'settings.json'));
+    const tried: number[] = [];
+    // another program binds the first port found free just before we do
+    const server = {
+      server_ip: '127.0.0.1',
+      server_port: 0,
+      is_server_started: false,
+      is_ssl_enabled: false,
+      async start_server() {
+        tried.push(this.server_port);
+        if (tried.length === 1) throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+        this.is_server_started = true;
+      },
+    };
+    await start_media_server({ settings, server } as unknown as Parameters<typeof start_media_server>[0]);
+    expect(tried).toHaveLength(2);
+    expect(tried[1]).not.toBe(tried[0]);
+    expect(server.is_server_started).toBe(true);
+    expect(stored_port()).toBe(tried[1]);
+  });
+});

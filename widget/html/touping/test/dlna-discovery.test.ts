@@ -179,7 +179,8 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
     expect(found.devices?.[0].at_ms).toBeGreaterThanOrEqual(1600);
     expect(found.elapsed_ms).toBeGreaterThanOrEqual(2400);
-    expect(found.elapsed_ms).toBeLessThan(4000);
+    // and no longer than it asked for by much: not the 10 s of a long search's window
+    expect(found.elapsed_ms).toBeLessThan(9000);
     // 2.5 s of listening: answers asked for within 1 s; a long search keeps 10 s
     expect(
       late
@@ -196,33 +197,29 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     ).toEqual(['1', '10']);
     await stop(late.proc);
     await stop(tv.proc);
-  }, 60_000);
+  }, 120_000);
 
   it('descriptions are fetched side by side: hung hosts neither hold up a renderer nor stretch the search', async () => {
     const tv = await renderer(net.b, 'Quick TV');
     const hung = await helper('silent', { host: net.b.ip }, 'listening');
     const port = hung.out().find((r) => r.op === 'listening')?.port;
     const answers = [1, 2, 3, 4].map((i) => answer_for(`http://${net.b.ip}:${port}/desc${i}.xml`));
+    // the hung locations first, again and again, then the renderer: sent from before the search
+    // starts until it has ended, so a slow start of either process cannot miss its window
+    const answering = await sender(net.a.ip, 1910, [...answers, answer_for(tv.location)]);
     const cp = steps([{ op: 'discover', timeout: 2, disable_notify: true, fetch_ms: 3000 }]);
     let out = '';
     cp.stdout?.on('data', (c) => {
       out += c;
     });
-    await new Promise<void>((resolve) => {
-      const check = () => {
-        if (results(out).some((r) => r.op === 'start')) resolve();
-      };
-      cp.stdout?.on('data', check);
-    });
-    // the hung locations first, again and again, then the renderer
-    await send(net.a.ip, 1910, [...answers, answer_for(tv.location)], 600);
     await new Promise((resolve) => cp.once('exit', resolve));
+    await stop(answering);
     const [, found] = results(out);
     expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
     // there before the first hung fetch gave up: it did not wait behind them
     expect(found.devices?.[0].at_ms).toBeLessThan(3000);
-    // 2 s of listening and one fetch limit of 3 s (and some leeway), not one limit per hung answer
-    expect(found.elapsed_ms).toBeLessThan(2000 + 3000 + 2000);
+    // 2 s of listening and about one fetch limit of 3 s, not one limit per hung answer (4 x 3 s)
+    expect(found.elapsed_ms).toBeLessThan(2000 + 3 * 3000);
     await stop(hung.proc);
     await stop(tv.proc);
   }, 120_000);

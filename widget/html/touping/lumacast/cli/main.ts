@@ -58,7 +58,7 @@ async function stop_if_started(ctx: CliContext): Promise<void> {
 }
 
 /** Port search, the port stored in the settings, and the server started on it. */
-async function start_media_server(ctx: CliContext): Promise<void> {
+export async function start_media_server(ctx: CliContext): Promise<void> {
   const { settings, server } = ctx;
   const { DEFAULT_PORT, start_on_free_port } = await import('./port.ts');
   const saved = Number(settings.get_default_port());
