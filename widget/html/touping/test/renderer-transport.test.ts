@@ -16,7 +16,7 @@ function transport(knobs: Partial<RendererKnobs> = {}, duration: number | null =
     knobs: { ...DEFAULT_KNOBS, ...knobs },
     clock,
     media: {
-      open: async (uri) => {
+      open: async ({ uri }) => {
         opened.push(uri);
         return { duration };
       },
@@ -26,7 +26,7 @@ function transport(knobs: Partial<RendererKnobs> = {}, duration: number | null =
 }
 
 async function playing(t: Transport): Promise<void> {
-  t.set_uri('http://127.0.0.1:9/a.mp4', '');
+  await t.set_uri('http://127.0.0.1:9/a.mp4', '');
   t.play();
   await settle();
 }
@@ -85,7 +85,7 @@ describe('the transport on a clock of its own', () => {
     const { t } = transport();
     const args: Record<string, string> = { InstanceID: '0' };
     if (action === 'Seek') {
-      t.set_uri('http://127.0.0.1:9/a.mp4', '');
+      await t.set_uri('http://127.0.0.1:9/a.mp4', '');
       const [unit, target] = why.split(' ');
       Object.assign(args, { Unit: unit, Target: target });
     }

@@ -2,7 +2,15 @@
  * One control action, read from its SOAP arguments and carried out on the renderer's state; gives
  * the output arguments in the order the answer lists them. No sockets: the HTTP side calls this.
  */
-import { FAULTS, type ParsedCall, parse_target, SoapFault } from './soap.ts';
+import {
+  AVT_SERVICE,
+  CM_SERVICE,
+  FAULTS,
+  type ParsedCall,
+  parse_target,
+  RC_SERVICE,
+  SoapFault,
+} from './soap.ts';
 import type { Rendering, Transport } from './transport.ts';
 
 export interface DeviceState {
@@ -15,15 +23,32 @@ function require_args(args: Record<string, string>, ...names: string[]): void {
   if ('InstanceID' in args && args.InstanceID.trim() !== '0') throw new SoapFault(718, 'Invalid InstanceID');
 }
 
+/** The actions of each service; one sent to another service's address is not one of its actions. */
+const ACTIONS: Record<string, string[]> = {
+  [AVT_SERVICE]: [
+    'SetAVTransportURI',
+    'Play',
+    'Pause',
+    'Stop',
+    'Seek',
+    'GetTransportInfo',
+    'GetPositionInfo',
+    'GetMediaInfo',
+  ],
+  [RC_SERVICE]: ['GetVolume', 'SetVolume', 'GetMute', 'SetMute'],
+  [CM_SERVICE]: ['GetProtocolInfo', 'GetCurrentConnectionIDs', 'GetCurrentConnectionInfo'],
+};
+
 const out = (record: Record<string, string>): [string, string][] => Object.entries(record);
 
 export async function act(device: DeviceState, call: ParsedCall): Promise<[string, string][]> {
   const { transport, rendering } = device;
   const a = call.args;
+  if (!ACTIONS[call.service]?.includes(call.action)) throw FAULTS.invalid_action();
   switch (call.action) {
     case 'SetAVTransportURI':
       require_args(a, 'InstanceID', 'CurrentURI');
-      transport.set_uri(a.CurrentURI, a.CurrentURIMetaData ?? '');
+      await transport.set_uri(a.CurrentURI, a.CurrentURIMetaData ?? '');
       return [];
     case 'Play':
       require_args(a, 'InstanceID');
@@ -68,7 +93,21 @@ export async function act(device: DeviceState, call: ParsedCall): Promise<[strin
     case 'GetProtocolInfo':
       return [
         ['Source', ''],
-        ['Sink', 'http-get:*:video/mp4:*,http-get:*:video/*:*,http-get:*:audio/*:*'],
+        ['Sink', transport.knobs.sink],
+      ];
+    case 'GetCurrentConnectionIDs':
+      return [['ConnectionIDs', '0']];
+    case 'GetCurrentConnectionInfo':
+      require_args(a, 'ConnectionID');
+      if (a.ConnectionID.trim() !== '0') throw new SoapFault(706, 'Invalid connection reference');
+      return [
+        ['RcsID', '0'],
+        ['AVTransportID', '0'],
+        ['ProtocolInfo', ''],
+        ['PeerConnectionManager', ''],
+        ['PeerConnectionID', '-1'],
+        ['Direction', 'Input'],
+        ['Status', 'OK'],
       ];
     default:
       throw FAULTS.invalid_action();

@@ -21,6 +21,8 @@ import {
 import { SsdpResponder } from './ssdp.ts';
 
 export const DESC_PATH = '/dev/desc.xml';
+/** The renderer's own look at itself, for tests and people: state, media, stream and subtitles as JSON. */
+export const STATUS_PATH = '/dev/status.json';
 
 type ServiceName = 'AVTransport' | 'RenderingControl' | 'ConnectionManager';
 
@@ -36,6 +38,8 @@ export interface DeviceServerOptions {
   notify_interval_ms?: number;
   /** Carries out one parsed action; gives its output arguments or throws a SoapFault. */
   act(call: ParsedCall): Promise<[string, string][]>;
+  /** What the status route answers. */
+  status(): unknown;
 }
 
 function pairs(raw: string[]): [string, string][] {
@@ -80,7 +84,12 @@ export class DeviceServer {
         host,
         location: this.location,
         uuid: this.opts.uuid,
-        types: ['urn:schemas-upnp-org:device:MediaRenderer:1', AVT_SERVICE, RC_SERVICE, CM_SERVICE],
+        types: [
+          'urn:schemas-upnp-org:device:MediaRenderer:1',
+          AVT_SERVICE,
+          ...(this.knobs.rendering_control ? [RC_SERVICE] : []),
+          CM_SERVICE,
+        ],
         repeat: this.knobs.ssdp_repeat,
         notify_interval_ms: this.opts.notify_interval_ms,
         on_message: (m) => this.opts.log.push({ time: Date.now(), kind: 'ssdp', text: m.text, path: m.from }),
@@ -176,6 +185,13 @@ export class DeviceServer {
       entry.status = 200;
       res.writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"' });
       res.end(req.method === 'HEAD' ? undefined : this.description());
+      return;
+    }
+    if (path === STATUS_PATH && req.method === 'GET') {
+      entry.kind = 'status';
+      entry.status = 200;
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(this.opts.status()));
       return;
     }
     const services: [string, string][] = [

@@ -31,7 +31,12 @@ export interface RendererKnobs {
   verify_tls: boolean;
   /** How the description writes control URLs. */
   control_urls: 'relative' | 'absolute-path' | 'absolute';
-  /** Offer a RenderingControl service. */
+  /**
+   * The ConnectionManager's Sink list, protocolInfo entries joined by commas, as GetProtocolInfo
+   * answers it ("" answers an empty list; a fault comes from `faults`).
+   */
+  sink: string;
+  /** Offer a RenderingControl service (described, announced and answered). */
   rendering_control: boolean;
   /** Copies of each SSDP search answer. */
   ssdp_repeat: number;
@@ -67,7 +72,64 @@ export interface RendererKnobs {
    * status (as rygel does), or stalls in PLAYING at 0:00:00 (as gmediarender does).
    */
   unreadable_media: 'play' | 'stop' | 'stall';
+  /**
+   * Media it will not play: MIME types ("video/x-matroska", matched through the container's
+   * aliases), codecs ("hevc") or a codec in a container ("video/x-matroska;codecs=hevc").
+   */
+  refuse: string[];
+  /**
+   * Where a refusal shows: "set_uri" answers SetAVTransportURI with 714 when the metadata's type (or,
+   * for codecs, a probe of the media's head) names a refused one, and what gets past is refused at
+   * Play; "play" only at Play, which then ends STOPPED with an error status.
+   */
+  refuse_at: 'set_uri' | 'play';
+  /** Media seconds a stream without a length is read ahead of the position; then it reads at playback rate. */
+  stream_buffer_s: number;
+  /** Bit rate that times a stream whose container carries no times it can read (anything but MPEG-TS). */
+  stream_bitrate: number;
+  /** TrackDuration and MediaDuration of a stream without a length, seconds (renderers say 0). */
+  stream_duration: number;
+  /**
+   * Subtitles as a Samsung TV takes them: ask for `CaptionInfo.sec` on the media requests and fetch
+   * the subtitle offered there or in the DIDL-Lite. Off, it only records what it was offered.
+   */
+  subtitles: boolean;
 }
+
+/** What a television of recent years lists: its containers and their aliases, sound, pictures, subtitles. */
+export const DEFAULT_SINK = [
+  'http-get:*:video/mp4:*',
+  'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_MP_HD_AAC_MULT5',
+  'http-get:*:video/quicktime:*',
+  'http-get:*:video/x-matroska:*',
+  'http-get:*:video/x-mkv:*',
+  'http-get:*:video/mpeg:*',
+  'http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_HD_EU_ISO',
+  'http-get:*:video/mpeg:DLNA.ORG_PN=MPEG_TS_SD_EU_ISO',
+  'http-get:*:video/mp2t:*',
+  'http-get:*:video/vnd.dlna.mpeg-tts:*',
+  'http-get:*:video/x-msvideo:*',
+  'http-get:*:video/avi:*',
+  'http-get:*:video/x-ms-wmv:*',
+  'http-get:*:video/x-ms-asf:*',
+  'http-get:*:video/webm:*',
+  'http-get:*:video/3gpp:*',
+  'http-get:*:audio/mpeg:*',
+  'http-get:*:audio/mpeg:DLNA.ORG_PN=MP3',
+  'http-get:*:audio/mp4:*',
+  'http-get:*:audio/x-m4a:*',
+  'http-get:*:audio/aac:*',
+  'http-get:*:audio/vnd.dlna.adts:*',
+  'http-get:*:audio/ac3:*',
+  'http-get:*:audio/x-flac:*',
+  'http-get:*:audio/wav:*',
+  'http-get:*:audio/x-ms-wma:*',
+  'http-get:*:audio/L16;rate=44100;channels=2:DLNA.ORG_PN=LPCM',
+  'http-get:*:image/jpeg:*',
+  'http-get:*:image/png:*',
+  'http-get:*:text/srt:*',
+  'http-get:*:smi/caption:*',
+].join(',');
 
 export const DEFAULT_KNOBS: RendererKnobs = {
   speed: 1,
@@ -86,6 +148,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   fetch_media: true,
   verify_tls: false,
   control_urls: 'relative',
+  sink: DEFAULT_SINK,
   rendering_control: true,
   ssdp_repeat: 1,
   close_after_answer: false,
@@ -98,4 +161,10 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   stop_refused_when_stopped: false,
   url_base: null,
   unreadable_media: 'play',
+  refuse: [],
+  refuse_at: 'set_uri',
+  stream_buffer_s: 20,
+  stream_bitrate: 4_000_000,
+  stream_duration: 0,
+  subtitles: true,
 };

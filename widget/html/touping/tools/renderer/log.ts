@@ -1,7 +1,7 @@
 /** One request the renderer received or made, as tests and `--verbose` read it. */
 export interface LogEntry {
   time: number;
-  kind: 'description' | 'action' | 'media' | 'ssdp' | 'other';
+  kind: 'description' | 'action' | 'media' | 'subtitle' | 'ssdp' | 'other' | 'status';
   method?: string;
   path?: string;
   /** Request headers as sent, names in their own case. */

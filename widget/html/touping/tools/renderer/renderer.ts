@@ -15,9 +15,20 @@ import { type RendererState, Rendering, Transport } from './transport.ts';
 export { act, type DeviceState } from './actions.ts';
 export type { Clock } from './clock.ts';
 export { ManualClock, SYSTEM_CLOCK } from './clock.ts';
+export type { SubtitleOffer } from './didl.ts';
 export { DEFAULT_KNOBS, type RendererKnobs } from './knobs.ts';
 export type { LogEntry } from './log.ts';
-export { type MediaSource, type OpenedMedia, type RendererState, Rendering, Transport } from './transport.ts';
+export {
+  type MediaSource,
+  type OpenedMedia,
+  type OpenRequest,
+  type Playhead,
+  type RendererState,
+  Rendering,
+  type StreamListener,
+  type SubtitleFetch,
+  Transport,
+} from './transport.ts';
 
 export interface RendererOptions {
   host?: string;
@@ -42,10 +53,11 @@ export class SoftwareRenderer {
   constructor(opts: RendererOptions = {}) {
     this.knobs = { ...DEFAULT_KNOBS, ...opts.knobs };
     this.name = opts.name ?? 'Lumacast Renderer';
+    const clock = opts.clock ?? SYSTEM_CLOCK;
     this.transport = new Transport({
       knobs: this.knobs,
-      clock: opts.clock ?? SYSTEM_CLOCK,
-      media: new HttpMedia(this.knobs, this.log),
+      clock,
+      media: new HttpMedia(this.knobs, this.log, clock),
     });
     this.device = new DeviceServer({
       knobs: this.knobs,
@@ -57,6 +69,7 @@ export class SoftwareRenderer {
       ssdp: opts.ssdp,
       notify_interval_ms: opts.notify_interval_ms,
       act: (call) => act(this, call),
+      status: () => ({ ...this.state, knobs: this.knobs }),
     });
   }
 

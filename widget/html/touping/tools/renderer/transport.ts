@@ -4,18 +4,87 @@
  * same transport in-process with a clock of its own and no HTTP at all.
  */
 import { type Clock, SYSTEM_CLOCK } from './clock.ts';
+import { read_didl, type SubtitleOffer } from './didl.ts';
+import { type MediaFacts, needs_bytes, parse_refusal, refuses } from './formats.ts';
 import { DEFAULT_KNOBS, type RendererKnobs } from './knobs.ts';
 import { FAULTS, SoapFault, time_text } from './soap.ts';
 
 /** What the renderer learnt from the head of the media it fetched. */
-export interface OpenedMedia {
+export interface OpenedMedia extends Partial<MediaFacts> {
   /** Seconds from the file's movie header; null when it has none that can be read. */
   duration: number | null;
+  /**
+   * A stream without a length (no Content-Length): the source reads on at playback rate after
+   * this resolves and reports what it has through the `StreamListener`.
+   */
+  stream?: boolean;
+  /** Answer headers of the media GET, names in lower case. */
+  headers?: Record<string, string>;
+  /** The `CaptionInfo.sec` answer header: the subtitle the server offers for the media. */
+  caption_info?: string | null;
 }
 
-/** Fetches the media of a Play. Rejects when it cannot be fetched (no answer, an error status). */
+/** Where the transport's clock stands, for a source that reads a stream at playback rate. */
+export interface Playhead {
+  /** Seconds of the stream played so far. */
+  position(): number;
+  /** Stream seconds per wall-clock second just now (0 while paused or not yet playing). */
+  pace(): number;
+}
+
+export interface StreamListener {
+  /** The stream has delivered this much media time (seconds from its start) in this many bytes. */
+  received(seconds: number, bytes: number): void;
+  /** The stream ended, cleanly or (with a reason) cut off. */
+  ended(error: string | null): void;
+}
+
+export interface OpenRequest {
+  uri: string;
+  signal: AbortSignal;
+  playhead: Playhead;
+  listener: StreamListener;
+}
+
+export interface SubtitleFetch {
+  url: string;
+  /** How it was offered, or "CaptionInfo.sec" when the media's answer header named it. */
+  form: string;
+  status?: number;
+  content_type?: string;
+  bytes?: number;
+  /** The body read as UTF-8. */
+  text?: string;
+  /** Whether the body was valid UTF-8. */
+  utf8?: boolean;
+  error?: string;
+}
+
+/** Fetches the media of a Play (and what it offers). Rejects when it cannot be fetched. */
 export interface MediaSource {
-  open(uri: string, signal: AbortSignal): Promise<OpenedMedia>;
+  open(req: OpenRequest): Promise<OpenedMedia>;
+  /** Reads the head of the media without playing it, to decide a refusal at SetAVTransportURI. */
+  probe?(uri: string, signal: AbortSignal): Promise<Partial<MediaFacts>>;
+  fetch_subtitle?(url: string, form: string, signal: AbortSignal): Promise<SubtitleFetch>;
+}
+
+export interface StreamState {
+  /** Media seconds received so far. */
+  received: number;
+  bytes: number;
+  ended: boolean;
+  error: string | null;
+}
+
+export interface SubtitleState {
+  /** What the DIDL-Lite of the last SetAVTransportURI offered. */
+  offered: SubtitleOffer[];
+  /** The `CaptionInfo.sec` header of the media's answer, if any. */
+  caption_info: string | null;
+  /** Subtitle fetches for the current media. */
+  fetched: SubtitleFetch[];
+  /** Why the DIDL-Lite could not be read, when it could not. */
+  didl_error: string | null;
 }
 
 export interface RendererState {
@@ -27,6 +96,11 @@ export interface RendererState {
   duration: number | null;
   volume: number;
   mute: boolean;
+  /** What the head of the current media showed: type, container, codecs and answer headers. */
+  media: (Partial<MediaFacts> & { headers?: Record<string, string> }) | null;
+  /** The current media as a stream without a length, or null for a file. */
+  stream: StreamState | null;
+  subtitles: SubtitleState;
 }
 
 export interface TransportOptions {
@@ -62,6 +136,10 @@ export class Transport {
   private cancel_end: (() => void) | null = null;
   /** The position a Seek left behind, read until the seek has settled. */
   private settle: { until: number; position: number } | null = null;
+  private media_facts: RendererState['media'] = null;
+  private stream: StreamState | null = null;
+  private subtitles: SubtitleState = { offered: [], caption_info: null, fetched: [], didl_error: null };
+  private subtitle_abort: AbortController | null = null;
 
   constructor(opts: TransportOptions = {}) {
     this.knobs = opts.knobs ?? { ...DEFAULT_KNOBS };
@@ -77,11 +155,15 @@ export class Transport {
       metadata: this.metadata,
       position: this.position(),
       duration: this.duration,
+      media: this.media_facts && { ...this.media_facts },
+      stream: this.stream && { ...this.stream },
+      subtitles: { ...this.subtitles, fetched: this.subtitles.fetched.map((f) => ({ ...f })) },
     };
   }
 
   /** Ends every fetch and timer; the transport stays as it is. */
   dispose(): void {
+    this.cancel_subtitles();
     this.cancel_fetch();
     this.clear_end_timer();
     for (const cancel of this.timers) cancel();
@@ -90,9 +172,14 @@ export class Transport {
 
   // ---- clock ----
 
+  private clock_position(): number {
+    return this.base + ((this.clock.now() - this.started_at) / 1000) * this.knobs.speed;
+  }
+
   private position(): number {
     if (this.transport_state !== 'PLAYING' || this.stalled) return this.base;
-    const p = this.base + ((this.clock.now() - this.started_at) / 1000) * this.knobs.speed;
+    // a stream plays no further than what has arrived, as a TV waits for its buffer
+    const p = this.stream ? Math.min(this.clock_position(), this.stream.received) : this.clock_position();
     return this.duration ? Math.min(p, this.duration) : p;
   }
 
@@ -106,10 +193,44 @@ export class Transport {
     this.started_at = this.clock.now();
     this.transport_state = 'PLAYING';
     this.has_played = true;
-    if (this.duration && this.knobs.speed > 0) {
-      const ms = Math.max(0, ((this.duration - this.base) / this.knobs.speed) * 1000);
+    const end = this.stream ? (this.stream.ended ? this.stream.received : null) : this.duration;
+    if (end && this.knobs.speed > 0) {
+      const ms = Math.max(0, ((end - this.base) / this.knobs.speed) * 1000);
       this.cancel_end = this.clock.set_timer(() => this.end_of_file(), ms);
+    } else if (end === 0 && this.stream) this.end_of_file();
+  }
+
+  private is_playing(): boolean {
+    return this.transport_state === 'PLAYING' && !this.stalled;
+  }
+
+  /** A stream's new media time: the clock, if it ran dry waiting for it, goes on from where it stood. */
+  private stream_received(s: StreamState, seconds: number, bytes: number): void {
+    if (s !== this.stream) {
+      s.received = Math.max(s.received, seconds);
+      s.bytes = bytes;
+      return;
     }
+    if (this.is_playing() && this.clock_position() > s.received) {
+      this.base = s.received;
+      this.started_at = this.clock.now();
+    }
+    s.received = Math.max(s.received, seconds);
+    s.bytes = bytes;
+    if (s.ended && this.is_playing()) this.restart_clock();
+  }
+
+  private stream_ended(s: StreamState, error: string | null): void {
+    if (s.ended) return;
+    s.ended = true;
+    s.error = error;
+    if (s === this.stream && this.is_playing()) this.restart_clock();
+  }
+
+  /** Runs the clock on from the position it shows, so the end of the stream is timed anew. */
+  private restart_clock(): void {
+    this.base = this.position();
+    this.run_clock();
   }
 
   private freeze(): void {
@@ -145,8 +266,40 @@ export class Transport {
   private cancel_fetch(): void {
     this.generation++;
     this.stalled = false;
+    this.stream = null;
     this.fetch_abort?.abort();
     this.fetch_abort = null;
+  }
+
+  private cancel_subtitles(): void {
+    this.subtitle_abort?.abort();
+    this.subtitle_abort = null;
+  }
+
+  private refusals() {
+    return this.knobs.refuse.map(parse_refusal);
+  }
+
+  /** Fetches the subtitle it was offered, as a TV that shows them does: the answer header first. */
+  private fetch_subtitle(): void {
+    if (!this.knobs.subtitles || !this.media?.fetch_subtitle || this.subtitles.fetched.length) return;
+    const order = ['sec:CaptionInfoEx', 'sec:CaptionInfo', 'res', 'pv:subtitleFileUri'];
+    const offered = [...this.subtitles.offered].sort((a, b) => order.indexOf(a.form) - order.indexOf(b.form));
+    const pick = this.subtitles.caption_info
+      ? { url: this.subtitles.caption_info, form: 'CaptionInfo.sec' }
+      : offered[0];
+    if (!pick) return;
+    this.cancel_subtitles();
+    const abort = new AbortController();
+    this.subtitle_abort = abort;
+    const record: SubtitleFetch = { url: pick.url, form: pick.form };
+    this.subtitles.fetched.push(record);
+    this.media.fetch_subtitle(pick.url, pick.form, abort.signal).then(
+      (got) => Object.assign(record, got),
+      (err: Error) => {
+        record.error = err.message;
+      },
+    );
   }
 
   /** Loads the head of the current media, then plays; a failed fetch leaves the renderer stopped. */
@@ -154,6 +307,7 @@ export class Transport {
     this.cancel_fetch();
     const gen = this.generation;
     this.transport_state = 'TRANSITIONING';
+    this.media_facts = null;
     if (!this.knobs.fetch_media || !this.media) {
       this.duration = this.knobs.duration;
       await this.wait(this.knobs.transitioning_ms);
@@ -163,25 +317,66 @@ export class Transport {
     }
     const abort = new AbortController();
     this.fetch_abort = abort;
+    const stream: StreamState = { received: 0, bytes: 0, ended: false, error: null };
     try {
-      const { duration: length } = await this.media.open(this.uri, abort.signal);
+      const head = await this.media.open({
+        uri: this.uri,
+        signal: abort.signal,
+        playhead: {
+          position: () => (gen === this.generation ? this.position() : 0),
+          pace: () => (gen === this.generation && this.is_playing() ? this.knobs.speed : 0),
+        },
+        listener: {
+          received: (seconds, bytes) => {
+            if (gen === this.generation) this.stream_received(stream, seconds, bytes);
+          },
+          ended: (error) => {
+            if (gen === this.generation) this.stream_ended(stream, error);
+          },
+        },
+      });
       if (gen !== this.generation) return;
-      if (length === null && this.knobs.unreadable_media === 'stop') throw new Error('cannot decode');
-      if (length === null && this.knobs.unreadable_media === 'stall') {
-        this.transport_state = 'PLAYING';
-        this.stalled = true;
-        return;
+      this.media_facts = {
+        mime: head.mime ?? null,
+        container: head.container ?? null,
+        codecs: head.codecs ?? [],
+        headers: head.headers ?? {},
+      };
+      this.subtitles.caption_info = head.caption_info ?? null;
+      this.fetch_subtitle();
+      const facts: MediaFacts = {
+        mime: head.mime ?? read_didl(this.metadata, this.uri).mime,
+        container: head.container ?? null,
+        codecs: head.codecs ?? [],
+      };
+      if (this.refusals().some((r) => refuses(r, facts))) throw new Error('refused');
+      const length = head.duration;
+      if (head.stream) {
+        // what arrived while the head was read counts; the source reports on from here
+        this.stream = stream;
+        if (head.container === null && this.knobs.unreadable_media === 'stop')
+          throw new Error('cannot decode');
+      } else {
+        if (length === null && this.knobs.unreadable_media === 'stop') throw new Error('cannot decode');
+        if (length === null && this.knobs.unreadable_media === 'stall') {
+          this.transport_state = 'PLAYING';
+          this.stalled = true;
+          return;
+        }
+        this.fetch_abort = null;
       }
-      this.duration = length ?? this.knobs.duration;
+      this.duration = head.stream ? null : (length ?? this.knobs.duration);
       await this.wait(this.knobs.transitioning_ms);
       if (gen !== this.generation) return;
       this.run_clock();
     } catch {
       if (gen !== this.generation) return;
+      this.stream = null;
+      abort.abort();
       this.transport_state = 'STOPPED';
       this.transport_status = 'ERROR_OCCURRED';
     } finally {
-      if (this.fetch_abort === abort) this.fetch_abort = null;
+      if (this.fetch_abort === abort && !this.stream) this.fetch_abort = null;
     }
   }
 
@@ -191,14 +386,50 @@ export class Transport {
     return time_text(seconds, this.knobs.fractions);
   }
 
-  set_uri(uri: string, metadata: string): void {
+  /** The track's length as reported: a stream's is not known, so it says what the knob says. */
+  private length_text(): string {
+    return this.t(this.stream ? this.knobs.stream_duration : (this.duration ?? 0));
+  }
+
+  /**
+   * A new track. With `refuse_at` "set_uri" a refused type is answered 714 here, as TVs that look
+   * at the metadata (or probe the address) before they accept a URI; the track then stays as it was.
+   */
+  async set_uri(uri: string, metadata: string): Promise<void> {
     if (!uri.trim()) throw FAULTS.invalid_args();
+    const didl = read_didl(metadata, uri.trim());
+    const refusals = this.refusals();
+    if (refusals.length && this.knobs.refuse_at === 'set_uri') {
+      let facts: MediaFacts = { mime: didl.mime, container: null, codecs: [] };
+      if (needs_bytes(refusals) && this.knobs.fetch_media && this.media?.probe) {
+        const abort = new AbortController();
+        const cancel = this.clock.set_timer(() => abort.abort(), 10_000);
+        this.timers.add(cancel);
+        try {
+          const got = await this.media.probe(uri.trim(), abort.signal);
+          facts = {
+            mime: facts.mime ?? got.mime ?? null,
+            container: got.container ?? null,
+            codecs: got.codecs ?? [],
+          };
+        } catch {
+          // nothing to read: it is judged at Play
+        } finally {
+          cancel();
+          this.timers.delete(cancel);
+        }
+      }
+      if (refusals.some((r) => refuses(r, facts))) throw new SoapFault(714, 'Illegal MIME-type');
+    }
     this.cancel_fetch();
+    this.cancel_subtitles();
     this.clear_end_timer();
     this.uri = uri.trim();
     this.metadata = metadata;
     this.duration = null;
     this.base = 0;
+    this.media_facts = null;
+    this.subtitles = { offered: didl.subtitles, caption_info: null, fetched: [], didl_error: didl.error };
     this.transport_state = 'STOPPED';
     this.transport_status = 'OK';
     this.position_fails_left = this.knobs.position_fail_count;
@@ -240,6 +471,8 @@ export class Transport {
       const text = early.code === 710 ? 'Seek mode not supported' : 'Illegal seek target';
       throw new SoapFault(early.code, text, early.status);
     }
+    // a stream without a length has no byte ranges to seek in
+    if (this.stream) throw FAULTS.seek_target();
     if (target === null || (this.duration !== null && target > this.duration)) throw FAULTS.seek_target();
     const playing = this.transport_state === 'PLAYING';
     this.freeze();
@@ -266,7 +499,7 @@ export class Transport {
     const has = this.uri !== '';
     const ni = (field: string, text: string) =>
       this.knobs.not_implemented.includes(field) ? 'NOT_IMPLEMENTED' : text;
-    let length = this.t(this.duration ?? 0);
+    let length = this.length_text();
     if (this.zero_length_left > 0 && this.transport_state !== 'STOPPED') {
       this.zero_length_left--;
       length = this.t(0);
@@ -286,7 +519,7 @@ export class Transport {
   media_info(): Record<string, string> {
     return {
       NrTracks: this.uri ? '1' : '0',
-      MediaDuration: this.t(this.duration ?? 0),
+      MediaDuration: this.length_text(),
       CurrentURI: this.uri,
       CurrentURIMetaData: this.metadata,
       NextURI: '',
