@@ -3,11 +3,22 @@
  * mute, streams without a length read at playback rate, refused types, Samsung-style subtitle
  * offers, and the command-line options that turn them.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LumacastServer } from '../lumacast/dlna/index.ts';
+import {
+  type Container,
+  parse_refusal,
+  refuses,
+  sniff_codecs,
+  sniff_container,
+  TsTimeline,
+} from '../tools/renderer/formats.ts';
 import { ManualClock, type RendererKnobs } from '../tools/renderer/renderer.ts';
 import { mp4_bytes } from './helpers/media.ts';
 import { type StreamServer, type StreamServerOptions, start_stream_server } from './helpers/mpegts.ts';
@@ -392,4 +403,258 @@ describe('refused media', () => {
       expect(r.state).toMatchObject({ transport_state: 'PLAYING', transport_status: 'OK' });
     else expect(r.state).toMatchObject({ transport_state: 'STOPPED', transport_status: after });
   });
+});
+
+describe('subtitles offered as a Samsung TV takes them', () => {
+  const SRT = '1\n00:00:01,000 --> 00:00:03,000\n你好，世界\n\n2\n00:00:04,000 --> 00:00:06,000\n再见\n';
+  let media: http.Server;
+  let base = '';
+  let seen: http.IncomingHttpHeaders[] = [];
+  let answer_header = false;
+  beforeAll(async () => {
+    const movie = mp4_bytes({ duration: 600 });
+    media = http.createServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path.startsWith('/subs/')) {
+        res.writeHead(200, { 'Content-Type': 'text/srt; charset=utf-8' });
+        res.end(`${path}\n${SRT}`);
+        return;
+      }
+      seen.push(req.headers);
+      const headers: Record<string, string | number> = {
+        'Content-Type': 'video/mp4',
+        'Content-Length': movie.length,
+      };
+      if (answer_header && req.headers['getcaptioninfo.sec'] === '1')
+        headers['CaptionInfo.sec'] = `${base}/subs/header.srt`;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : movie);
+    });
+    await new Promise<void>((r) => media.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => media.close(r)));
+
+  const res_srt = (b: string) => `<res protocolInfo="http-get:*:text/srt:*">${b}/subs/res.srt</res>`;
+  const caption_ex = (b: string) => `<sec:CaptionInfoEx sec:type="srt">${b}/subs/ex.srt</sec:CaptionInfoEx>`;
+  const caption = (b: string) => `<sec:CaptionInfo sec:type="srt">${b}/subs/info.srt</sec:CaptionInfo>`;
+  const all = (b: string) => res_srt(b) + caption_ex(b) + caption(b);
+
+  type Case = [string, boolean, (b: string) => string, string, boolean, string[], string | null];
+  it.each<Case>([
+    // what, server answers CaptionInfo.sec, DIDL extra, pv attributes on the video res, knob, offered forms, fetched
+    [
+      'the answer header first',
+      true,
+      all,
+      ' pv:subtitleFileUri="/subs/pv.srt" pv:subtitleFileType="srt"',
+      true,
+      ['pv:subtitleFileUri', 'res', 'sec:CaptionInfoEx', 'sec:CaptionInfo'],
+      'header',
+    ],
+    [
+      'CaptionInfoEx before a res',
+      false,
+      (b) => res_srt(b) + caption_ex(b),
+      '',
+      true,
+      ['res', 'sec:CaptionInfoEx'],
+      'ex',
+    ],
+    ['CaptionInfo alone', false, caption, '', true, ['sec:CaptionInfo'], 'info'],
+    ['a text/srt res alone', false, res_srt, '', true, ['res'], 'res'],
+    [
+      'pv attributes alone',
+      false,
+      () => '',
+      ' pv:subtitleFileUri="/subs/pv.srt" pv:subtitleFileType="srt"',
+      true,
+      ['pv:subtitleFileUri'],
+      'pv',
+    ],
+    [
+      'a TV that shows none: recorded, not asked for, not fetched',
+      true,
+      all,
+      '',
+      false,
+      ['res', 'sec:CaptionInfoEx', 'sec:CaptionInfo'],
+      null,
+    ],
+  ])('%s', async (_what, header, extra, pv, subtitles, forms, fetched) => {
+    seen = [];
+    answer_header = header;
+    const r = await renderer({ subtitles });
+    const uri = `${base}/v.mp4`;
+    const metadata = didl(uri, 'video/mp4', extra(base)).replace(
+      '<res protocolInfo="http-get:*:video/mp4:*">',
+      `<res protocolInfo="http-get:*:video/mp4:*"${pv.replaceAll('="/subs', `="${base}/subs`)}>`,
+    );
+    expect((await set_uri(r, uri, metadata)).fault).toBeNull();
+    expect(r.state.subtitles.offered.map((o) => o.form)).toEqual(forms);
+    await play(r);
+    await waitFor(() => r.state.transport_state === 'PLAYING');
+    const asked = seen.map((h) => h['getcaptioninfo.sec']);
+    expect(asked).toEqual(subtitles ? ['1', '1'] : [undefined, undefined]);
+    const status = await (await fetch(new URL('/dev/status.json', r.location))).json();
+    if (!fetched) {
+      expect(r.state.subtitles.fetched).toEqual([]);
+      expect(r.requests.filter((e) => e.kind === 'subtitle')).toEqual([]);
+      return;
+    }
+    const url = `${base}/subs/${fetched}.srt`;
+    const got = await waitFor(() => r.state.subtitles.fetched.find((f) => f.status === 200));
+    expect(got).toMatchObject({ url, status: 200, utf8: true, text: `/subs/${fetched}.srt\n${SRT}` });
+    expect(r.state.subtitles.caption_info).toBe(header ? `${base}/subs/header.srt` : null);
+    expect(r.requests.filter((e) => e.kind === 'subtitle').map((e) => e.url)).toEqual([url]);
+    // the status route tells the same
+    const again = await (await fetch(new URL('/dev/status.json', r.location))).json();
+    expect(again.subtitles.fetched[0]).toMatchObject({ url, utf8: true });
+    expect(status.subtitles.offered.map((o: { form: string }) => o.form)).toEqual(forms);
+  });
+
+  it('a DIDL-Lite that is not XML (prefixes never declared) is recorded as such, and the media still plays', async () => {
+    const r = await renderer();
+    const uri = `${base}/v.mp4`;
+    const bad = `<DIDL-Lite><item><res protocolInfo="http-get:*:video/mp4:*">${uri}</res><sec:CaptionInfoEx>${base}/subs/ex.srt</sec:CaptionInfoEx></item></DIDL-Lite>`;
+    expect((await set_uri(r, uri, bad)).fault).toBeNull();
+    expect(r.state.subtitles).toMatchObject({ offered: [], didl_error: expect.stringMatching(/prefix/) });
+    await play(r);
+    await waitFor(() => r.state.transport_state === 'PLAYING');
+  });
+});
+
+describe('what it tells from the bytes of real muxers', () => {
+  const has_ffmpeg = (() => {
+    try {
+      execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  let dir = '';
+  const clip = (name: string, args: string[]) => {
+    const file = path.join(dir, name);
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=3'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-shortest', ...args, file],
+    ]);
+    return readFileSync(file);
+  };
+  beforeAll(() => {
+    if (has_ffmpeg) dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-formats-'));
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(!has_ffmpeg).each<[string, string[], Container, string[]]>([
+    ['a.mp4', ['-c:v', 'libx264', '-c:a', 'aac'], 'mp4', ['h264', 'aac']],
+    [
+      'a.mkv',
+      ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-c:a', 'ac3'],
+      'matroska',
+      ['hevc', 'ac3'],
+    ],
+    ['a.ts', ['-c:v', 'libx264', '-c:a', 'aac'], 'mpegts', ['h264', 'aac']],
+    [
+      'b.ts',
+      ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-c:a', 'ac3'],
+      'mpegts',
+      ['hevc', 'ac3'],
+    ],
+    ['a.webm', ['-c:v', 'libvpx-vp9', '-c:a', 'libopus'], 'webm', ['vp9', 'opus']],
+    ['a.avi', ['-c:v', 'mpeg4', '-c:a', 'libmp3lame'], 'avi', []],
+  ])('%s made with %j reads as %s with %j', (name, args, container, codecs) => {
+    const bytes = clip(name, args);
+    expect(sniff_container(bytes)).toBe(container);
+    expect(sniff_codecs(bytes, container).sort()).toEqual([...codecs].sort());
+  });
+
+  it.skipIf(!has_ffmpeg).each([[1000], [7], [65536]])(
+    'an MPEG-TS read in chunks of %i bytes gives its length in media time',
+    (size) => {
+      const bytes = clip('t.ts', ['-c:v', 'libx264', '-c:a', 'aac']);
+      const timeline = new TsTimeline();
+      expect(timeline.seconds).toBeNull();
+      for (let at = 0; at < bytes.length; at += size) timeline.feed(bytes.subarray(at, at + size));
+      expect(Math.abs((timeline.seconds ?? 0) - 3)).toBeLessThan(0.25);
+    },
+  );
+});
+
+describe('the refuse rule', () => {
+  it.each<[string, string | null, Container | null, string[], boolean]>([
+    // entry, MIME as told, container as read, codecs, refused
+    ['video/x-matroska', 'video/x-mkv', null, [], true],
+    ['video/x-matroska', 'video/mp4', 'matroska', [], true],
+    ['video/x-matroska', 'video/x-matroska', 'mp4', [], true],
+    ['video/x-matroska', 'video/*', null, [], false],
+    ['video/x-msvideo', 'video/avi', null, [], true],
+    ['video/mp4', null, 'mp4', ['h264'], true],
+    ['hevc', 'video/mp4', 'mp4', ['hevc', 'aac'], true],
+    ['h265', 'video/mp4', 'mp4', ['hevc', 'aac'], true],
+    ['hevc', 'video/mp4', 'mp4', ['h264', 'aac'], false],
+    ['video/x-matroska;codecs=hevc', 'video/x-matroska', 'matroska', ['hevc'], true],
+    ['video/x-matroska;codecs=hevc', 'video/x-matroska', 'matroska', ['h264'], false],
+    ['video/x-matroska;codecs=hevc', 'video/mp4', 'mp4', ['hevc'], false],
+    ['*/*;codecs=ac3', null, 'mpegts', ['h264', 'ac3'], true],
+  ])('%s against %s (%s, %j): %s', (entry, mime, container, codecs, refused) => {
+    expect(refuses(parse_refusal(entry), { mime, container, codecs })).toBe(refused);
+  });
+});
+
+describe('the command-line options', () => {
+  async function run(flags: string[]): Promise<{ code: number | null; knobs?: RendererKnobs; err: string }> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'tools/renderer/main.ts', '--port', '0', ...flags],
+      {
+        cwd: PACKAGE_DIR,
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
+    const closed = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
+    const location = await Promise.race([waitFor(() => /^(http:\/\/\S+)\n/.exec(out)?.[1], 20_000), closed]);
+    if (typeof location !== 'string') return { code: location ?? null, err };
+    const status = await (await fetch(new URL('/dev/status.json', location))).json();
+    child.kill('SIGTERM');
+    return { code: await closed, knobs: status.knobs, err };
+  }
+
+  it.each<[string[], Partial<RendererKnobs>]>([
+    [
+      ['--sink', 'http-get:*:video/mpeg:*,http-get:*:video/mp2t:*'],
+      { sink: 'http-get:*:video/mpeg:*,http-get:*:video/mp2t:*' },
+    ],
+    [['--sink', 'empty'], { sink: '' }],
+    [['--sink', 'fault'], { faults: { GetProtocolInfo: { code: 501, description: 'Action Failed' } } }],
+    [
+      ['--refuse', 'video/x-matroska', '--refuse', 'hevc,video/mp4;codecs=ac3', '--refuse-at', 'play'],
+      { refuse: ['video/x-matroska', 'hevc', 'video/mp4;codecs=ac3'], refuse_at: 'play' },
+    ],
+    [
+      ['--stream-buffer', '5', '--stream-bitrate', '1000000', '--stream-duration', '600'],
+      { stream_buffer_s: 5, stream_bitrate: 1_000_000, stream_duration: 600 },
+    ],
+    [['--no-subtitles', '--no-rendering'], { subtitles: false, rendering_control: false }],
+    [[], { refuse: [], refuse_at: 'set_uri', subtitles: true, rendering_control: true, stream_buffer_s: 20 }],
+  ])('%j', async (flags, knobs) => {
+    const got = await run(flags);
+    expect(got.knobs).toMatchObject(knobs);
+    expect(got.code).toBe(0);
+  });
+
+  it.each([[['--refuse-at', 'never']], [['--stream-buffer', 'lots']]])(
+    '%j is refused with a line',
+    async (flags) => {
+      const got = await run(flags);
+      expect(got.code).toBe(2);
+      expect(got.err).toMatch(/^bad value for --/);
+    },
+  );
 });

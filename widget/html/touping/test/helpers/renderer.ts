@@ -5,6 +5,7 @@ import {
   type RendererState,
   SoftwareRenderer,
 } from '../../tools/renderer/renderer.ts';
+import { xml_escape } from '../../tools/renderer/soap.ts';
 
 export type { LogEntry, RendererKnobs, RendererState };
 
@@ -77,9 +78,8 @@ export async function soap_call(
   at: keyof typeof SERVICE_TYPES = service,
 ): Promise<SoapResult> {
   const type = SERVICE_TYPES[service];
-  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const inner = Object.entries(args)
-    .map(([k, v]) => `<${k}>${escape(v)}</${k}>`)
+    .map(([k, v]) => `<${k}>${xml_escape(v)}</${k}>`)
     .join('');
   const res = await fetch(new URL(`control/${at}`, location), {
     method: 'POST',
