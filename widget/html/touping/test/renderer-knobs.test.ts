@@ -642,7 +642,7 @@ describe('the command-line options', () => {
       { stream_buffer_s: 5, stream_bitrate: 1_000_000, stream_duration: 600 },
     ],
     [['--no-subtitles', '--no-rendering'], { subtitles: false, rendering_control: false }],
-    [[], { refuse: [], refuse_at: 'set_uri', subtitles: true, rendering_control: true, stream_buffer_s: 20 }],
+    [[], { refuse: [], refuse_at: 'set_uri', subtitles: true, rendering_control: true, stream_buffer_s: 10 }],
   ])('%j', async (flags, knobs) => {
     const got = await run(flags);
     expect(got.knobs).toMatchObject(knobs);

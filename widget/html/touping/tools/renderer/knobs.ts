@@ -163,7 +163,7 @@ export const DEFAULT_KNOBS: RendererKnobs = {
   unreadable_media: 'play',
   refuse: [],
   refuse_at: 'set_uri',
-  stream_buffer_s: 20,
+  stream_buffer_s: 10,
   stream_bitrate: 4_000_000,
   stream_duration: 0,
   subtitles: true,

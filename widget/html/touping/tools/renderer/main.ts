@@ -42,7 +42,7 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --refuse-at set-uri|play
                         answer SetAVTransportURI with 714 for a refused type (default), or only fail
                         the start (STOPPED, ERROR_OCCURRED) after Play
-  --stream-buffer S     media seconds read ahead of the position in a stream without a length (default 20)
+  --stream-buffer S     media seconds read ahead of the position in a stream without a length (default 10)
   --stream-bitrate BPS  bit rate that times a stream that is not MPEG-TS (default 4000000)
   --stream-duration S   track length reported for a stream without a length (default 0)
   --no-subtitles        neither ask for nor fetch offered subtitles (it still records the offer)

@@ -66,13 +66,16 @@ export class HttpMedia implements MediaSource {
     const { signal } = req;
     const url = this.check_url(req.uri);
     let caption: string | null = null;
+    let range = this.knobs.range;
     if (this.knobs.head_first) {
       const head = await this.request('HEAD', url, null, signal, this.dlna_headers('HEAD'));
       caption = (head.res.headers['captioninfo.sec'] as string | undefined) ?? null;
+      // a stream without a length, or one that says it cannot seek by bytes, is asked for no range
+      if (head.entry.status === 200 && !byte_seekable(head.res.headers)) range = null;
       head.res.resume();
     }
     signal.throwIfAborted();
-    const { res, entry } = await this.request('GET', url, this.knobs.range, signal, this.dlna_headers('GET'));
+    const { res, entry } = await this.request('GET', url, range, signal, this.dlna_headers('GET'));
     const status = entry.status ?? 0;
     if (status < 200 || status > 299) {
       res.destroy();
@@ -268,6 +271,11 @@ export class HttpMedia implements MediaSource {
       res.on('close', () => finish(res.complete ? null : 'the stream was cut off'));
     });
   }
+}
+
+function byte_seekable(headers: http.IncomingHttpHeaders): boolean {
+  const op = /DLNA\.ORG_OP=[01]([01])/i.exec(String(headers['contentfeatures.dlna.org'] ?? ''))?.[1];
+  return headers['content-length'] !== undefined && op !== '0';
 }
 
 function known(buf: Buffer): { container: Container | null; codecs: string[] } {
