@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LumacastServer } from '../lumacast/dlna/index.ts';
+import { announced_types } from '../tools/renderer/device.ts';
 import {
   type Container,
   parse_refusal,
@@ -169,6 +170,11 @@ describe('RenderingControl', () => {
     const d = await server.find_device(r.location);
     expect(d?.avtranspor_action_url).toContain('/AVTransport');
     expect(d?.rendering_action_url ?? '').not.toContain('RenderingControl');
+    // nor announced over SSDP
+    expect(announced_types(r.renderer.knobs).join(' ')).not.toContain('RenderingControl');
+    expect(announced_types({ ...r.renderer.knobs, rendering_control: true }).join(' ')).toContain(
+      'RenderingControl:1',
+    );
   });
 });
 

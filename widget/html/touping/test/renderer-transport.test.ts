@@ -3,7 +3,7 @@
  * no sockets. This is how a controller's tests can drive the same transport the command serves.
  */
 import { describe, expect, it } from 'vitest';
-import type { RendererKnobs } from '../tools/renderer/renderer.ts';
+import type { RendererKnobs, StreamListener } from '../tools/renderer/renderer.ts';
 import { act, DEFAULT_KNOBS, ManualClock, Rendering, Transport } from '../tools/renderer/renderer.ts';
 import { SoapFault } from '../tools/renderer/soap.ts';
 
@@ -94,5 +94,56 @@ describe('the transport on a clock of its own', () => {
     const err = await act({ transport: t, rendering: new Rendering() }, call).catch((e) => e);
     expect(err).toBeInstanceOf(SoapFault);
     expect((err as SoapFault).code).toBe(code);
+  });
+});
+
+describe('a stream on the same clock, fed by hand', () => {
+  function streaming() {
+    const clock = new ManualClock();
+    let listener: StreamListener | null = null;
+    const t = new Transport({
+      knobs: { ...DEFAULT_KNOBS },
+      clock,
+      media: {
+        open: async (req) => {
+          listener = req.listener;
+          req.listener.received(4, 4000);
+          return { duration: null, stream: true, container: 'mpegts', codecs: ['h264'] };
+        },
+      },
+    });
+    const feed = () => {
+      if (!listener) throw new Error('not opened');
+      return listener;
+    };
+    return { t, clock, feed };
+  }
+
+  it.each([
+    // seconds received, clock seconds, position shown
+    [[10], 6, 6],
+    [[10], 15, 10],
+    [[10, 30], 15, 10],
+  ])('received %j, %d s of clock: at %d', async (received, seconds, position) => {
+    const { t, clock, feed } = streaming();
+    await playing(t);
+    feed().received(received[0], 1);
+    clock.advance(seconds * 1000);
+    for (const r of received.slice(1)) feed().received(r, 2);
+    expect(t.state.position).toBe(position);
+    expect(t.position_info().TrackDuration).toBe('0:00:00');
+  });
+
+  it('after its end it plays what it holds, then stops; a seek in it is refused', async () => {
+    const { t, clock, feed } = streaming();
+    await playing(t);
+    feed().received(20, 1);
+    expect(() => t.seek(5)).toThrow(SoapFault);
+    clock.advance(5000);
+    feed().ended(null);
+    clock.advance(14_999);
+    expect(t.state.transport_state).toBe('PLAYING');
+    clock.advance(1);
+    expect(t.state).toMatchObject({ transport_state: 'STOPPED', position: 0 });
   });
 });

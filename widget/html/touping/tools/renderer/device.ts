@@ -42,6 +42,14 @@ export interface DeviceServerOptions {
   status(): unknown;
 }
 
+/** The device and service types its SSDP answers and notices name: only the services it offers. */
+export function announced_types(knobs: RendererKnobs): string[] {
+  const services = knobs.rendering_control
+    ? [AVT_SERVICE, RC_SERVICE, CM_SERVICE]
+    : [AVT_SERVICE, CM_SERVICE];
+  return ['urn:schemas-upnp-org:device:MediaRenderer:1', ...services];
+}
+
 function pairs(raw: string[]): [string, string][] {
   const out: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i], raw[i + 1]]);
@@ -84,12 +92,7 @@ export class DeviceServer {
         host,
         location: this.location,
         uuid: this.opts.uuid,
-        types: [
-          'urn:schemas-upnp-org:device:MediaRenderer:1',
-          AVT_SERVICE,
-          ...(this.knobs.rendering_control ? [RC_SERVICE] : []),
-          CM_SERVICE,
-        ],
+        types: announced_types(this.knobs),
         repeat: this.knobs.ssdp_repeat,
         notify_interval_ms: this.opts.notify_interval_ms,
         on_message: (m) => this.opts.log.push({ time: Date.now(), kind: 'ssdp', text: m.text, path: m.from }),
