@@ -18,7 +18,7 @@ import type {
   Playhead,
   StreamListener,
   SubtitleFetch,
-} from './transport.ts';
+} from './source.ts';
 
 const FETCH_LIMIT = 4 << 20;
 /** Enough of a stream's head to know its container and codecs. */

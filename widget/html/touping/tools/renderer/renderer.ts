@@ -18,17 +18,15 @@ export { ManualClock, SYSTEM_CLOCK } from './clock.ts';
 export type { SubtitleOffer } from './didl.ts';
 export { DEFAULT_KNOBS, type RendererKnobs } from './knobs.ts';
 export type { LogEntry } from './log.ts';
-export {
-  type MediaSource,
-  type OpenedMedia,
-  type OpenRequest,
-  type Playhead,
-  type RendererState,
-  Rendering,
-  type StreamListener,
-  type SubtitleFetch,
-  Transport,
-} from './transport.ts';
+export type {
+  MediaSource,
+  OpenedMedia,
+  OpenRequest,
+  Playhead,
+  StreamListener,
+  SubtitleFetch,
+} from './source.ts';
+export { type RendererState, Rendering, Transport } from './transport.ts';
 
 export interface RendererOptions {
   host?: string;
