@@ -145,6 +145,10 @@ class PageApi implements ShellApi {
   resolveUrl(address: string): string {
     return resolveAddress(address, document.baseURI, shellOrigin());
   }
+
+  setFrameParam(frame: HTMLIFrameElement, record: PageParam): void {
+    (frame as unknown as Record<string, unknown>)[FRAME_PARAM_KEY] = record;
+  }
 }
 
 // The start page may load before the shell's scripts ran; every call of a page needs the shell.

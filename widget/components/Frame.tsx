@@ -1,7 +1,6 @@
 import { Component, type JSX } from 'preact';
 import type { PageParam } from '../../shell/api.ts';
 import { api } from '../../shell/api.ts';
-import { FRAME_PARAM_KEY } from '../../shell/runtime/host.ts';
 import FONT_CSS from '../css/font.css?inline';
 import { mendMissingPictures } from '../script/pictures.ts';
 
@@ -50,9 +49,7 @@ export class Frame extends Component<FrameProps> {
 
   private readonly attach = (element: HTMLIFrameElement | null) => {
     this.element = element;
-    if (element && this.props.pageParam) {
-      (element as unknown as Record<string, unknown>)[FRAME_PARAM_KEY] = this.props.pageParam;
-    }
+    if (element && this.props.pageParam) api.setFrameParam(element, this.props.pageParam);
   };
 
   private readonly loaded = () => {

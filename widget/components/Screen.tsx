@@ -100,3 +100,47 @@ export function TabDock({ current, class: cls, style }: { current: number; class
     </div>
   );
 }
+
+/** Room above a screen's content for the status bar (the top inset), plus `extra` px. */
+export function TopRoom({ extra = 0 }: { extra?: number }) {
+  return <div class="top-room" style={{ height: `${api.safeArea.top + extra}px` }} />;
+}
+
+export interface TabScreenProps {
+  /** The page's tag, the class of its root element ("gengduobizhi"). */
+  tag: string;
+  /** The screen's tab index, passed to the bar. */
+  current: number;
+  /** The root's style; full height, the dark ground and white text when omitted. */
+  style?: Style;
+  /** The Home screens: the content sits in a safe-area container instead of under a room. */
+  safeArea?: boolean;
+  children?: ComponentChildren;
+}
+
+const TAB_SCREEN_STYLE: Style = { height: '100%', background: '#10141c', color: '#fff' };
+
+/**
+ * A tab screen: the root element, the one vertical scroll view holding `children` and ending in
+ * room clear of the bar, and the tab strip pinned over it.
+ */
+export function TabScreen({
+  tag,
+  current,
+  style = TAB_SCREEN_STYLE,
+  safeArea = false,
+  children,
+}: TabScreenProps) {
+  const content = (
+    <ScrollView>
+      {children}
+      <TabRoom />
+    </ScrollView>
+  );
+  return (
+    <div class={tag} style={style}>
+      {safeArea ? <SafeArea>{content}</SafeArea> : content}
+      <TabDock current={current} />
+    </div>
+  );
+}

@@ -1,5 +1,4 @@
-import { api } from '../../shell/api.ts';
-import type { CsjAds } from '../../shell/modules/csjAds.ts';
+import { api, type CsjAds } from '../../shell/api.ts';
 import { afterAgreed } from '../script/privacy.ts';
 import '../script/public.ts';
 import { settings } from '../script/settings.ts';

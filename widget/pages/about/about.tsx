@@ -1,6 +1,5 @@
-import { render } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 
 const LOGO = media('icon/logo.png');
@@ -111,5 +110,4 @@ export function About() {
   );
 }
 
-const host = document.getElementById('app');
-if (host) render(<About />, host);
+mountPage(<About />);

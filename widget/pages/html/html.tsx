@@ -1,7 +1,7 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { Frame } from '../../components/Frame.tsx';
+import { mountPage } from '../../script/page.ts';
 
 /** Shows the page parameter's `src` in one frame filling the window. */
 export class Pavona extends Component<object, { src: string; ready: boolean }> {
@@ -31,5 +31,4 @@ export class Pavona extends Component<object, { src: string; ready: boolean }> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Pavona />, host);
+mountPage(<Pavona />);

@@ -1,8 +1,8 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { Frame } from '../../components/Frame.tsx';
 import { articleBody } from '../../data/yingshiBody.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 import { rewriteBody } from './rewrite.ts';
 
@@ -101,5 +101,4 @@ export class Jujixiangqing extends Component<object, JujixiangqingState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Jujixiangqing />, host);
+mountPage(<Jujixiangqing />);

@@ -1,9 +1,9 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { caidianying } from '../../data/caidianying.ts';
 import type { RiddleEntry } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
+import { mountPage } from '../../script/page.ts';
 import { afterAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 import { media } from '../../script/settings.ts';
@@ -210,5 +210,4 @@ export class Miyu extends Component<object, MiyuState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Miyu />, host);
+mountPage(<Miyu />);

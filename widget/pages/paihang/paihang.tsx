@@ -1,10 +1,10 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
 import { ScrollView, TabRoom } from '../../components/Screen.tsx';
 import { TesselTabbar } from '../../components/TesselTabbar.tsx';
 import type { RankingEntry } from '../../data/types.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 import { HocGoodListGrOd } from './HocGoodListGrOd.tsx';
 
@@ -113,5 +113,4 @@ export class Paihang extends Component<object, PaihangState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Paihang />, host);
+mountPage(<Paihang />);

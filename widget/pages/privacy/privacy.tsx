@@ -1,6 +1,6 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
+import { mountPage } from '../../script/page.ts';
 import { agreeToPrivacy } from '../../script/privacy.ts';
 import { settings } from '../../script/settings.ts';
 
@@ -141,5 +141,4 @@ const BUTTON = {
   fontSize: '15px',
 } as const;
 
-const host = document.getElementById('app');
-if (host) render(<Privacy />, host);
+mountPage(<Privacy />);

@@ -1,7 +1,7 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { ScrollView, TabDock } from '../../components/Screen.tsx';
+import { mountPage } from '../../script/page.ts';
 import { afterAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 
@@ -55,5 +55,4 @@ export class Touping extends Component<object, ToupingState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Touping />, host);
+mountPage(<Touping />);

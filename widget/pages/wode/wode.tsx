@@ -1,8 +1,8 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
-import { ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { TabScreen, TopRoom } from '../../components/Screen.tsx';
+import { mountPage } from '../../script/page.ts';
 import { media, settings } from '../../script/settings.ts';
 import { HocUserMenuOd, type MenuRecord } from './HocUserMenuOd.tsx';
 
@@ -43,8 +43,9 @@ export class Wode extends Component<object, WodeState> {
 
   render(_props: object, state: WodeState) {
     return (
-      <div
-        class="wode"
+      <TabScreen
+        tag="wode"
+        current={state.current}
         style={{
           position: 'relative',
           height: '100%',
@@ -53,17 +54,12 @@ export class Wode extends Component<object, WodeState> {
           backgroundColor: '#1b1f2a',
         }}
       >
-        <ScrollView>
-          <div style={{ height: `${api.safeArea.top + 24}px` }} />
-          <HocUserMenuOd list={state.hocUserMenuOdList} onClickxieyi={this.clickxieyi} onRow={this.openRow} />
-          <AdFrame show={state.isshowAd} />
-          <TabRoom />
-        </ScrollView>
-        <TabDock current={state.current} />
-      </div>
+        <TopRoom extra={24} />
+        <HocUserMenuOd list={state.hocUserMenuOdList} onClickxieyi={this.clickxieyi} onRow={this.openRow} />
+        <AdFrame show={state.isshowAd} />
+      </TabScreen>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Wode />, host);
+mountPage(<Wode />);
