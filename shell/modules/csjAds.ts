@@ -88,7 +88,7 @@ function drawAd(doc: Document, rect: Rect, fixed: boolean, onClose: () => void):
     bottom: '10px',
     padding: '4px 14px',
     borderRadius: '14px',
-    background: '#e0464e',
+    background: '#d03a43',
     color: '#fff',
   });
   const close = doc.createElement('button');

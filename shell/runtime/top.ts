@@ -3,6 +3,16 @@ import type { OpenWinOptions, PageParam, SafeArea } from '../types.ts';
 import { addressOf, resolveAddress } from './address.ts';
 import { type AppConfig, HOST_KEY, HOST_READY_EVENT, parseConfig, type ShellHost } from './host.ts';
 
+/** A window's frame is titled for assistive technology by the page it shows, once that has loaded. */
+function nameFrame(frame: HTMLIFrameElement): void {
+  try {
+    const title = frame.contentDocument?.title;
+    if (title && frame.contentDocument?.URL !== 'about:blank') frame.title = title;
+  } catch {
+    // a page of another origin keeps the address as its title
+  }
+}
+
 /** Name of the window that shows the start page; the app never closes it. */
 export const ROOT_WINDOW = 'root';
 
@@ -87,6 +97,7 @@ class WindowLayer implements ShellHost {
     frame.className = 'shell-window';
     frame.dataset.window = entry.name;
     frame.dataset.page = entry.address;
+    frame.title = entry.address;
     frame.src = url;
     this.watchFrame(frame);
     return frame;
@@ -94,9 +105,13 @@ class WindowLayer implements ShellHost {
 
   /** What every window's frame gets: the app's preferences on scroll bars and bounce, Escape as back. */
   private watchFrame(frame: HTMLIFrameElement): void {
-    frame.addEventListener('load', () => this.stylePage(frame));
+    const loaded = () => {
+      this.stylePage(frame);
+      nameFrame(frame);
+    };
+    frame.addEventListener('load', loaded);
     // A frame that came with the shell's HTML may have loaded its page already.
-    this.stylePage(frame);
+    loaded();
     this.passEscape(frame);
   }
 

@@ -54,7 +54,7 @@ const STACK_TAG = '<div id="shell-stack"></div>';
 export function withStartFrame(html: string, configXml: string): string {
   const start = /<content\b[^>]*\bsrc="([^"]*)"/.exec(configXml)?.[1] ?? '';
   if (!/^[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*$/.test(start)) return html;
-  const frame = `<iframe class="shell-window" data-window="root" data-page="${start}" src="${APP_PREFIX}${start}.html"></iframe>`;
+  const frame = `<iframe class="shell-window" data-window="root" data-page="${start}" title="${start}" src="${APP_PREFIX}${start}.html"></iframe>`;
   return html.replace(STACK_TAG, `<div id="shell-stack">${frame}</div>`);
 }
 

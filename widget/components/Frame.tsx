@@ -7,6 +7,8 @@ import { mendMissingPictures } from '../script/pictures.ts';
 export interface FrameProps {
   /** Frame name, unique within its window. */
   name: string;
+  /** What the frame shows, for assistive technology (the frame's title). */
+  title: string;
   /** Height in px (a number) or any CSS length. */
   height: number | string;
   /** A local page address ("html/partnerads_frm") or a full http(s) address. */
@@ -36,11 +38,11 @@ function escapeAttr(text: string): string {
 }
 
 /** The document a markup frame shows: the markup over its base address, in the app's font. */
-export function frameDocument(html: string, baseUrl: string, allowEdit: boolean): string {
-  const head = `<meta charset="utf-8"><base href="${escapeAttr(baseUrl)}"><style>${FONT_CSS}</style>${
+export function frameDocument(html: string, baseUrl: string, allowEdit: boolean, title = ''): string {
+  const head = `<meta charset="utf-8"><title>${escapeAttr(title)}</title><base href="${escapeAttr(baseUrl)}"><style>${FONT_CSS}</style>${
     allowEdit ? '' : `<style>${NO_SELECT}</style>`
   }`;
-  return `<!doctype html><html><head>${head}</head><body>${html}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head>${head}</head><body>${html}</body></html>`;
 }
 
 /** A named frame of given height inside a page, showing a page, an address or markup. */
@@ -72,6 +74,7 @@ export class Frame extends Component<FrameProps> {
     const style = { ...FRAME_STYLE, height, ...props.style };
     const common = {
       name: props.name,
+      title: props.title,
       'data-frame': props.name,
       class: props.class ?? 'shell-frame',
       style,
@@ -80,7 +83,9 @@ export class Frame extends Component<FrameProps> {
     };
     if (props.html !== undefined) {
       const base = api.resolveUrl(props.baseUrl ?? './');
-      return <iframe {...common} srcdoc={frameDocument(props.html, base, props.allowEdit ?? false)} />;
+      return (
+        <iframe {...common} srcdoc={frameDocument(props.html, base, props.allowEdit ?? false, props.title)} />
+      );
     }
     return <iframe {...common} src={props.url ? api.resolveUrl(props.url) : 'about:blank'} />;
   }

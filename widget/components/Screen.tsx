@@ -42,10 +42,14 @@ export function ScrollView({ class: cls, style, children }: BoxProps) {
   );
 }
 
-/** A horizontal strip that scrolls sideways, without scroll bar. */
-export function HScroll({ class: cls, style, children }: BoxProps) {
+/**
+ * A horizontal strip that scrolls sideways, without scroll bar. With a `label` it is a named region
+ * in the Tab order, so the arrow keys scroll it.
+ */
+export function HScroll({ class: cls, style, label, children }: BoxProps & { label?: string }) {
+  const region = label ? ({ role: 'region', 'aria-label': label, tabIndex: 0 } as const) : {};
   return (
-    <div class={cls ? `h-scroll ${cls}` : 'h-scroll'} style={{ ...HORIZONTAL, ...style }}>
+    <div class={cls ? `h-scroll ${cls}` : 'h-scroll'} style={{ ...HORIZONTAL, ...style }} {...region}>
       {children}
     </div>
   );

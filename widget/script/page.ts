@@ -4,6 +4,7 @@
  * draws the page's root component.
  */
 import '../css/font.css';
+import '../css/focus.css';
 import { render, type VNode } from 'preact';
 import { mendMissingPictures } from './pictures.ts';
 

@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
+import { pressable } from '../../components/press.ts';
 import { TabScreen, TopRoom } from '../../components/Screen.tsx';
 import { faxian } from '../../data/faxian.ts';
 import type { VideoClip } from '../../data/types.ts';
@@ -77,7 +78,7 @@ export class TabCourse extends Component<object, TabCourseState> {
         <AdFrame show={state.isshowAd} />
         <div class="faxian-cards">
           {state.dataList.map((clip, index) => (
-            <div class="faxian-card" key={index} onClick={() => this.play(clip)}>
+            <div class="faxian-card" key={index} {...pressable(() => this.play(clip))}>
               <img class="faxian-ground" src={clip.image} alt="" loading="lazy" />
               <div class="faxian-name">{clip.title1}</div>
               <img class="faxian-badge" src={pick(badges)} alt="" />

@@ -1,3 +1,4 @@
+import { pressable } from '../../components/press.ts';
 import type { VideoClip } from '../../data/types.ts';
 import { media } from '../../script/settings.ts';
 
@@ -25,7 +26,7 @@ export function ClipGrid({ list, onTap }: ClipGridProps) {
     <div class="clip-grid">
       <style>{CSS}</style>
       {list.map((clip, index) => (
-        <div class="clip-tile" key={index} data-index={index} onClick={() => onTap(clip)}>
+        <div class="clip-tile" key={index} data-index={index} {...pressable(() => onTap(clip))}>
           <div class="clip-tile-cover">
             <img class="clip-tile-image" src={clip.image} alt="" loading="lazy" />
             <img class="clip-tile-play" src={icon} alt="" />

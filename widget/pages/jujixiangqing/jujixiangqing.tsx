@@ -90,6 +90,7 @@ export class Jujixiangqing extends Component<object, JujixiangqingState> {
         </div>
         <Frame
           name="main2"
+          title={state.title || '剧集详情'}
           class="jujixiangqing-body"
           height={`calc(100% - ${HEADER_HEIGHT + top}px)`}
           html={state.dataList}

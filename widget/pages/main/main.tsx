@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
+import { pressable } from '../../components/press.ts';
 import { HScroll, TabScreen } from '../../components/Screen.tsx';
 import { faxian } from '../../data/faxian.ts';
 import type { ArticleEntry, VideoClip } from '../../data/types.ts';
@@ -71,13 +72,13 @@ export class Main extends Component<object, MainState> {
             class="home-more"
             src={api.resolveUrl('image/gengduo.png')}
             alt="更多"
-            onClick={this.moreClips}
+            {...pressable(this.moreClips)}
             style={{ cursor: 'pointer' }}
           />
         </div>
-        <HScroll class="home-strip">
+        <HScroll class="home-strip" label="热播解说">
           {state.videoList.map((clip, index) => (
-            <div class="home-clip" key={index} onClick={() => this.play(clip)}>
+            <div class="home-clip" key={index} {...pressable(() => this.play(clip), clip.title)}>
               <img class="home-clip-image" src={clip.image} alt="" />
               <img class="home-clip-play" src={play} alt="" />
             </div>
@@ -88,10 +89,12 @@ export class Main extends Component<object, MainState> {
         </div>
         <div class="home-grid">
           {state.yingshiList.map((article, index) => (
-            <div class="home-article" key={index} onClick={() => this.read(article)}>
+            <div class="home-article" key={index} {...pressable(() => this.read(article))}>
               <div class="home-poster">
                 <img src={article.image} alt="" loading="lazy" />
-                <span class="home-date">{yearBadge()}</span>
+                <span class="home-date" aria-hidden="true">
+                  {yearBadge()}
+                </span>
               </div>
               <div class="home-name">{article.title3}</div>
               <HomeStats />

@@ -39,7 +39,7 @@ export class Main extends Component<object, MainState> {
           <img src={api.resolveUrl('image/taijuborebo.png')} alt="热播解说" />
           <img src={api.resolveUrl('image/gengduo.png')} alt="更多" />
         </div>
-        <HScroll class="home-strip">
+        <HScroll class="home-strip" label="热播解说">
           {PICTURES.map((src) => (
             <div class="home-clip" key={src}>
               <img class="home-clip-image" src={src} alt="" />

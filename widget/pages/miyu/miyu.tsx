@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
+import { pressable } from '../../components/press.ts';
 import { caidianying } from '../../data/caidianying.ts';
 import type { RiddleEntry } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
@@ -110,7 +111,7 @@ export class Miyu extends Component<object, MiyuState> {
               class="miyu-back"
               src={BACK_ARROW}
               alt="返回"
-              onClick={() => api.closeWin()}
+              {...pressable(() => api.closeWin())}
               style={{
                 position: 'absolute',
                 left: '12px',
@@ -152,15 +153,15 @@ export class Miyu extends Component<object, MiyuState> {
               <img
                 class="miyu-hint"
                 src={HINT_BUTTON}
-                alt=""
-                onClick={this.showAnswer}
+                alt="提示"
+                {...pressable(this.showAnswer)}
                 style={{ width: '120px', height: '48px' }}
               />
               <img
                 class="miyu-next"
                 src={NEXT_BUTTON}
-                alt=""
-                onClick={this.getDatas}
+                alt="下一题"
+                {...pressable(this.getDatas)}
                 style={{ width: '120px', height: '48px' }}
               />
             </div>
@@ -193,12 +194,12 @@ export class Miyu extends Component<object, MiyuState> {
                 </div>
                 <div
                   class="miyu-answer-close"
-                  onClick={this.hideAnswer}
+                  {...pressable(this.hideAnswer, '关闭')}
                   style={{ position: 'absolute', right: 0, top: 0, width: '18%', height: '27%' }}
                 />
                 <div
                   class="miyu-answer-ok"
-                  onClick={this.hideAnswer}
+                  {...pressable(this.hideAnswer, '知道了')}
                   style={{ position: 'absolute', left: '25%', right: '25%', bottom: 0, height: '26%' }}
                 />
               </div>

@@ -1,4 +1,5 @@
 import { api } from '../../../shell/api.ts';
+import { pressable } from '../../components/press.ts';
 import type { RankingEntry } from '../../data/types.ts';
 import { media } from '../../script/settings.ts';
 
@@ -38,7 +39,7 @@ export function HocGoodListGrOd({ list, onClickindexpaihang }: HocGoodListGrOdPr
           class="hoc-good-list-gr-od-tile"
           key={index}
           style={{ width: `${width}px` }}
-          onClick={() => onClickindexpaihang?.(entry)}
+          {...pressable(() => onClickindexpaihang?.(entry))}
         >
           <span class="hoc-good-list-gr-od-rank">{index + 4}</span>
           <div class="hoc-good-list-gr-od-cover">

@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
+import { pressable } from '../../components/press.ts';
 import { ScrollView, TabRoom } from '../../components/Screen.tsx';
 import { TesselTabbar } from '../../components/TesselTabbar.tsx';
 import type { RankingEntry } from '../../data/types.ts';
@@ -83,7 +84,7 @@ export class Paihang extends Component<object, PaihangState> {
                 class="paihang-block"
                 key={index}
                 style={{ height: index === 1 ? '190px' : '150px', backgroundImage: `url("${entry.image}")` }}
-                onClick={() => this.play(entry)}
+                {...pressable(() => this.play(entry))}
               >
                 <img class="paihang-block-icon" src={PODIUM_ICONS[index]} alt="" />
                 <div class="paihang-block-title">{entry.title}</div>

@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
+import { pressable } from '../../components/press.ts';
 import { TabScreen, TopRoom } from '../../components/Screen.tsx';
 import { paihang } from '../../data/paihang.ts';
 import type { RankingEntry } from '../../data/types.ts';
@@ -58,7 +59,7 @@ export class Paihang2 extends Component<object, Paihang2State> {
         <AdFrame show={state.isshowAd} />
         <div class="paihang2-list" style={{ backgroundImage: `url("${api.resolveUrl('icon/conBg.png')}")` }}>
           {state.dataList.map((entry, index) => (
-            <div class="paihang2-row" key={index} onClick={() => this.play(entry)}>
+            <div class="paihang2-row" key={index} {...pressable(() => this.play(entry))}>
               <div class="paihang2-poster">
                 <img class="paihang2-image" src={entry.image} alt="" loading="lazy" />
                 <img

@@ -121,7 +121,7 @@ export class Privacy extends Component<object, PrivacyState> {
               type="button"
               class="privacy-agree"
               onClick={this.agree}
-              style={{ ...BUTTON, background: '#e0464e', color: '#fff', border: '0' }}
+              style={{ ...BUTTON, background: '#d03a43', color: '#fff', border: '0' }}
             >
               {state.agree}
             </button>

@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
+import { pressable } from '../../components/press.ts';
 import { ScrollView, TabDock } from '../../components/Screen.tsx';
 import { mountPage } from '../../script/page.ts';
 import { afterAgreed } from '../../script/privacy.ts';
@@ -47,7 +48,11 @@ export class Touping extends Component<object, ToupingState> {
               Qorin游戏乐园
             </div>
           )}
-          <div class="touping-tap" onClick={this.tap} style={{ flex: 1, minHeight: '60vh' }} />
+          <div
+            class="touping-tap"
+            {...pressable(this.tap, '打开投屏控制器')}
+            style={{ flex: 1, minHeight: '60vh' }}
+          />
         </ScrollView>
         <TabDock current={state.current} />
       </div>

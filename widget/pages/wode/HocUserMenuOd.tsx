@@ -1,4 +1,5 @@
 import { Component } from 'preact';
+import { pressable } from '../../components/press.ts';
 import { media } from '../../script/settings.ts';
 
 export interface MenuRecord {
@@ -48,7 +49,7 @@ export class HocUserMenuOd extends Component<HocUserMenuOdProps, { pressed: numb
             onPointerUp={() => this.setState({ pressed: -1 })}
             onPointerLeave={() => this.setState({ pressed: -1 })}
             onPointerCancel={() => this.setState({ pressed: -1 })}
-            onClick={() => this.tap(index, record)}
+            {...pressable(() => this.tap(index, record))}
             style={{
               display: 'flex',
               alignItems: 'center',
