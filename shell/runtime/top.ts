@@ -354,6 +354,21 @@ function showNotice(text: string): void {
   setTimeout(() => notice.remove(), NOTICE_MS);
 }
 
+/**
+ * The service worker that keeps the app for offline use. Browsers run one only on a secure origin
+ * (localhost, or HTTPS); elsewhere, a plain-http home address included, the app works as before.
+ */
+function keepForOffline(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const register = () =>
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+      console.warn('the app is not kept for offline use', error);
+    });
+  // After the first screen has loaded: the worker's downloads must not hold it up.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
+
 async function start(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const stackEl = document.getElementById('shell-stack');
@@ -381,6 +396,7 @@ async function start(): Promise<void> {
   window.dispatchEvent(new Event(HOST_READY_EVENT));
   if (first.notice) showNotice(first.notice);
   document.body.dataset.ready = 'true';
+  keepForOffline();
 }
 
 start().catch((error: unknown) => {

@@ -135,6 +135,14 @@ export function createShellServer(options: ShellServerOptions): Server {
         );
       return;
     }
+    if (path === '/sw.js') {
+      // The service worker: asked again at every start, so a new build replaces the old one.
+      const worker = fileUnder(dist, path);
+      if (worker) {
+        sendFile(req, res, worker);
+        return;
+      }
+    }
     // The media store decodes its names itself, once.
     const raw = url.pathname;
     if (raw.startsWith('/media/') && media.handle(req, res, raw.slice('/media/'.length))) return;

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { api } from '../../shell/api.ts';
+import { DECOR } from '../script/decor.ts';
 import { media } from '../script/settings.ts';
 import { TesselTabbar } from './TesselTabbar.tsx';
 
@@ -14,7 +15,7 @@ interface BoxProps {
 /** Height of the tab bar's items. */
 export const TAB_BAR_HEIGHT = 55;
 /** Decorative animated picture drawn behind the tab bar. */
-export const TAB_DECORATION = () => media('deco/tabbar.gif');
+export const TAB_DECORATION = () => media(DECOR.tabStrip);
 
 const VERTICAL: Style = {
   height: '100%',

@@ -1,10 +1,11 @@
 import { api } from '../../../shell/api.ts';
 import { pressable } from '../../components/press.ts';
+import { DECOR } from '../../script/decor.ts';
 import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 
-const LOGO = media('icon/logo.png');
-const BACK_ICON = media('icon/nav-back.png');
+const LOGO = media(DECOR.about.logo);
+const BACK_ICON = media(DECOR.about.back);
 
 interface NavBarProps {
   isShowBack: boolean;

@@ -6,15 +6,14 @@ import { TabScreen, TopRoom } from '../../components/Screen.tsx';
 import { faxian } from '../../data/faxian.ts';
 import type { VideoClip } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
+import { DECOR } from '../../script/decor.ts';
 import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 
 /** Square avatars of the "watched by" row. */
-export const touxingList: readonly string[] = Array.from({ length: 11 }, (_, i) =>
-  media(`avatar/touxiang${String(i + 1).padStart(2, '0')}.png`),
-);
+export const touxingList: readonly string[] = DECOR.discover.avatars.map(media);
 
-const HEADING_PICTURE = () => media('deco/faxian-heading.gif');
+const HEADING_PICTURE = () => media(DECOR.discover.heading);
 
 function pick<T>(list: readonly T[]): T {
   return list[Math.floor(Math.random() * list.length)];

@@ -4,20 +4,21 @@ import { AdFrame } from '../../components/AdFrame.tsx';
 import { pressable } from '../../components/press.ts';
 import { HScroll } from '../../components/Screen.tsx';
 import type { ArticleEntry, PosterEntry } from '../../data/types.ts';
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** The nine daily posters; each plays a clip. */
 export const headerList: readonly PosterEntry[] = Array.from({ length: 9 }, (_, i) => ({
-  src: media(`poster/meiri${pad(i + 1)}.jpg`),
+  src: media(DECOR.category.posters[i] ?? ''),
   video: media(`clip/meiri${pad(i + 1)}.mp4`),
 }));
 
 export const TAB_LABELS = ['大家在看', '片单', '天天美剧', '新作', '喜欢', '美剧迷'] as const;
 
-const UPDATE_ICON = () => media('icon/meirigengxin.png');
-const BADGE = () => media('deco/tuijian.gif');
+const UPDATE_ICON = () => media(DECOR.category.update);
+const BADGE = () => media(DECOR.category.badge);
 
 const CSS = `
 .fenlei-title{margin:0;padding:12px 14px 6px;font-size:22px;font-weight:700}

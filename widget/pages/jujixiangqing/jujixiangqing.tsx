@@ -2,11 +2,12 @@ import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { Frame } from '../../components/Frame.tsx';
 import { articleBody } from '../../data/yingshiBody.ts';
+import { DECOR } from '../../script/decor.ts';
 import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 import { rewriteBody } from './rewrite.ts';
 
-const HEADER_PICTURE = () => media('deco/jujixiangqing-header.gif');
+const HEADER_PICTURE = () => media(DECOR.reader.header);
 const HEADER_HEIGHT = 52;
 
 function text(value: unknown): string {

@@ -1,10 +1,11 @@
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
 /** Remote icons of the Home screens. */
 export const ICONS = {
-  play: () => media('icon/bofang.png'),
-  like: () => media('icon/dianzan.png'),
-  favourite: () => media('icon/shoucang.png'),
+  play: () => media(DECOR.home.play),
+  like: () => media(DECOR.home.like),
+  favourite: () => media(DECOR.home.favourite),
 };
 
 export const HOME_CSS = `

@@ -1,20 +1,19 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { HScroll, TabScreen } from '../../components/Screen.tsx';
+import { DECOR } from '../../script/decor.ts';
 import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 import { HocSwiperSgm, type SwiperRecord } from './HocSwiperSgm.tsx';
 import { HomeStats } from './HomeStats.tsx';
 import { HOME_CSS } from './home.ts';
 
-const SLIDES: SwiperRecord[] = [
-  { title: '新季开播', icon: media('still/lunbo1.jpg') },
-  { title: '经典重温', icon: media('still/lunbo2.jpg') },
-  { title: '口碑佳作', icon: media('still/lunbo3.jpg') },
-  { title: '独家解说', icon: media('still/lunbo4.jpg') },
-];
+const SLIDES: SwiperRecord[] = ['新季开播', '经典重温', '口碑佳作', '独家解说'].map((title, i) => ({
+  title,
+  icon: media(DECOR.olderHome.slides[i] ?? ''),
+}));
 
-const PICTURES = Array.from({ length: 5 }, (_, i) => media(`poster/zhanwei${i + 1}.jpg`));
+const PICTURES = DECOR.olderHome.tiles.map(media);
 
 const CSS = `
 .main1-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px 10px;padding:0 12px}

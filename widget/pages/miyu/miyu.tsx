@@ -4,6 +4,7 @@ import { pressable } from '../../components/press.ts';
 import { caidianying } from '../../data/caidianying.ts';
 import type { RiddleEntry } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
+import { DECOR } from '../../script/decor.ts';
 import { mountPage } from '../../script/page.ts';
 import { afterAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
@@ -13,25 +14,14 @@ import { naojingList } from './naojing.ts';
 afterAgreed(() => adModule().addXiaZai?.());
 
 /** Backgrounds: animated pictures and stills. */
-const BACKGROUNDS = [
-  'backdrop/miyu-bg1.gif',
-  'backdrop/miyu-bg2.gif',
-  'backdrop/miyu-bg3.gif',
-  'backdrop/miyu-bg4.jpg',
-  'backdrop/miyu-bg5.jpg',
-  'backdrop/miyu-bg6.gif',
-  'backdrop/miyu-bg7.jpg',
-  'backdrop/miyu-bg8.jpg',
-].map(media);
+const BACKGROUNDS = DECOR.riddle.backgrounds.map(media);
 /** Header pictures: landscape stills of dramas. */
-const HEADERS = Array.from({ length: 51 }, (_, i) =>
-  media(`still/miyu-top${String(i + 1).padStart(2, '0')}.jpg`),
-);
-const DEFAULT_BACKGROUND = media('still/miyu-default.jpg');
-const BACK_ARROW = media('icon/miyu-back.png');
-const HINT_BUTTON = media('icon/miyu-hint.png');
-const NEXT_BUTTON = media('icon/miyu-next.png');
-const CARD_FRAME = media('deco/miyu-card.png');
+const HEADERS = DECOR.riddle.headers.map(media);
+const DEFAULT_BACKGROUND = media(DECOR.riddle.start);
+const BACK_ARROW = media(DECOR.riddle.back);
+const HINT_BUTTON = media(DECOR.riddle.hint);
+const NEXT_BUTTON = media(DECOR.riddle.next);
+const CARD_FRAME = media(DECOR.riddle.card);
 
 interface MiyuState {
   title: string;

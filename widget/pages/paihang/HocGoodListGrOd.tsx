@@ -1,9 +1,10 @@
 import { api } from '../../../shell/api.ts';
 import { pressable } from '../../components/press.ts';
 import type { RankingEntry } from '../../data/types.ts';
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
-const PLAY_ICON = () => media('icon/paihang-bofang.png');
+const PLAY_ICON = () => media(DECOR.olderRanking.play);
 
 /** Three tiles to a row: the window width less the box's padding and gaps, shared by 3.36. */
 export function tileWidth(winWidth: number): number {

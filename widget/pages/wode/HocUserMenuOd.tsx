@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import { pressable } from '../../components/press.ts';
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
 export interface MenuRecord {
@@ -18,7 +19,7 @@ export interface HocUserMenuOdProps {
   onRow: (index: number, record: MenuRecord) => void;
 }
 
-const ARROW = media('icon/wode-arrow.png');
+const ARROW = media(DECOR.mine.arrow);
 
 /** The Mine screen's menu: icon, label and arrow per row; a pressed row is dimmed. */
 export class HocUserMenuOd extends Component<HocUserMenuOdProps, { pressed: number }> {

@@ -2,11 +2,12 @@ import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
 import { TabScreen, TopRoom } from '../../components/Screen.tsx';
+import { DECOR } from '../../script/decor.ts';
 import { mountPage } from '../../script/page.ts';
 import { media, settings } from '../../script/settings.ts';
 import { HocUserMenuOd, type MenuRecord } from './HocUserMenuOd.tsx';
 
-const BACKGROUND = media('deco/wode-bg.gif');
+const BACKGROUND = media(DECOR.mine.background);
 
 interface WodeState {
   current: number;
@@ -20,11 +21,11 @@ export class Wode extends Component<object, WodeState> {
     current: 4,
     isshowAd: true,
     hocUserMenuOdList: [
-      { title: '用户协议', src: settings.agreements.user, icon: media('icon/wode-xieyi.png') },
-      { title: '隐私协议', src: settings.agreements.privacy, icon: media('icon/wode-yinsi.png') },
+      { title: '用户协议', src: settings.agreements.user, icon: media(DECOR.mine.rows[0]) },
+      { title: '隐私协议', src: settings.agreements.privacy, icon: media(DECOR.mine.rows[1]) },
       // Relative to the web-page host's page, two folders up.
-      { title: '用户反馈', src: '../../html/fankui', icon: media('icon/wode-fankui.png') },
-      { title: '关于我们', src: settings.makerSite, icon: media('icon/wode-guanyu.png') },
+      { title: '用户反馈', src: '../../html/fankui', icon: media(DECOR.mine.rows[2]) },
+      { title: '关于我们', src: settings.makerSite, icon: media(DECOR.mine.rows[3]) },
     ],
   };
 
