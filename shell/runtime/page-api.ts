@@ -30,7 +30,11 @@ class PageApi implements ShellApi {
   private sender: BroadcastChannel | undefined;
   private param: PageParam | undefined;
 
-  constructor(private readonly host: ShellHost | undefined) {}
+  constructor(private readonly host: ShellHost | undefined) {
+    // From the start: the shell hears a window's page only once it has loaded, pictures and all,
+    // and a keyboard user may press Escape before that.
+    if (host) document.addEventListener('keydown', (event) => host.escapeKey(event));
+  }
 
   private get channelName(): string {
     return this.host?.eventChannel ?? 'kestrelle-events';
