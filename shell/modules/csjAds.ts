@@ -58,7 +58,9 @@ function drawAd(doc: Document, rect: Rect, fixed: boolean, onClose: () => void):
     padding: '12px',
     background: 'linear-gradient(135deg, #fdf1e6, #f6d9c4)',
     color: '#3a2a1f',
-    font: '14px/1.4 system-ui, sans-serif',
+    // The calling page's font stack.
+    fontSize: '14px',
+    lineHeight: '1.4',
     overflow: 'hidden',
     zIndex: '2147483000',
   });
