@@ -1,10 +1,8 @@
 import { api, type CsjAds } from '../../shell/api.ts';
-import { afterAgreed } from '../script/privacy.ts';
 import { feedAdRect, frameTopInWindow } from '../script/adSlot.ts';
+import { afterAgreed } from '../script/privacy.ts';
 import '../script/public.ts';
 import { settings } from '../script/settings.ts';
-
-
 
 /** The feed ad, once the user has agreed to the privacy prompt (the SDK gets the device id). */
 function showFeedAd(): void {

@@ -25,7 +25,7 @@ const CSS = `
 .paihang2-director{margin-top:2px;font-size:12px;line-height:18px;color:#b9c2d3;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .paihang2-content{margin-top:4px;font-size:12px;line-height:17px;color:#d7dce6;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:5;word-break:break-all}
 .paihang2-foot{margin-top:auto;padding-top:6px;display:flex;align-items:center;justify-content:space-between;gap:6px}
-.paihang2-button{flex:none;padding:3px 12px;border-radius:14px;background:linear-gradient(90deg,#ff7a45,#ff3d6e);font-size:12px;line-height:18px;color:#fff}
+.paihang2-button{flex:none;padding:3px 12px;border-radius:14px;background:linear-gradient(90deg,#c4491c,#d11f4f);font-size:12px;line-height:18px;color:#fff}
 .paihang2-count{font-size:11px;color:#9aa3b5;white-space:nowrap}
 `;
 
