@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seek_target } from '../lumacast/ac/controller.ts';
 import { ActionController, type ControlledDevice } from '../lumacast/ac/index.ts';
-import { Playback, type PlaybackContext } from '../lumacast/ac/playback.ts';
+import { Playback, type PlaybackContext } from '../lumacast/cli/playback.ts';
 import { ActionError } from '../lumacast/dlna/errors.ts';
 import { DeviceList } from '../lumacast/entity/device-list.ts';
 import { LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
@@ -801,7 +801,8 @@ describe('controller operations', () => {
         ac.current_video_position = position;
         ac.current_video_duration = duration;
         device.sent = [];
-        await playback.seek_keys(presses);
+        const key = { key: presses > 0 ? 'right' : 'left' };
+        await (presses > 0 ? playback._forward : playback._backward)(key, Math.abs(presses));
         const answer = await fetch(`${api}?command=seek&pos=${10 * presses}`);
         expect(answer.status).toBe(200);
         expect(device.sent).toHaveLength(2);
