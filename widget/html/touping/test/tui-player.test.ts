@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
-import { run_lumacast } from './helpers/cli.ts';
+import { lumacast_pid, run_lumacast } from './helpers/cli.ts';
 import { player_session, playing } from './helpers/player-session.ts';
 import { has_openssl, self_signed_cert } from './helpers/tls.ts';
 import { has_tmux, type TmuxSession, until } from './helpers/tmux.ts';
@@ -82,21 +82,6 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     expect(seek.args.Target).toBe(hms);
     await quit(t);
   });
-
-  /** The lumacast process whose command line names `location` (read from /proc: no procps needed). */
-  function lumacast_pid(location: string): number | undefined {
-    for (const entry of readdirSync('/proc')) {
-      const pid = Number(entry);
-      if (!Number.isInteger(pid) || pid <= 0) continue;
-      try {
-        if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'node') continue;
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(location)) return pid;
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return undefined;
-  }
 
   it.each([
     ['SIGTERM', (pid: number): void => void process.kill(pid, 'SIGTERM')],
