@@ -235,6 +235,25 @@ describe('playlist player reactions', () => {
     }
   });
 
+  it('volume presses count from each other, stay within 0 to 100, and say what the renderer reads back', async () => {
+    let volume = 93;
+    const set: number[] = [];
+    const renderer = ac.device as unknown as Record<string, unknown>;
+    renderer.get_volume = async () => volume;
+    renderer.volume = async (v: number) => {
+      set.push(v);
+      await new Promise((r) => setTimeout(r, 5));
+      volume = v;
+    };
+    // three quick presses, none waited for
+    await Promise.all([run.playback._volume_up(), run.playback._volume_up(), run.playback._volume_up()]);
+    expect(set).toEqual([98, 100]);
+    expect(run.player.status_text()).toBe('Status: 音量 100');
+    volume = 3;
+    await run.playback._volume_down();
+    expect([set.at(-1), run.player.status_text()]).toEqual([0, 'Status: 音量 0']);
+  });
+
   it('marks the file that plays in the file list only while the playing playlist is viewed', async () => {
     run.playback._update_list_ui(2);
     expect(run.player.playlist_part.current_value).toBe(files[2]);

@@ -35,6 +35,11 @@ const SPINNER_INTERVAL = 0.5;
 const KEY_SEEK_STEP = 10;
 /** A movement key never seeks before this second: a target at or before the start means 1. */
 const KEY_SEEK_FLOOR = 1;
+/** A volume key moves the renderer's volume (0 to 100) this much per press. */
+const VOLUME_STEP = 5;
+export const notice_volume = (volume: number): string => `音量 ${volume}`;
+export const NOTICE_MUTED = '已静音';
+export const NOTICE_UNMUTED = '已取消静音';
 
 type Hooks = [StatusHook, StatusHook, ExceptionHook];
 
@@ -61,6 +66,8 @@ export interface PlaybackScreen {
   show_refresh_step(step: number | null): void;
   update_playlist_part(): void;
   update_dlna_render_part(): void;
+  /** A line in the status line for a while. */
+  show_notice(text: string): void;
 }
 
 /** What one run of the playlist player holds; read anew at every call. */
@@ -74,6 +81,11 @@ export interface PlaybackContext {
 }
 
 export class Playback {
+  /** Volume presses one after the other, so quick presses each count from the one before. */
+  private volume_steps: Promise<void> = Promise.resolve();
+  /** Whether the mute key last muted the renderer in use (there is no question to ask it). */
+  private muted = false;
+
   constructor(private readonly run: PlaybackContext) {}
 
   private get ac(): ActionController {
@@ -203,6 +215,46 @@ export class Playback {
     else await this.ac.resume();
   };
 
+  // ---- volume ----
+
+  /** The renderer in use. */
+  private get renderer(): Device {
+    return this.ac.device as Device;
+  }
+
+  /** + : the renderer louder by one step; what it reads back is shown. */
+  _volume_up = (_event?: KeyPress): Promise<void> => this.step_volume(VOLUME_STEP);
+
+  /** - : softer by one step. */
+  _volume_down = (_event?: KeyPress): Promise<void> => this.step_volume(-VOLUME_STEP);
+
+  private step_volume(delta: number): Promise<void> {
+    const step = this.volume_steps.then(() => this.change_volume(delta));
+    this.volume_steps = step.catch(() => {});
+    return step;
+  }
+
+  /** Reads the volume, sets it `delta` from there and shows what the renderer then reads back. */
+  private async change_volume(delta: number): Promise<void> {
+    const device = this.renderer;
+    // a failed query says why on its own line
+    const now = await device.get_volume();
+    if (now < 0) return;
+    const target = Math.min(100, Math.max(0, now + delta));
+    if (target !== now) await device.volume(target);
+    const read = await device.get_volume();
+    if (read >= 0) this.run.player.show_notice(notice_volume(read));
+  }
+
+  /** x : mute on, or off again. */
+  _toggle_mute = async (_event?: KeyPress): Promise<void> => {
+    const device = this.renderer;
+    if (this.muted) await device.unmute();
+    else await device.mute();
+    this.muted = !this.muted;
+    this.run.player.show_notice(this.muted ? NOTICE_MUTED : NOTICE_UNMUTED);
+  };
+
   // ---- renderers ----
 
   /** Moves playback to another renderer of the list; it plays on there only if it played here. */
@@ -236,6 +288,7 @@ export class Playback {
     const inner = this.inner;
     save_progress(inner, true);
     ac.init_ac(new_device);
+    this.muted = false;
     this._setup_inner_playlist(inner);
     try {
       if (keep_playing) await ac.play();

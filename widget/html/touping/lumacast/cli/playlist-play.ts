@@ -91,6 +91,10 @@ export class PlaylistPlayerRun {
     p.controller_events.next.add(reactions._next);
     p.controller_events.forward.add(reactions._forward);
     p.controller_events.backward.add(reactions._backward);
+    p.volume_events.volume_up.add(reactions._volume_up);
+    p.volume_events.volume_down.add(reactions._volume_down);
+    p.volume_events.mute.add(reactions._toggle_mute);
+    p.volume_available = () => this.device.has_rendering_control;
     this.ac.attach_playback_policy(reactions._update_list_ui);
     this.ac.events.play.add(() => {
       this.played = true;

@@ -60,6 +60,11 @@ export class Device {
     this.sync_thread = new DlnaDeviceSyncThread(this, null, sync_remote_player_interval);
   }
 
+  /** Whether the description named a RenderingControl service (volume and mute); without one its address stands in. */
+  get has_rendering_control(): boolean {
+    return this.rendering_action_url !== this.location;
+  }
+
   // ---- control actions ----
 
   private send(action: string, data: Record<string, unknown> = {}): Promise<string> {

@@ -13,6 +13,7 @@ import { create_netns_pair, type NetnsPair } from './netns.ts';
 import {
   curl,
   look,
+  loudness,
   make_clip,
   type RealRenderer,
   type RendererKind,
@@ -428,6 +429,39 @@ export function interop_suite(kind: RendererKind): void {
         expect(t.capture()).toContain('已跳过非音视频文件 cover.jpg、Thumbs.db');
         // neither was given to the renderer
         expect(casts() - casts_before).toBe(1);
+        await quit(t);
+      }, 60_000);
+
+      it('the volume keys set volume and mute on the renderer, and what it reads back is shown', async () => {
+        write_playlist('volume', ['f.mp4']);
+        const t = start(['playlist', 'play', '-n', 'volume', '-u', r.location]);
+        await wait_row(t, (x) => x.status === 'Play' && x.file === 'f.mp4', 'f.mp4 playing');
+        const before = (await loudness(net, r)).volume;
+        expect(before).toBeGreaterThanOrEqual(10);
+        /** The volume the status line shows once it is within `low`..`high`. */
+        const shown = (low: number, high: number) =>
+          until(
+            () => {
+              const v = Number(/Status: 音量 (\d+)/.exec(t.capture())?.[1] ?? Number.NaN);
+              return v >= low && v <= high ? v : undefined;
+            },
+            () => `a volume of ${low} to ${high} on screen:\n${t.capture()}`,
+          );
+        // wherever the focus is; two quick presses count from each other. rygel keeps the volume on
+        // its own scale: 45 set reads back 44, so each step counts from what the renderer reads back
+        t.type('-');
+        t.type('-');
+        const down = await shown(before - 11, before - 10);
+        expect((await loudness(net, r)).volume).toBe(down);
+        t.type('+');
+        const up = await shown(down + 4, down + 5);
+        expect((await loudness(net, r)).volume).toBe(up);
+        t.type('x');
+        await t.wait_for('Status: 已静音');
+        expect((await loudness(net, r)).mute).toMatch(/^(1|true)$/i);
+        t.type('x');
+        await t.wait_for('Status: 已取消静音');
+        expect((await loudness(net, r)).mute).toMatch(/^(0|false)$/i);
         await quit(t);
       }, 60_000);
 

@@ -1,4 +1,4 @@
-import type { Key } from 'ink';
+import { type Key, Text } from 'ink';
 import type { ReactNode } from 'react';
 import type { DeviceList, ListedDevice } from '../../entity/device-list.ts';
 import type { PlayListWrapper } from '../../entity/playlist.ts';
@@ -12,7 +12,7 @@ import {
   type ProgressDisplayOptions,
 } from '../facility/progress.tsx';
 import { type RadioEntry, RadioList } from '../facility/radio-list.tsx';
-import { fit } from '../facility/text.ts';
+import { fit, text_width } from '../facility/text.ts';
 import { PlayerModel } from '../terminal/model.ts';
 import { PlayerStatus } from '../terminal/status.ts';
 import { VideoControlFormatter, VideoFileFormatter, VideoPositionFormatter } from './formatters.ts';
@@ -22,6 +22,9 @@ import { type Focus, type Layout, player_layout, player_screen } from './layout.
 export type { MovementKey };
 
 export const DEFAULT_BOTTOM_TOOLBAR = '[q]退出[p]暂停[b]选择播放列表[n]选择文件[m]进度控制';
+/** The volume keys, named after the toolbar; drawn dim for a renderer without RenderingControl. */
+export const VOLUME_KEYS_HINT = '[+/-]音量[x]静音';
+export const VOLUME_UNAVAILABLE = '这台渲染器不能调节音量和静音';
 export const DLNA_RENDER_TITLE = 'DLNA显示器';
 /** The refresh spinner's frames, narrow to wide. */
 const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
@@ -97,6 +100,14 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     last: new KeyEvent<[number]>('pageup'),
     pause: new KeyEvent('p'),
   };
+  /** The renderer's volume, wherever the focus is: + (or =) louder, - softer, x mute on and off. */
+  readonly volume_events = {
+    volume_up: new KeyEvent('+'),
+    volume_down: new KeyEvent('-'),
+    mute: new KeyEvent('x'),
+  };
+  /** Whether the renderer in use has RenderingControl; the player connects the renderer's flag. */
+  volume_available: () => boolean = () => true;
   /** A line of the status line that goes away by itself, and when. */
   notice = '';
   notice_until = 0;
@@ -299,6 +310,13 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
           this.show_qr = !this.show_qr && this.webcontrol_qr.length > 0;
           this.invalidate();
           return undefined;
+        case '+':
+        case '=':
+          return this.volume_key(this.volume_events.volume_up);
+        case '-':
+          return this.volume_key(this.volume_events.volume_down);
+        case 'x':
+          return this.volume_key(this.volume_events.mute);
       }
     }
     if (key.tab) {
@@ -317,6 +335,14 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
       case 'dlna_render':
         return this.dlna_render_radio.handle_key(input, key);
     }
+  }
+
+  private volume_key(event: KeyEvent): unknown {
+    if (!this.volume_available()) {
+      this.show_notice(VOLUME_UNAVAILABLE);
+      return undefined;
+    }
+    return event.press();
   }
 
   private handle_controller_key(input: string, key: Key): unknown {
@@ -348,6 +374,18 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
   }
 
   // ---- drawing ----
+
+  /** The toolbar and the volume keys after it, dim while the renderer has no volume to set. */
+  override render_bottom_toolbar(width: number): ReactNode {
+    const keys = fit(this.bottom_toolbar, Math.min(width, text_width(this.bottom_toolbar)));
+    const rest = Math.max(0, width - text_width(keys));
+    return (
+      <Text inverse wrap="truncate">
+        {keys}
+        <Text dimColor={!this.volume_available()}>{fit(VOLUME_KEYS_HINT, rest)}</Text>
+      </Text>
+    );
+  }
 
   get_top_part(): string {
     return '进度条';
