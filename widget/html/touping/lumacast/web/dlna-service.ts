@@ -11,6 +11,7 @@ import {
   PlaylistNotFoundError,
   save_progress,
 } from '../entity/playlist-store.ts';
+import { is_same_file } from '../entity/same-file.ts';
 import type { KeyPress } from '../events.ts';
 import { trace_of } from '../utils/errors.ts';
 import { to_json } from '../utils/json.ts';
@@ -190,8 +191,10 @@ export class DLNAService extends WebResource {
         await this.ac.stop();
         return;
       }
+      // the file being cast, by the same-file rule of the terminal's choice, and by the name the page shows
       const local = this.ac.local_file_path;
-      if (index === this.ac.current_idx && local && name === file_name(local)) {
+      const chosen = this.playing.media_list[index];
+      if (index === this.ac.current_idx && name === file_name(local) && is_same_file(chosen, local)) {
         await this.ac.resume();
         return;
       }
