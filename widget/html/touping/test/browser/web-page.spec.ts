@@ -44,6 +44,11 @@ async function open(page: Page, s: WebStack): Promise<ApiCall[]> {
   return calls;
 }
 
+/** An expression over `m`, the page's shared module (the same instance the page's scripts use). */
+function on_page(page: Page, expr: string): Promise<unknown> {
+  return page.evaluate(`import('./js/page.js').then((m) => ${expr})`);
+}
+
 function sent(calls: ApiCall[], command: string): ApiCall[] {
   return calls.filter((c) => c.params.command === command);
 }
@@ -298,7 +303,7 @@ test('back at 500.7 hands over 497 and the renderer resumes there', async ({ pag
   await hold_at(s, 400);
   const calls = await open(page, s);
   await hand_over(page, s, calls);
-  await waitFor(() => page.evaluate('local.currentVideo.duration === 1500'));
+  await waitFor(() => on_page(page, 'm.local.currentVideo.duration === 1500'));
 
   // the server's view changes meanwhile: the phone keeps its rows
   await s.service.switch_playlist('', '第一季');
@@ -352,9 +357,9 @@ test('keep-awake and debug switches', async ({ page }) => {
   const s = await start({ playlists: [SEASON] });
   await open(page, s);
   await page.locator('#light-handle').click();
-  await waitFor(() => page.evaluate('keepAwake.isActive()'));
+  await waitFor(() => on_page(page, 'm.widgets.keepAwake.isActive()'));
   await page.locator('#light-handle').click();
-  expect(await page.evaluate('keepAwake.isActive()')).toBe(false);
+  expect(await on_page(page, 'm.widgets.keepAwake.isActive()')).toBe(false);
 
   await expect(page.locator('#debugRow')).toBeHidden();
   for (let i = 0; i < 5; i++) await page.locator('#lightLabel').click();
@@ -505,8 +510,8 @@ test('time texts of the page', async ({ page }) => {
     ['padLeft(7, 3)', '007'],
   ];
   for (const [expr, text] of cases) expect([expr, await page.evaluate(expr)]).toEqual([expr, text]);
-  await page.evaluate('updateSeekInfo(30, 300)');
+  await on_page(page, 'm.updateSeekInfo(30, 300)');
   await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:00:30/00:05:00(00:05:30)');
-  await page.evaluate('updateSeekInfo(-30, 300)');
+  await on_page(page, 'm.updateSeekInfo(-30, 300)');
   await expect(page.locator('#timeOffsetInfo')).toHaveText('-00:00:30/00:05:00(00:04:30)');
 });

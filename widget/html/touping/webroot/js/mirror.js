@@ -1,0 +1,126 @@
+/* The status mirror: polls "status", tells what changed against the mirror, and updates the page. */
+import { apiCall } from './api.js';
+import { createDeviceList, updateSelectedDevice } from './devices.js';
+import { createPlaylistVideos, updatePlaylistProgress, updatePlaylistVideoStatus } from './file-list.js';
+import { global, setStatusText, setTimeInfo, ui, updateSeekInfo, widgets } from './page.js';
+
+const POLL_INTERVAL = 500;
+// a few polls in a row without an answer: lumacast has quit, or restarted with a new key
+const LOST_AFTER_POLLS = 3;
+const LOST_TEXT = '无法连接 lumacast，请确认它仍在运行';
+const RESTARTED_TEXT = 'lumacast 已重新启动，请重新打开它显示的控制器地址';
+
+function deviceListChanged(before, after) {
+  if (before.length !== after.length) return true;
+  for (let i = 0; i < after.length; i++) {
+    if (before[i].location !== after[i].location) return true;
+  }
+  return false;
+}
+
+/** What a status reply changes against the mirror `before`; both are status documents. */
+export function diffStatus(before, after) {
+  return {
+    playlist: after.viewPlaylist.name !== before.viewPlaylist.name,
+    file: after.currentVideo.path !== before.currentVideo.path,
+    position: after.currentVideo.position !== before.currentVideo.position,
+    duration: after.currentVideo.duration !== before.currentVideo.duration,
+    status: after.dlnaPlayer.status !== before.dlnaPlayer.status,
+    occupied:
+      after.dlnaPlayer.occupied !== before.dlnaPlayer.occupied ||
+      after.dlnaPlayer.notice !== before.dlnaPlayer.notice,
+    selected: after.device.selectedIndex !== before.device.selectedIndex,
+    devices: deviceListChanged(before.device.deviceList, after.device.deviceList),
+  };
+}
+
+function applyStatus(data) {
+  const g = global;
+  const changed = diffStatus(g, data);
+
+  g.currentPlaylist = data.currentPlaylist;
+  g.currentVideo = data.currentVideo;
+  g.dlnaPlayer = data.dlnaPlayer;
+  g.viewPlaylist = data.viewPlaylist;
+  g.device = data.device;
+
+  const status = g.dlnaPlayer.status;
+  const position = g.currentVideo.position;
+  const duration = g.currentVideo.duration;
+  const statusShown = changed.status && !g.isLocal;
+  if (statusShown) ui.stopVideo.disabled = status === 'Stop';
+  if (changed.occupied || changed.status) setStatusText();
+  if (changed.file) ui.currentFileName.textContent = g.currentVideo.name;
+  if (changed.playlist && !g.isLocal) {
+    ui.playlistName.textContent = g.viewPlaylist.name;
+    createPlaylistVideos(g.viewPlaylist.videoList, g.viewPlaylist.index);
+  }
+  if (changed.duration || statusShown) {
+    widgets.ring.setMax(duration);
+    ui.progressBar.max = String(duration);
+  }
+  if (changed.position || statusShown) {
+    widgets.ring.setValue(position);
+    ui.progressBar.value = String(position);
+    setTimeInfo(position, duration);
+    updateSeekInfo(0, position);
+  }
+  if (changed.file || changed.playlist || statusShown) updatePlaylistVideoStatus(data);
+  if (
+    changed.file ||
+    changed.playlist ||
+    changed.status ||
+    changed.duration ||
+    (changed.position && !g.isLocal)
+  ) {
+    updatePlaylistProgress();
+  }
+  if (changed.devices) createDeviceList(g.device.deviceList, g.device.selectedIndex);
+  else if (changed.selected) updateSelectedDevice(g.device.selectedIndex);
+}
+
+export function updateData() {
+  if (global.isSeeking) return;
+  apiCall(
+    { command: 'status' },
+    (data) => {
+      const wasLost = global.lostText !== '';
+      global.failedPolls = 0;
+      global.lostText = '';
+      // a poll sent before a seek gesture began must not move the display back
+      if (global.isSeeking || !data || !data.currentVideo) return;
+      applyStatus(data);
+      if (wasLost && !global.isLocal) setStatusText();
+    },
+    (err) => {
+      global.failedPolls += 1;
+      if (global.failedPolls < LOST_AFTER_POLLS || global.isLocal) return;
+      // an unknown key is a lumacast that started again since this page was opened
+      global.lostText = /^HTTP 404/.test(err?.message || '') ? RESTARTED_TEXT : LOST_TEXT;
+      setStatusText();
+    },
+  );
+}
+
+let pollTimer = null;
+
+/** Polls while the page is shown; a hidden page (another tab or app on top) asks nothing. */
+function startPolling() {
+  if (pollTimer !== null) return;
+  updateData();
+  pollTimer = setInterval(updateData, POLL_INTERVAL);
+}
+
+function stopPolling() {
+  if (pollTimer === null) return;
+  clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+export function followVisibility() {
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) stopPolling();
+    else startPolling();
+  });
+  if (!document.hidden) startPolling();
+}
