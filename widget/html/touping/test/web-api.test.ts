@@ -207,6 +207,11 @@ describe('transport commands', () => {
     // past the end: where the terminal's forward key goes, 10 s before the end threshold
     expect((await s.api({ command: 'seek', pos: 100_000 })).status).toBe(200);
     expect(actions(s, 'Seek').at(-1)).toBe(`Seek ${format_time(s.ac.get_max_video_position() - 10)}`);
+    // with a target the offset is only what the page showed: the target counts, kept inside the file
+    await s.api({ command: 'seek', pos: 50, to: 30 });
+    expect(actions(s, 'Seek').at(-1)).toBe('Seek 00:00:30');
+    await s.api({ command: 'seek', pos: 0, to: -5 });
+    expect(actions(s, 'Seek').at(-1)).toBe('Seek 00:00:00');
   });
 
   it('pause, play and stop answer with an empty body', async () => {
@@ -238,6 +243,7 @@ describe('bad requests change nothing', () => {
     [{ command: 'index', name: 'x' }, 500],
     [{ command: 'seek', pos: '' }, 500],
     [{ command: 'seek', pos: '10s' }, 500],
+    [{ command: 'seek', pos: 10, to: 'end' }, 500],
     [{ command: 'backToDlna', index: 0, pos: 'x', playlist: '第一季', duration: 200 }, 500],
     [{ command: 'backToDlna', index: 9, pos: 10, playlist: '第一季', duration: 200 }, 500],
     [{ command: 'backToDlna', index: 0, pos: 10, playlist: '../第一季', duration: 200 }, 500],

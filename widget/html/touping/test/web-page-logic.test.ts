@@ -14,6 +14,12 @@ const JS_DIR = path.join(WEBROOT_DIR, 'js');
 type Doc = Record<string, Record<string, unknown>>;
 interface SeekModule {
   clampOffset(offset: number, position: number, duration: number): number;
+  landingPosition(
+    reported: number,
+    target: number,
+    elapsedMs: number,
+    sameFile: boolean,
+  ): { position: number; landed: boolean };
 }
 interface MirrorModule {
   diffStatus(before: Doc, after: Doc): Record<string, boolean>;
@@ -40,6 +46,32 @@ describe('seek clamp', () => {
       // -0 and 0 are the same text in a request
       const got = clampOffset(offset, position, duration) + 0;
       expect([offset, position, duration, got]).toEqual([offset, position, duration, kept]);
+    }
+  });
+});
+
+describe('a seek that lands', () => {
+  it('shows the target while the renderer still reports where it was', async () => {
+    const { landingPosition } = await load<SeekModule>('seek.js');
+    // [reported, target, ms since the seek, same file, position mirrored, landing over]
+    const cases: [number, number, number, boolean, number, boolean][] = [
+      [100, 200, 300, true, 200, false],
+      [5, 143, 900, true, 143, false],
+      [200, 200, 300, true, 200, true],
+      [199, 200, 300, true, 199, true],
+      [203, 200, 1500, true, 203, true],
+      [260, 200, 1500, true, 200, false],
+      [100, 200, 5500, true, 100, true],
+      [0, 200, 300, false, 0, true],
+    ];
+    for (const [reported, target, ms, same, position, landed] of cases) {
+      expect([reported, target, ms, same, landingPosition(reported, target, ms, same)]).toEqual([
+        reported,
+        target,
+        ms,
+        same,
+        { position, landed },
+      ]);
     }
   });
 });

@@ -205,10 +205,16 @@ export class DLNAService extends WebResource {
     await this.select_video([old_file, ''], [view.media_list[index], '']);
   }
 
-  async seek(offset: number): Promise<void> {
+  /**
+   * "seek" by `offset` from the controller's position, or to `target` when the page names it: a
+   * page that seeks twice within a second would otherwise count the second from a position the
+   * status worker has not yet taken in since the first.
+   */
+  async seek(offset: number, target: number | null = null): Promise<void> {
+    const by = target === null ? offset : target - this.ac.current_video_position;
     // the page clamps its offsets against a position that moves meanwhile: a target before the
     // start means the start, one past the end the same place as the terminal's forward key
-    await this.ac.seek_by(offset, WEB_SEEK_FLOOR);
+    await this.ac.seek_by(by, WEB_SEEK_FLOOR);
   }
 
   async all_playlists(): Promise<string[]> {
@@ -290,7 +296,7 @@ export class DLNAService extends WebResource {
           return json({ viewPlaylist: this.view_playlist_doc(), dlnaPlayer: this.dlna_player_doc() });
         }
         case 'seek':
-          await this.seek(int_param(params, 'pos'));
+          await this.seek(int_param(params, 'pos'), params.has('to') ? int_param(params, 'to') : null);
           return empty();
         case 'getAllPlaylist':
           return json(await this.all_playlists());

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
 import { format_time } from '../../lumacast/utils/time.ts';
+import type { RendererKnobs } from '../helpers/renderer.ts';
 import {
   CLIP_1500,
   hold_at,
@@ -223,6 +224,119 @@ test('the slider from 100 to 250 shows +00:02:30 and sends 150; a tap without a 
   await page.waitForTimeout(1500);
   expect(sent(calls, 'seek')).toHaveLength(1);
 });
+
+/** One step of a seek gesture sequence on the slider and the buttons. */
+type SeekStep =
+  | { press: true }
+  | { move: number }
+  | { release: true }
+  | { drag: number }
+  | { tap: number }
+  | { tick: number }
+  | { sync: true };
+
+/**
+ * Runs seek gestures with the page's clock held (its timers fire only on `tick`), so the page's
+ * own one-second rests cannot end early on a busy machine. `sync` waits until every seek sent has
+ * been answered and the controller has taken in where the renderer is now.
+ */
+async function seek_gestures(page: Page, s: WebStack, steps: SeekStep[]): Promise<void> {
+  const slider = page.locator('#progressBar');
+  const move = (value: number) =>
+    slider.evaluate((el: HTMLInputElement, v) => {
+      el.value = String(v);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  for (const step of steps) {
+    if ('press' in step) await slider.dispatchEvent('mousedown');
+    else if ('move' in step) await move(step.move);
+    else if ('release' in step) await slider.dispatchEvent('mouseup');
+    else if ('drag' in step) {
+      await slider.dispatchEvent('mousedown');
+      await move(step.drag);
+      await slider.dispatchEvent('mouseup');
+    } else if ('tap' in step) await page.locator(`.seek-btn[data-offset="${step.tap}"]`).click();
+    else if ('tick' in step) await page.clock.runFor(step.tick);
+    else {
+      await waitFor(() => pending_seeks(page) === 0);
+      await waitFor(() => s.ac.current_video_position === Math.floor(s.renderer.state.position));
+    }
+  }
+}
+
+const open_seeks = new WeakMap<Page, number>();
+
+/** Counts the page's seek requests that have not been answered yet. */
+function count_seeks(page: Page): void {
+  open_seeks.set(page, 0);
+  const is_seek = (url: string) => new URL(url).searchParams.get('command') === 'seek';
+  page.on('request', (req) => {
+    if (is_seek(req.url())) open_seeks.set(page, (open_seeks.get(page) ?? 0) + 1);
+  });
+  const done = (req: { url(): string }) => {
+    if (is_seek(req.url())) open_seeks.set(page, (open_seeks.get(page) ?? 0) - 1);
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+
+function pending_seeks(page: Page): number {
+  return open_seeks.get(page) ?? 0;
+}
+
+const QUICK_SEEKS: {
+  name: string;
+  at: number;
+  knobs?: Partial<RendererKnobs>;
+  steps: SeekStep[];
+  lands: number;
+}[] = [
+  // the controller has taken in the first seek, the page's rest is not over
+  { name: 'two drags', at: 5, steps: [{ drag: 90 }, { sync: true }, { drag: 143 }], lands: 143 },
+  { name: 'two drags back', at: 408, steps: [{ drag: 90 }, { sync: true }, { drag: 143 }], lands: 143 },
+  {
+    name: 'a drag after a tap, slower than the taps wait',
+    at: 100,
+    steps: [
+      { tap: 30 },
+      { press: true },
+      { move: 200 },
+      { tick: 1100 },
+      { sync: true },
+      { move: 300 },
+      { release: true },
+    ],
+    lands: 300,
+  },
+  { name: 'a drag right after taps', at: 232, steps: [{ tap: 30 }, { tap: 15 }, { drag: 300 }], lands: 300 },
+  // a television that still reports where it was for a while after a seek
+  {
+    name: 'taps after a drag',
+    at: 100,
+    knobs: { seek_settle_ms: 4000 },
+    steps: [{ drag: 200 }, { tap: 15 }, { tap: 15 }, { tick: 1100 }],
+    lands: 230,
+  },
+];
+
+for (const c of QUICK_SEEKS) {
+  test(`quick seeks land where the last gesture ended: ${c.name}`, async ({ page }) => {
+    const s = await start({ playlists: [LONG], start_play: true, renderer_knobs: c.knobs });
+    await hold_at(s, c.at);
+    await page.clock.install();
+    count_seeks(page);
+    await open(page, s);
+    await expect(page.locator('#timeInfo')).toHaveText(`${format_time(c.at)}/00:25:00`);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await seek_gestures(page, s, c.steps);
+    await page.clock.resume();
+    await waitFor(() => on_page(page, '!m.global.isSeeking'), 15_000);
+    await waitFor(() => pending_seeks(page) === 0);
+    expect(s.renderer.actions('Seek').at(-1)?.args?.Target).toBe(format_time(c.lands));
+    await waitFor(() => s.ac.current_video_position === c.lands, 15_000);
+    await expect(page.locator('#timeInfo')).toHaveText(`${format_time(c.lands)}/00:25:00`);
+  });
+}
 
 async function hand_over(page: Page, s: WebStack, calls: ApiCall[]): Promise<void> {
   await page.locator('#playLocal').click();

@@ -35,6 +35,7 @@ export function stopVideo(callback, failure) {
   apiCall({ command: 'stop' }, callback, failure);
 }
 
-export function seek(offset, callback) {
-  apiCall({ command: 'seek', pos: offset }, callback);
+/** A seek by `offset` from where the gesture began, to `target` (what the server goes by). */
+export function seek(offset, target, callback) {
+  apiCall({ command: 'seek', pos: offset, to: target }, callback);
 }

@@ -3,6 +3,7 @@ import { apiCall } from './api.js';
 import { createDeviceList, updateSelectedDevice } from './devices.js';
 import { createPlaylistVideos, updatePlaylistProgress, updatePlaylistVideoStatus } from './file-list.js';
 import { global, setStatusText, setTimeInfo, ui, updateSeekInfo, widgets } from './page.js';
+import { mirroredPosition } from './seek.js';
 
 const POLL_INTERVAL = 500;
 // a few polls in a row without an answer: lumacast has quit, or restarted with a new key
@@ -36,6 +37,7 @@ export function diffStatus(before, after) {
 
 function applyStatus(data) {
   const g = global;
+  data.currentVideo.position = mirroredPosition(data);
   const changed = diffStatus(g, data);
 
   g.currentPlaylist = data.currentPlaylist;
