@@ -14,6 +14,14 @@ import {
   type WebStack,
   waitFor,
 } from '../helpers/web-stack.ts';
+import {
+  count_seeks,
+  hold_clock,
+  on_page,
+  pending_seeks,
+  type SeekStep,
+  seek_gestures,
+} from './seek-gestures.ts';
 
 interface ApiCall {
   time: number;
@@ -43,11 +51,6 @@ async function open(page: Page, s: WebStack): Promise<ApiCall[]> {
   await page.goto(s.page_url);
   await expect(page.locator('#playerStatus')).not.toHaveText('');
   return calls;
-}
-
-/** An expression over `m`, the page's shared module (the same instance the page's scripts use). */
-function on_page(page: Page, expr: string): Promise<unknown> {
-  return page.evaluate(`import('./js/page.js').then((m) => ${expr})`);
 }
 
 function sent(calls: ApiCall[], command: string): ApiCall[] {
@@ -118,8 +121,11 @@ test('after the list ended on a renderer that forgot its URI the ring plays; a r
   const s = await start({
     playlists: [{ name: 'show', files: ['a.mp4'] }],
     start_play: true,
-    renderer_knobs: { clear_uri: 'at_end', speed: 50 },
+    renderer_knobs: { clear_uri: 'at_end' },
   });
+  // the last seconds at real speed, so that polls see the end of the file as on a real renderer
+  // (at 50 times the speed the last poll before the end may come too early to count as the end)
+  await s.device.seek(format_time(193));
   await open(page, s);
   await waitFor(() => s.ac.finished && s.renderer.state.uri === '', 20_000);
   await expect(page.locator('#playerStatus')).toHaveText('已停止投屏');
@@ -225,65 +231,6 @@ test('the slider from 100 to 250 shows +00:02:30 and sends 150; a tap without a 
   expect(sent(calls, 'seek')).toHaveLength(1);
 });
 
-/** One step of a seek gesture sequence on the slider and the buttons. */
-type SeekStep =
-  | { press: true }
-  | { move: number }
-  | { release: true }
-  | { drag: number }
-  | { tap: number }
-  | { tick: number }
-  | { sync: true };
-
-/**
- * Runs seek gestures with the page's clock held (its timers fire only on `tick`), so the page's
- * own one-second rests cannot end early on a busy machine. `sync` waits until every seek sent has
- * been answered and the controller has taken in where the renderer is now.
- */
-async function seek_gestures(page: Page, s: WebStack, steps: SeekStep[]): Promise<void> {
-  const slider = page.locator('#progressBar');
-  const move = (value: number) =>
-    slider.evaluate((el: HTMLInputElement, v) => {
-      el.value = String(v);
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-    }, value);
-  for (const step of steps) {
-    if ('press' in step) await slider.dispatchEvent('mousedown');
-    else if ('move' in step) await move(step.move);
-    else if ('release' in step) await slider.dispatchEvent('mouseup');
-    else if ('drag' in step) {
-      await slider.dispatchEvent('mousedown');
-      await move(step.drag);
-      await slider.dispatchEvent('mouseup');
-    } else if ('tap' in step) await page.locator(`.seek-btn[data-offset="${step.tap}"]`).click();
-    else if ('tick' in step) await page.clock.runFor(step.tick);
-    else {
-      await waitFor(() => pending_seeks(page) === 0);
-      await waitFor(() => s.ac.current_video_position === Math.floor(s.renderer.state.position));
-    }
-  }
-}
-
-const open_seeks = new WeakMap<Page, number>();
-
-/** Counts the page's seek requests that have not been answered yet. */
-function count_seeks(page: Page): void {
-  open_seeks.set(page, 0);
-  const is_seek = (url: string) => new URL(url).searchParams.get('command') === 'seek';
-  page.on('request', (req) => {
-    if (is_seek(req.url())) open_seeks.set(page, (open_seeks.get(page) ?? 0) + 1);
-  });
-  const done = (req: { url(): string }) => {
-    if (is_seek(req.url())) open_seeks.set(page, (open_seeks.get(page) ?? 0) - 1);
-  };
-  page.on('requestfinished', done);
-  page.on('requestfailed', done);
-}
-
-function pending_seeks(page: Page): number {
-  return open_seeks.get(page) ?? 0;
-}
-
 const QUICK_SEEKS: {
   name: string;
   at: number;
@@ -327,8 +274,10 @@ for (const c of QUICK_SEEKS) {
     count_seeks(page);
     await open(page, s);
     await expect(page.locator('#timeInfo')).toHaveText(`${format_time(c.at)}/00:25:00`);
-    await page.clock.pauseAt(Date.now() + 1000);
-    await seek_gestures(page, s, c.steps);
+    await hold_clock(page);
+    await seek_gestures(page, c.steps, async () => {
+      await waitFor(() => s.ac.current_video_position === Math.floor(s.renderer.state.position));
+    });
     await page.clock.resume();
     await waitFor(() => on_page(page, '!m.global.isSeeking'), 15_000);
     await waitFor(() => pending_seeks(page) === 0);
