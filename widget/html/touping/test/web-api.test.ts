@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
@@ -73,6 +74,7 @@ describe('status document', () => {
       skipHead: 0,
       skipTail: 0,
       videoList: SEASON.files,
+      videoListVersion: expect.stringMatching(/^[\w-]{16}$/),
     });
     expect(doc.currentVideo).toEqual({ path: path.resolve(''), name: '', position: 0, duration: 0 });
     // a renderer with no track is idle, not taken by another program
@@ -124,6 +126,7 @@ describe('status document', () => {
       position: 42,
       duration: 300,
       videoList: OTHER.files,
+      videoListVersion: expect.any(String),
     });
   });
 });
@@ -393,11 +396,120 @@ describe('renderer commands', () => {
   });
 });
 
+describe('file lists by version', () => {
+  it('a status asked "lists=version" carries the versions only; "videoList" gives a list with its version as validator', async () => {
+    const s = await start({ playlists: [SEASON, OTHER] });
+    const full = (await (await s.api({ command: 'status' })).json()) as {
+      currentPlaylist: { videoListVersion: string };
+    };
+    const res = await s.api({ command: 'status', lists: 'version' });
+    const brief = await res.json();
+    expect(Object.keys(brief.currentPlaylist)).toEqual([
+      'name',
+      'index',
+      'skipHead',
+      'skipTail',
+      'videoListVersion',
+    ]);
+    expect(Object.keys(brief.viewPlaylist)).toEqual([
+      'name',
+      'index',
+      'position',
+      'duration',
+      'videoListVersion',
+    ]);
+    expect(brief.currentPlaylist.videoListVersion).toBe(full.currentPlaylist.videoListVersion);
+    // the same files viewed as played: the same version
+    expect(brief.viewPlaylist.videoListVersion).toBe(brief.currentPlaylist.videoListVersion);
+
+    const v1 = brief.viewPlaylist.videoListVersion;
+    const list = await s.api({ command: 'videoList', list: 'view', version: v1 });
+    expect(list.status).toBe(200);
+    expect(list.headers.get('etag')).toBe(`W/"${v1}"`);
+    expect(list.headers.get('cache-control')).toBe('no-cache');
+    expect(await list.json()).toEqual({ name: '第一季', videoListVersion: v1, videoList: SEASON.files });
+    const again = await fetch(`${s.api_url}?command=videoList&list=view&version=${v1}`, {
+      headers: { 'If-None-Match': `W/"${v1}"` },
+    });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+
+    // another playlist viewed: another version, the old validator no longer holds
+    await s.service.switch_playlist('', 'Other');
+    const after = await (await s.api({ command: 'status', lists: 'version' })).json();
+    const v2 = after.viewPlaylist.videoListVersion;
+    expect(v2).not.toBe(v1);
+    expect(after.currentPlaylist.videoListVersion).toBe(v1);
+    const changed = await fetch(`${s.api_url}?command=videoList&list=view&version=${v1}`, {
+      headers: { 'If-None-Match': `W/"${v1}"` },
+    });
+    expect(changed.status).toBe(200);
+    expect(await changed.json()).toEqual({ name: 'Other', videoListVersion: v2, videoList: OTHER.files });
+    expect((await (await s.api({ command: 'videoList', list: 'current' })).json()).videoList).toEqual(
+      SEASON.files,
+    );
+    expect((await s.api({ command: 'videoList', list: 'other' })).status).toBe(400);
+  });
+
+  it('answers above a small size go out compressed to clients that accept it, as the page files do', async () => {
+    const files = Array.from({ length: 60 }, (_, i) => `第${String(i + 1).padStart(3, '0')}集.mp4`);
+    const s = await start({ playlists: [{ name: '全集', files }] });
+    const get = (params: string, encoding?: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const req = http.get(
+          `${s.api_url}?${params}`,
+          { headers: encoding ? { 'Accept-Encoding': encoding } : {} },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    const plain = await get('command=status');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+    const text = plain.body.toString('utf8');
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ] as const) {
+      const got = await get('command=status', accept);
+      expect([accept, got.headers['content-encoding']]).toEqual([accept, encoding]);
+      expect(got.headers.vary).toBe('Accept-Encoding');
+      expect(Number(got.headers['content-length'])).toBe(got.body.length);
+      expect(got.body.length).toBeLessThan(text.length / 3);
+      expect(decode(got.body).toString('utf8')).toBe(text);
+    }
+    expect((await get('command=status', 'identity')).headers['content-encoding']).toBeUndefined();
+    // a small answer is not worth it
+    const small = await get('command=status&lists=version', 'gzip');
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    const page = await fetch(`${s.base_url}/s0/player.html`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(page.headers.get('content-encoding')).toBe('gzip');
+    const css = await fetch(`${s.base_url}/s0/css/kit.css`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(css.headers.get('content-encoding')).toBe('br');
+    expect(await css.text()).toBe(readFileSync(path.join(s.web_root.web_root, 'css', 'kit.css'), 'utf8'));
+    const etag = css.headers.get('etag') ?? '';
+    const cached = await fetch(`${s.base_url}/s0/css/kit.css`, {
+      headers: { 'Accept-Encoding': 'br', 'If-None-Match': etag },
+    });
+    expect(cached.status).toBe(304);
+  });
+});
+
 describe('page files', () => {
   it('stamps every load of the page anew and serves the script with the API key', async () => {
     const s = await start({ playlists: [SEASON] });
-    const a = await fetch(`${s.base_url}/s0/player.html`);
-    const b = await fetch(`${s.base_url}/s0/player.html`);
+    // as it is, so that its length can be checked
+    const identity = { headers: { 'Accept-Encoding': 'identity' } };
+    const a = await fetch(`${s.base_url}/s0/player.html`, identity);
+    const b = await fetch(`${s.base_url}/s0/player.html`, identity);
     const stamp = (html: string) => {
       const found = [...html.matchAll(/\?v=([0-9.]+)"/g)].map((m) => m[1]);
       expect(found.length).toBeGreaterThan(5);
@@ -408,8 +520,9 @@ describe('page files', () => {
     expect(stamp(ta)).not.toBe(stamp(await b.text()));
     expect(stamp(ta)).toMatch(/^\d+\.\d+$/);
     expect(ta).toContain('<title>DLNA控制器</title>');
-    expect(a.headers.get('content-type')).toBe('text/html');
-    expect(a.headers.get('content-encoding')).toBe('utf-8');
+    expect(a.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    // "utf-8" is no content coding: a client that decodes what it is told fails on it
+    expect(a.headers.get('content-encoding')).toBeNull();
     expect(Number(a.headers.get('content-length'))).toBe(Buffer.byteLength(ta));
     expect(a.headers.get('accept-ranges')).toBe('bytes');
     expect(Math.abs(Date.parse(a.headers.get('last-modified') ?? '') - Date.now())).toBeLessThan(5000);
@@ -422,7 +535,7 @@ describe('page files', () => {
       s.ac.init_ac(device);
       const js = await fetch(`${s.base_url}/s0/js/app.js`);
       const text = await js.text();
-      expect(js.headers.get('content-type')).toBe('application/javascript');
+      expect(js.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
       expect(text).toContain(`const DEVICE_KEY = '${s.service.device_key}';`);
       expect(text).not.toContain('{device_key}');
       expect(s.service.device_key).not.toBe(device.device_key);

@@ -23,6 +23,7 @@ interface SeekModule {
 }
 interface MirrorModule {
   diffStatus(before: Doc, after: Doc): Record<string, boolean>;
+  listSource(block: Record<string, unknown>, held: Record<string, unknown>): string;
 }
 const load = <T>(name: string): Promise<T> => import(path.join(JS_DIR, name));
 
@@ -204,6 +205,23 @@ describe('status diffing', () => {
     for (const [what, before, after, changed] of cases) {
       const flags = diffStatus(before, after);
       expect([what, Object.keys(flags).filter((k) => flags[k])]).toEqual([what, changed]);
+    }
+  });
+});
+
+describe('file lists by version', () => {
+  it('a reply block takes its own list, the mirror one of the same version, or asks for the new one', async () => {
+    const { listSource } = await load<MirrorModule>('mirror.js');
+    const held = { name: 'S1', videoList: ['a', 'b'], videoListVersion: 'v1' };
+    const cases: [string, Record<string, unknown>, Record<string, unknown>, string][] = [
+      ['a server that sends lists in every reply', { videoList: ['a'] }, held, 'reply'],
+      ['a full reply with its version', { videoList: ['a'], videoListVersion: 'v2' }, held, 'reply'],
+      ['the same version', { videoListVersion: 'v1' }, held, 'mirror'],
+      ['another version', { videoListVersion: 'v2' }, held, 'fetch'],
+      ['the first reply after loading', { videoListVersion: 'v1' }, { name: '', videoList: [] }, 'fetch'],
+    ];
+    for (const [what, block, before, source] of cases) {
+      expect([what, listSource(block, before)]).toEqual([what, source]);
     }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ActionController } from '../ac/index.ts';
@@ -15,6 +16,7 @@ import type { KeyPress } from '../events.ts';
 import { trace_of } from '../utils/errors.ts';
 import { to_json } from '../utils/json.ts';
 import { get_logger } from '../utils/log.ts';
+import { CompressedCopies, send_body } from './compress.ts';
 import { HttpError, send_text } from './http.ts';
 import { int_param, read_params, text_param } from './params.ts';
 import { answer_error, WebResource } from './resource.ts';
@@ -41,6 +43,36 @@ function file_name(p: string): string {
   return path.basename(p);
 }
 
+/** A playlist's file names and the validator that changes with them. */
+interface ListNames {
+  files: readonly string[];
+  names: string[];
+  version: string;
+}
+
+const list_names_cache = new WeakMap<readonly string[], ListNames>();
+
+/**
+ * The file names of a media list and their version, made again only when the list changed (the
+ * list is compared entry by entry: playlists are changed in place by a rescan).
+ */
+function list_names(media_list: readonly string[]): ListNames {
+  const known = list_names_cache.get(media_list);
+  if (known && known.files.length === media_list.length && known.files.every((f, i) => f === media_list[i])) {
+    return known;
+  }
+  const names = media_list.map(file_name);
+  const version = createHash('sha256').update(names.join('\n')).digest('base64url').slice(0, 16);
+  const made = { files: [...media_list], names, version };
+  list_names_cache.set(media_list, made);
+  return made;
+}
+
+const NO_LIST: readonly string[] = [];
+
+/** Which of the two file lists a "videoList" request asks for. */
+type ListKind = 'current' | 'view';
+
 function check_index(index: number, list: readonly unknown[], what: string): void {
   if (index < 0 || index >= list.length) {
     throw new HttpError(500, `${what} index ${index} out of range (${list.length} files)`);
@@ -61,6 +93,11 @@ function load_sibling_playlist(name: string, dir: string): Playlist {
   }
 }
 
+function list_kind(text: string): ListKind {
+  if (text === 'current' || text === 'view') return text;
+  throw new HttpError(400, `parameter "list" must be "current" or "view", got ${JSON.stringify(text)}`);
+}
+
 /**
  * The web controller's API on "/api/<device key>": status document, transport commands, file and
  * playlist choice, renderer choice, and the hand-over to and from the phone.
@@ -75,6 +112,8 @@ export class DLNAService extends WebResource {
   select_video: SelectCallback;
   select_device: SelectCallback | null;
   refresh_device: RefreshCallback | null;
+  /** Compressed file lists by version: a list is compressed once, not for every phone that asks. */
+  private readonly list_copies = new CompressedCopies();
 
   constructor(
     controller: ActionController,
@@ -118,14 +157,20 @@ export class DLNAService extends WebResource {
 
   // ---- documents ----
 
-  current_playlist_doc() {
+  /**
+   * The playing playlist's block. Without `with_list` the file names stay out (a page that holds
+   * the list of that version asks for it only when the version changes); the version is always there.
+   */
+  current_playlist_doc(with_list = true) {
     const p = this.play_list.playlist;
+    const list = list_names(p?.media_list ?? NO_LIST);
     return {
       name: p ? p.get_playlist_name() : '',
       index: this.ac.current_idx,
       skipHead: p?.skip_head ?? 0,
       skipTail: p?.skip_tail ?? 0,
-      videoList: (p?.media_list ?? []).map(file_name),
+      ...(with_list ? { videoList: list.names } : {}),
+      videoListVersion: list.version,
     };
   }
 
@@ -149,15 +194,24 @@ export class DLNAService extends WebResource {
     };
   }
 
-  view_playlist_doc() {
+  view_playlist_doc(with_list = true) {
     const v = this.play_list.view_playlist;
+    const list = list_names(v?.media_list ?? NO_LIST);
     return {
       name: v ? v.get_playlist_name() : '',
       index: this.play_list.is_sync() ? this.ac.current_idx : (v?.current_index ?? -1),
       position: v?.current_pos ?? 0,
       duration: v?.current_duration ?? 0,
-      videoList: (v?.media_list ?? []).map(file_name),
+      ...(with_list ? { videoList: list.names } : {}),
+      videoListVersion: list.version,
     };
+  }
+
+  /** "videoList": the names of one of the two playlists, with the version they have. */
+  list_doc(kind: ListKind) {
+    const p = kind === 'current' ? this.play_list.playlist : this.play_list.view_playlist;
+    const list = list_names(p?.media_list ?? NO_LIST);
+    return { name: p ? p.get_playlist_name() : '', videoListVersion: list.version, videoList: list.names };
   }
 
   device_doc() {
@@ -171,12 +225,12 @@ export class DLNAService extends WebResource {
     };
   }
 
-  status_doc() {
+  status_doc(with_lists = true) {
     return {
-      currentPlaylist: this.current_playlist_doc(),
+      currentPlaylist: this.current_playlist_doc(with_lists),
       currentVideo: this.current_video_doc(),
       dlnaPlayer: this.dlna_player_doc(),
-      viewPlaylist: this.view_playlist_doc(),
+      viewPlaylist: this.view_playlist_doc(with_lists),
       device: this.device_doc(),
     };
   }
@@ -266,6 +320,29 @@ export class DLNAService extends WebResource {
       .catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
   }
 
+  /**
+   * One file list with its version as a validator: a page that asks again for a list it holds (it
+   * asks with the version in the address) gets a 304, and its browser the body from its cache.
+   */
+  private send_list(req: IncomingMessage, res: ServerResponse, kind: ListKind): void {
+    const doc = this.list_doc(kind);
+    const etag = `W/"${doc.videoListVersion}"`;
+    const headers = { ETag: etag, 'Cache-Control': 'no-cache' };
+    const asked = String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''));
+    if (asked.includes(etag.slice(2)) || asked.includes('*')) {
+      res.writeHead(304, { ...headers, Vary: 'Accept-Encoding' });
+      res.end();
+      return;
+    }
+    send_body(req, res, 200, Buffer.from(to_json(doc), 'utf8'), 'application/json', {
+      headers,
+      cache_key: `${kind}:${doc.videoListVersion}`,
+      copies: this.list_copies,
+    });
+  }
+
   async play_at_app(req: IncomingMessage, res: ServerResponse, index: number): Promise<void> {
     const list = this.playing.media_list;
     if (index < 0 || index >= list.length) throw new HttpError(404, 'No such file.');
@@ -276,11 +353,15 @@ export class DLNAService extends WebResource {
     try {
       const params = await read_params(req);
       const command = params.get('command');
-      const json = (doc: unknown) => send_text(res, 200, to_json(doc), 'application/json');
+      const json = (doc: unknown) =>
+        send_body(req, res, 200, Buffer.from(to_json(doc), 'utf8'), 'application/json');
       const empty = () => send_text(res, 200, '', 'text/html; charset=UTF-8');
       switch (command) {
         case 'status':
-          return json(this.status_doc());
+          // "lists=version": the page fetches the file lists by themselves when their version changes
+          return json(this.status_doc(params.get('lists') !== 'version'));
+        case 'videoList':
+          return this.send_list(req, res, list_kind(text_param(params, 'list')));
         case 'pause':
           await this.ac.pause();
           return empty();

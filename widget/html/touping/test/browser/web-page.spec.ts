@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
 import { format_time } from '../../lumacast/utils/time.ts';
+import { mp4_bytes } from '../helpers/media.ts';
 import type { RendererKnobs } from '../helpers/renderer.ts';
 import {
   CLIP_1500,
@@ -393,6 +394,54 @@ test('back at 500.7 hands over 497 and the renderer resumes there', async ({ pag
   expect(s.ac.player.player_status).toBe(PlayerStatus.PLAY);
   // the server view had changed: the rebuilt list follows it again
   await expect(page.locator('#playlist-name')).toHaveText('第一季');
+});
+
+test('a playlist of 5,000 files: the list draws, scrolls and finds the playing row; polls carry no list', async ({
+  page,
+}, info) => {
+  const clip = path.join(info.outputPath(), 'tiny.mp4');
+  mkdirSync(path.dirname(clip), { recursive: true });
+  writeFileSync(clip, mp4_bytes({ duration: 1500, media_bytes: 2048 }));
+  const files = Array.from({ length: 5000 }, (_, i) => `某剧 第${String(i + 1).padStart(4, '0')}集 归途.mp4`);
+  const s = await start({
+    playlists: [{ name: '全集', files, clip, current_index: 4321 }],
+    start_play: true,
+  });
+  await hold_at(s, 60);
+  const answers: { command: string; bytes: number }[] = [];
+  page.on('response', async (res) => {
+    const command = new URL(res.url()).searchParams.get('command');
+    if (command === 'status' || command === 'videoList') {
+      answers.push({ command, bytes: Number((await res.allHeaders())['content-length'] ?? 0) });
+    }
+  });
+  await open(page, s);
+  await expect(page.locator('#currentFileName')).toHaveText(files[4321]);
+  await page.locator('#buttonPlaylistMenu').click();
+  const rows = page.locator('#video-file-list > li');
+  await expect(rows).toHaveCount(5000);
+  // the tab scrolls the playing row into the middle of the screen
+  const playing = rows.nth(4321);
+  await expect(playing).toHaveClass(/playing/);
+  await expect(playing.locator('.video-btn')).toBeInViewport();
+  await expect(playing.locator('.playlist-progress-text')).toHaveText('(已播放:4.00%)');
+  // the user scrolls on to the end of the list and taps a file there
+  await page.mouse.move(200, 400);
+  const on_screen = () =>
+    rows.last().evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1);
+  for (let i = 0; i < 40 && !(await on_screen()); i++) await page.mouse.wheel(0, 20000);
+  await expect(rows.last()).toBeInViewport();
+  s.renderer.setKnob('speed', 1);
+  await rows.nth(4998).locator('.video-btn').click();
+  // the renderer plays it before the command answers (a busy machine takes its time)
+  await expect(page.locator('#currentFileName')).toHaveText(files[4998], { timeout: 60_000 });
+  await expect(rows.nth(4998)).toHaveClass(/playing/);
+  await expect(page.locator('#video-file-list > li.playing')).toHaveCount(1);
+  // each list came once; the polls since are small whatever the list weighs
+  const polls = answers.filter((a) => a.command === 'status');
+  expect(polls.length).toBeGreaterThan(3);
+  expect(polls.every((a) => a.bytes <= 2048)).toBe(true);
+  expect(answers.filter((a) => a.command === 'videoList').length).toBeLessThanOrEqual(2);
 });
 
 test('the picker switches the viewed playlist behind the mask', async ({ page }) => {

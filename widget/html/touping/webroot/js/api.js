@@ -1,14 +1,29 @@
 /* The web API's commands as the page sends them: a GET of `apiUrl` with the parameters and "r". */
 import { global } from './page.js';
 
-export function apiCall(params, success, failure) {
+function query(params) {
   const parts = [];
   for (const key in params) {
     if (Object.hasOwn(params, key))
       parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(params[key])}`);
   }
+  return parts;
+}
+
+export function apiCall(params, success, failure) {
+  const parts = query(params);
   parts.push(`r=${Date.now()}`);
   window.Kit.getJSON(`${global.apiUrl}?${parts.join('&')}`, success || (() => {}), failure);
+}
+
+/**
+ * One of the two file lists ("current" or "view") of the version the status named. Its address
+ * stays the same for a version, so the browser keeps the answer and asks with its validator: the
+ * server answers 304 for a list the page had before.
+ */
+export function getVideoList(list, version, success, failure) {
+  const parts = query({ command: 'videoList', list: list, version: version });
+  window.Kit.getJSON(`${global.apiUrl}?${parts.join('&')}`, success, failure, undefined, 'no-cache');
 }
 
 /** The address the phone-side player streams file `index` of the playing playlist from. */

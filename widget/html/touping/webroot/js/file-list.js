@@ -31,46 +31,79 @@ function rowButtonIcon(button, icon) {
   button.setAttribute('data-icon', icon === ICON_STOP ? 'stop' : 'play');
 }
 
+/** One row as every row starts: name, progress text, play button, and the bar under it. */
+function rowPrototype() {
+  const li = document.createElement('li');
+  li.className = 'kit-cell video-row';
+  // rows off the screen are not laid out: a list of thousands of files draws as fast as a short one
+  li.style.contentVisibility = 'auto';
+  li.style.containIntrinsicSize = 'auto 56px';
+  const main = document.createElement('div');
+  main.className = 'video-row-main';
+  const title = document.createElement('span');
+  title.className = 'video-name';
+  const progressText = document.createElement('span');
+  progressText.className = 'playlist-progress-text';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'kit-btn kit-btn-circle kit-btn-primary video-btn';
+  const icon = document.createElement('span');
+  icon.className = 'icon';
+  button.appendChild(icon);
+  rowButtonIcon(button, ICON_PLAY);
+  main.appendChild(title);
+  main.appendChild(progressText);
+  main.appendChild(button);
+  const bar = document.createElement('div');
+  bar.className = 'playlist-progress';
+  bar.style.width = '0';
+  li.appendChild(main);
+  li.appendChild(bar);
+  return li;
+}
+
+/** Lists whose row buttons already have their one click handler. */
+const wiredLists = new WeakSet();
+
+function onRowButton(e) {
+  const button = e.target.closest('.video-btn');
+  if (!button || !e.currentTarget.contains(button)) return;
+  const rowIndex = Number(button.getAttribute('data-index'));
+  const sendIndex = button.getAttribute('data-icon') === 'stop' ? -1 : rowIndex;
+  if (global.isLocal) phoneRowTap(sendIndex);
+  else playVideo(sendIndex, button.getAttribute('data-name'), global.viewPlaylist.name);
+}
+
 export function createPlaylistVideos(names, index) {
   const list = ui.videoFileList;
-  list.textContent = '';
+  if (!wiredLists.has(list)) {
+    wiredLists.add(list);
+    list.addEventListener('click', onRowButton);
+  }
+  const prototype = rowPrototype();
+  const rows = document.createDocumentFragment();
   (names || []).forEach((name, i) => {
-    const li = document.createElement('li');
-    li.className = 'kit-cell video-row';
+    const li = prototype.cloneNode(true);
     li.setAttribute('data-index', String(i));
-    const main = document.createElement('div');
-    main.className = 'video-row-main';
-    const title = document.createElement('span');
-    title.className = 'video-name';
-    title.textContent = name;
-    const progressText = document.createElement('span');
-    progressText.className = 'playlist-progress-text';
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'kit-btn kit-btn-circle kit-btn-primary video-btn';
+    li.querySelector('.video-name').textContent = name;
+    const button = li.querySelector('.video-btn');
     button.setAttribute('data-name', name);
     button.setAttribute('data-index', String(i));
-    const icon = document.createElement('span');
-    icon.className = 'icon';
-    button.appendChild(icon);
-    rowButtonIcon(button, ICON_PLAY);
-    button.addEventListener('click', () => {
-      const rowIndex = Number(button.getAttribute('data-index'));
-      const sendIndex = button.getAttribute('data-icon') === 'stop' ? -1 : rowIndex;
-      if (global.isLocal) phoneRowTap(sendIndex);
-      else playVideo(sendIndex, button.getAttribute('data-name'), global.viewPlaylist.name);
-    });
-    main.appendChild(title);
-    main.appendChild(progressText);
-    main.appendChild(button);
-    const bar = document.createElement('div');
-    bar.className = 'playlist-progress';
-    bar.style.width = '0';
-    li.appendChild(main);
-    li.appendChild(bar);
-    list.appendChild(li);
+    rows.appendChild(li);
   });
+  list.textContent = '';
+  list.appendChild(rows);
   updatePlaylistVideoStatus({ viewPlaylist: { index: index } });
+}
+
+function resetRow(row) {
+  const button = row.querySelector('.video-btn');
+  row.classList.remove('playing');
+  row.querySelector('.playlist-progress-text').textContent = '';
+  row.querySelector('.playlist-progress').style.width = '0';
+  button.classList.remove('kit-btn-danger');
+  button.classList.add('kit-btn-primary');
+  rowButtonIcon(button, ICON_PLAY);
 }
 
 export function updatePlaylistVideoStatus(data, context) {
@@ -82,20 +115,14 @@ export function updatePlaylistVideoStatus(data, context) {
     if (data.dlnaPlayer?.status) global.dlnaPlayer.status = data.dlnaPlayer.status;
   }
   const current = useLocal ? local.currentPlaylist.index : global.viewPlaylist.index;
-  const rows = ui.videoFileList.children;
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
+  const list = ui.videoFileList;
+  // only the row marked before differs from a fresh one: every other row is as it was built
+  for (const row of list.querySelectorAll('.video-row.playing')) {
+    if (Number(row.getAttribute('data-index')) !== current) resetRow(row);
+  }
+  const row = list.children[current];
+  if (row && Number(row.getAttribute('data-index')) === current) {
     const button = row.querySelector('.video-btn');
-    const index = Number(row.getAttribute('data-index'));
-    if (index !== current) {
-      row.classList.remove('playing');
-      row.querySelector('.playlist-progress-text').textContent = '';
-      row.querySelector('.playlist-progress').style.width = '0';
-      button.classList.remove('kit-btn-danger');
-      button.classList.add('kit-btn-primary');
-      rowButtonIcon(button, ICON_PLAY);
-      continue;
-    }
     row.classList.add('playing');
     button.classList.remove('kit-btn-primary');
     button.classList.add('kit-btn-danger');

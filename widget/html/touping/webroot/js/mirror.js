@@ -1,5 +1,5 @@
 /* The status mirror: polls "status", tells what changed against the mirror, and updates the page. */
-import { apiCall } from './api.js';
+import { apiCall, getVideoList } from './api.js';
 import { createDeviceList, updateSelectedDevice } from './devices.js';
 import { createPlaylistVideos, updatePlaylistProgress, updatePlaylistVideoStatus } from './file-list.js';
 import { global, setStatusText, setTimeInfo, ui, updateSeekInfo, widgets } from './page.js';
@@ -35,9 +35,72 @@ export function diffStatus(before, after) {
   };
 }
 
+/**
+ * Where a reply's block gets its file list from: "reply" when it carries one (a server of the
+ * older form sends the lists in every reply), "mirror" when the version is that of the list the
+ * mirror holds, "fetch" when the list changed and must be asked for.
+ */
+export function listSource(block, held) {
+  if (Array.isArray(block.videoList)) return 'reply';
+  return block.videoListVersion === held.videoListVersion ? 'mirror' : 'fetch';
+}
+
+/** Each file list: the mirror's block it belongs to, the version last named and the one asked for. */
+const lists = {
+  current: { block: 'currentPlaylist', latest: null, asked: null },
+  view: { block: 'viewPlaylist', latest: null, asked: null },
+};
+
+function fetchList(kind) {
+  const entry = lists[kind];
+  const version = entry.latest;
+  if (entry.asked === version) return;
+  entry.asked = version;
+  const done = () => {
+    if (entry.asked === version) entry.asked = null;
+  };
+  getVideoList(
+    kind,
+    version,
+    (doc) => {
+      done();
+      // a newer version was named meanwhile: the next poll asks for that one
+      if (!doc || doc.videoListVersion !== entry.latest) return;
+      const block = global[entry.block];
+      block.videoList = doc.videoList;
+      block.videoListVersion = doc.videoListVersion;
+      if (kind === 'view' && !global.isLocal) {
+        ui.playlistName.textContent = global.viewPlaylist.name;
+        createPlaylistVideos(block.videoList, global.viewPlaylist.index);
+      }
+    },
+    done,
+  );
+}
+
+/**
+ * Gives a reply's block its file list (see listSource). A changed list is asked for; until it is
+ * here the block keeps the mirror's list and version. Returns whether the block's list is current.
+ */
+function carryList(kind, data) {
+  const entry = lists[kind];
+  const block = data[entry.block];
+  const held = global[entry.block];
+  const source = listSource(block, held);
+  if (source === 'reply') return true;
+  entry.latest = block.videoListVersion;
+  block.videoList = held.videoList;
+  if (source === 'mirror') return true;
+  block.videoListVersion = held.videoListVersion;
+  fetchList(kind);
+  return false;
+}
+
 function applyStatus(data) {
   const g = global;
   data.currentVideo.position = mirroredPosition(data);
+  carryList('current', data);
+  const viewListCurrent = carryList('view', data);
   const changed = diffStatus(g, data);
 
   g.currentPlaylist = data.currentPlaylist;
@@ -55,7 +118,8 @@ function applyStatus(data) {
   if (changed.file) ui.currentFileName.textContent = g.currentVideo.name;
   if (changed.playlist && !g.isLocal) {
     ui.playlistName.textContent = g.viewPlaylist.name;
-    createPlaylistVideos(g.viewPlaylist.videoList, g.viewPlaylist.index);
+    // a list that is still on its way is drawn when it arrives
+    if (viewListCurrent) createPlaylistVideos(g.viewPlaylist.videoList, g.viewPlaylist.index);
   }
   if (changed.duration || statusShown) {
     widgets.ring.setMax(duration);
@@ -84,7 +148,8 @@ function applyStatus(data) {
 export function updateData() {
   if (global.isSeeking) return;
   apiCall(
-    { command: 'status' },
+    // the file lists come by themselves, and only when they changed
+    { command: 'status', lists: 'version' },
     (data) => {
       const wasLost = global.lostText !== '';
       global.failedPolls = 0;
