@@ -487,8 +487,8 @@ describe('file lists by version', () => {
     }
     expect((await get('command=status', 'identity')).headers['content-encoding']).toBeUndefined();
     // a small answer is not worth it
-    const small = await get('command=status&lists=version', 'gzip');
-    expect(small.body.length).toBeLessThan(1024);
+    const small = await get('command=getAllPlaylist', 'gzip');
+    expect(small.body.length).toBeLessThan(512);
     expect(small.headers['content-encoding']).toBeUndefined();
     const page = await fetch(`${s.base_url}/s0/player.html`, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(page.headers.get('content-encoding')).toBe('gzip');

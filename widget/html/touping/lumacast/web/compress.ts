@@ -9,7 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export type Encoding = 'br' | 'gzip';
 
 /** Below this many bytes an answer goes out as it is. */
-export const MIN_COMPRESS_BYTES = 1024;
+export const MIN_COMPRESS_BYTES = 512;
 
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|xml)|image\/svg\+xml)/;
 
