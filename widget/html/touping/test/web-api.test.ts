@@ -170,8 +170,11 @@ describe('transport commands', () => {
       const s = await start({
         playlists: [{ name: 'show', files: ['a.mp4', 'b.mp4'], current_index: 1 }],
         start_play: true,
-        renderer_knobs: { clear_uri, speed: 50 },
+        renderer_knobs: { clear_uri },
       });
+      // the last seconds at real speed, so that polls see the end of the file as on a real renderer
+      // (at 50 times the speed the last poll before the end may come too early to count as the end)
+      await s.device.seek(format_time(193));
       await waitFor(() => s.ac.finished, 20_000);
       expect(s.renderer.state.transport_state).toBe('STOPPED');
       const res = await s.api({ command: 'index', index: 1, name: 'b.mp4', playlistName: 'show' });
@@ -240,17 +243,19 @@ describe('bad requests change nothing', () => {
   afterAll(() => shared.stop());
 
   it.each([
-    [{ command: 'index', index: 'abc', name: 'x' }, 500],
-    [{ command: 'index', index: '1.5', name: 'x' }, 500],
-    [{ command: 'index', index: 7, name: 'x' }, 500],
-    [{ command: 'index', name: 'x' }, 500],
-    [{ command: 'seek', pos: '' }, 500],
-    [{ command: 'seek', pos: '10s' }, 500],
-    [{ command: 'seek', pos: 10, to: 'end' }, 500],
-    [{ command: 'backToDlna', index: 0, pos: 'x', playlist: '第一季', duration: 200 }, 500],
-    [{ command: 'backToDlna', index: 9, pos: 10, playlist: '第一季', duration: 200 }, 500],
-    [{ command: 'backToDlna', index: 0, pos: 10, playlist: '../第一季', duration: 200 }, 500],
-    [{ command: 'backToDlna', index: 0, pos: 10, playlist: 'missing', duration: 200 }, 500],
+    // a client's mistakes are 4xx, not failures of the server
+    [{ command: 'index', index: 'abc', name: 'x' }, 400],
+    [{ command: 'index', index: '1.5', name: 'x' }, 400],
+    [{ command: 'index', index: 7, name: 'x' }, 400],
+    [{ command: 'index', name: 'x' }, 400],
+    [{ command: 'seek', pos: '' }, 400],
+    [{ command: 'seek', pos: '10s' }, 400],
+    [{ command: 'seek', pos: 10, to: 'end' }, 400],
+    [{ command: 'backToDlna', index: 0, pos: 'x', playlist: '第一季', duration: 200 }, 400],
+    [{ command: 'backToDlna', index: 9, pos: 10, playlist: '第一季', duration: 200 }, 400],
+    [{ command: 'backToDlna', index: 0, pos: 10, playlist: '../第一季', duration: 200 }, 400],
+    [{ command: 'backToDlna', index: 0, pos: 10, playlist: 'missing', duration: 200 }, 404],
+    [{ command: 'videoList', list: 'both' }, 400],
     [{ command: 'playAtApp', index: 3 }, 404],
     [{ command: 'playAtApp', index: -1 }, 404],
     [{ command: 'reboot' }, 404],

@@ -75,7 +75,7 @@ type ListKind = 'current' | 'view';
 
 function check_index(index: number, list: readonly unknown[], what: string): void {
   if (index < 0 || index >= list.length) {
-    throw new HttpError(500, `${what} index ${index} out of range (${list.length} files)`);
+    throw new HttpError(400, `${what} index ${index} out of range (${list.length} files)`);
   }
 }
 
@@ -85,10 +85,11 @@ function load_sibling_playlist(name: string, dir: string): Playlist {
     return load_playlist(name, dir);
   } catch (err) {
     if (err instanceof InvalidPlaylistNameError) {
-      throw new HttpError(500, `not a playlist name: ${JSON.stringify(name)}`);
+      throw new HttpError(400, `not a playlist name: ${JSON.stringify(name)}`);
     }
-    if (err instanceof PlaylistNotFoundError)
-      throw new HttpError(500, `playlist file missing: ${err.file_path}`);
+    if (err instanceof PlaylistNotFoundError) {
+      throw new HttpError(404, `no playlist of that name: ${JSON.stringify(name)}`);
+    }
     throw err;
   }
 }
@@ -403,7 +404,7 @@ export class DLNAService extends WebResource {
           throw new HttpError(404, '错误的命令');
       }
     } catch (err) {
-      answer_error(res, err);
+      answer_error(res, err, req);
     }
   }
 }

@@ -155,7 +155,7 @@ export class WebRoot extends WebResource {
       if (await this.send_compressed(req, res, file)) return;
       await send_static(req, res, file, { last_modified_now: true, conditional: true });
     } catch (err) {
-      answer_error(res, err);
+      answer_error(res, err, req);
     }
   }
 }

@@ -3,8 +3,12 @@
  * The phone page at home: the real terminal player casting to gmediarender or rygel, the phone's
  * Chromium opening the page at lumacast's home address, all inside namespaces of the test's own.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { format_time } from '../../lumacast/utils/time.ts';
+import { read_log } from '../helpers/cli.ts';
+import { WEBROOT_DIR } from '../helpers/web-stack.ts';
 import {
   type Home,
   lands,
@@ -54,6 +58,157 @@ test.describe(`at home with real renderers${why ? ` (skipped: ${why})` : ''}`, (
     await expect(page.locator('#timeInfo')).toContainText(`/${format_time(LENGTH)}`, { timeout: 20_000 });
     return page;
   }
+
+  test('a page of another device at home cannot command lumacast; the phone page and the app copy still work', async () => {
+    const r = home.renderers.gmediarender;
+    const player = await home.play('guard', ['long.mp4'], r);
+    const context = await home.phone();
+    const page = await context.newPage();
+    await page.goto(player.page_url);
+    await expect(page.locator('#playerStatus')).toHaveText('正在播放', { timeout: 20_000 });
+
+    // another device of the home: a page that has learnt the key, and a plain copy of the page files
+    // as the app carries them
+    const site = path.join(home.data_dir, 'other-site');
+    mkdirSync(site, { recursive: true });
+    writeFileSync(path.join(site, 'index.html'), '<!DOCTYPE html><title>another site</title><p>hello</p>');
+    const copy_port = 8082;
+    writeFileSync(
+      path.join(site, 'app.html'),
+      `<!DOCTYPE html><title>app</title><iframe id="f" src="http://${home.net.b.ip}:${copy_port}/i.html"></iframe>`,
+    );
+    home.net.spawn(home.net.b, 'python3', [
+      '-m',
+      'http.server',
+      '8081',
+      '--bind',
+      home.net.b.ip,
+      '--directory',
+      site,
+    ]);
+    home.net.spawn(home.net.b, 'python3', [
+      '-m',
+      'http.server',
+      String(copy_port),
+      '--bind',
+      home.net.b.ip,
+      '--directory',
+      WEBROOT_DIR,
+    ]);
+    const other = await context.newPage();
+    const asked: string[] = [];
+    other.on('request', (req) => {
+      if (req.url().includes('/api/')) asked.push(req.url());
+    });
+    await until(
+      () =>
+        other.goto(`http://${home.net.b.ip}:8081/index.html`).then(
+          (res) => res?.ok(),
+          () => false,
+        ),
+      () => 'the other device to serve its page',
+    );
+    // what lumacast has logged so far of this run: its start has sent Stop and Play
+    const commands = () => read_log(home.data_dir).match(/send (Pause|Stop|Seek) /g)?.length ?? 0;
+    const refusals = () => read_log(home.data_dir).match(/web request refused with 403/g)?.length ?? 0;
+    await until(
+      () => / send Play /.test(read_log(home.data_dir)),
+      () => 'the start of the run in the log',
+    );
+    const [commands_before, refused_before] = [commands(), refusals()];
+    const loaded = await other.evaluate(
+      async ({ api, script }) => {
+        const wait_img = (src: string, policy: string) =>
+          new Promise((resolve) => {
+            const img = new Image();
+            img.referrerPolicy = policy;
+            img.onload = img.onerror = resolve;
+            img.src = src;
+          });
+        await fetch(`${api}?command=pause`, { mode: 'no-cors' }).catch(() => {});
+        await wait_img(`${api}?command=stop`, 'strict-origin-when-cross-origin');
+        await wait_img(`${api}?command=seek&pos=60`, 'no-referrer');
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.action = api;
+        form.target = 'sink';
+        form.innerHTML = '<input name="command" value="stop">';
+        const sink = document.createElement('iframe');
+        sink.name = 'sink';
+        document.body.append(sink, form);
+        await new Promise((resolve) => {
+          sink.onload = resolve;
+          form.submit();
+        });
+        return new Promise<boolean>((resolve) => {
+          const el = document.createElement('script');
+          el.src = script;
+          el.onload = () => resolve(true);
+          el.onerror = () => resolve(false);
+          document.head.append(el);
+        });
+      },
+      { api: player.api_url, script: player.page_url.replace('player.html', 'js/app.js') },
+    );
+    expect(loaded).toBe(false);
+    expect(asked.length).toBe(4);
+    await until(
+      () => refusals() >= refused_before + 5,
+      () => 'lumacast to refuse them',
+    );
+    expect(commands()).toBe(commands_before);
+    expect((await look(home.net, r)).state).toBe('PLAYING');
+
+    // the phone page goes on as before
+    await page.locator('#ring').click();
+    await expect(page.locator('#playerStatus')).toHaveText('投屏已暂停');
+    await until(
+      async () => (await look(home.net, r)).state === 'PAUSED_PLAYBACK',
+      () => 'the renderer to pause',
+    );
+    // the app's copy of the page, framed: no lumacast serves it, so it explains and asks nothing
+    const app = await context.newPage();
+    await app.goto(`http://${home.net.b.ip}:8081/app.html`);
+    const framed = app.frameLocator('#f');
+    await expect(framed.locator('#notServed')).toContainText('未连接到 lumacast', { timeout: 20_000 });
+    await expect(framed.locator('#ring')).toBeHidden();
+    await context.close();
+    await player.quit();
+  });
+
+  test('the page files decode as they are labelled; a client mistake is a 400 and one warning line', async () => {
+    const r = home.renderers.rygel;
+    const player = await home.play('answers', ['long.mp4'], r);
+    for (const file of ['player.html', 'js/app.js', 'js/mirror.js']) {
+      const url = player.page_url.replace('player.html', file);
+      const got = await home.net.run(home.net.a, 'curl', [
+        '-sS',
+        '--compressed',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        url,
+      ]);
+      expect([file, got.code, got.stdout, got.stderr]).toEqual([file, 0, '200', '']);
+    }
+    const bad = await home.net.run(home.net.a, 'curl', [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      `${player.api_url}?command=seek&pos=soon`,
+    ]);
+    expect(bad.stdout).toBe('400');
+    const log = read_log(home.data_dir);
+    const lines = log.split('\n').filter((l) => l.includes('command=seek') && l.includes('400'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/WARN/);
+    // no trace follows it
+    expect(log.split('\n')[log.split('\n').indexOf(lines[0]) + 1] ?? '').not.toMatch(/^\s+at /);
+    await player.quit();
+  });
 
   for (const kind of ['gmediarender', 'rygel'] as const) {
     test(`quick seeks on ${kind} land where the last gesture ended`, async () => {

@@ -1,6 +1,9 @@
 /* The web API's commands as the page sends them: a GET of `apiUrl` with the parameters and "r". */
 import { global } from './page.js';
 
+/** Says to the server that the call comes from this page (a page of another site cannot add it). */
+const PAGE_HEADERS = { 'X-Requested-With': 'lumacast' };
+
 function query(params) {
   const parts = [];
   for (const key in params) {
@@ -13,7 +16,9 @@ function query(params) {
 export function apiCall(params, success, failure) {
   const parts = query(params);
   parts.push(`r=${Date.now()}`);
-  window.Kit.getJSON(`${global.apiUrl}?${parts.join('&')}`, success || (() => {}), failure);
+  window.Kit.getJSON(`${global.apiUrl}?${parts.join('&')}`, success || (() => {}), failure, {
+    headers: PAGE_HEADERS,
+  });
 }
 
 /**
@@ -23,7 +28,10 @@ export function apiCall(params, success, failure) {
  */
 export function getVideoList(list, version, success, failure) {
   const parts = query({ command: 'videoList', list: list, version: version });
-  window.Kit.getJSON(`${global.apiUrl}?${parts.join('&')}`, success, failure, undefined, 'no-cache');
+  window.Kit.getJSON(`${global.apiUrl}?${parts.join('&')}`, success, failure, {
+    cache: 'no-cache',
+    headers: PAGE_HEADERS,
+  });
 }
 
 /** The address the phone-side player streams file `index` of the playing playlist from. */
