@@ -401,6 +401,57 @@ describe('renderer commands', () => {
   });
 });
 
+describe('volume and mute', () => {
+  it('read and set the renderer volume, set mute, and answer what the renderer now has', async () => {
+    const s = await start({ playlists: [SEASON] });
+    await s.device.volume(42);
+    const doc = async (params: { command: string; volume?: number }) => {
+      const res = await s.api(params as Record<string, string | number>);
+      expect([params.command, res.status]).toEqual([params.command, 200]);
+      return res.json();
+    };
+    expect(await doc({ command: 'getVolume' })).toEqual({ available: true, volume: 42, mute: null });
+    expect(await doc({ command: 'setVolume', volume: 35 })).toEqual({
+      available: true,
+      volume: 35,
+      mute: null,
+    });
+    expect(s.renderer.state.volume).toBe(35);
+    expect(await doc({ command: 'mute' })).toEqual({ available: true, volume: 35, mute: true });
+    expect(s.renderer.state.mute).toBe(true);
+    expect(await doc({ command: 'unmute' })).toMatchObject({ mute: false });
+    expect(s.renderer.state.mute).toBe(false);
+    for (const volume of [-1, 101, 'loud']) {
+      expect((await s.api({ command: 'setVolume', volume })).status).toBe(400);
+    }
+    expect(s.renderer.state.volume).toBe(35);
+  });
+
+  it('a renderer without RenderingControl: nothing to control, and nothing is sent', async () => {
+    const s = await start({ playlists: [SEASON], renderer_knobs: { rendering_control: false } });
+    expect(await (await s.api({ command: 'getVolume' })).json()).toEqual({
+      available: false,
+      volume: -1,
+      mute: null,
+    });
+    const before = s.renderer.actions().length;
+    const commands: Record<string, string | number>[] = [
+      { command: 'setVolume', volume: 30 },
+      { command: 'mute' },
+      { command: 'unmute' },
+    ];
+    for (const params of commands) {
+      expect((await s.api(params)).status).toBe(409);
+    }
+    expect(
+      s.renderer
+        .actions()
+        .slice(before)
+        .filter((e) => !(e.action ?? '').startsWith('Get')),
+    ).toEqual([]);
+  });
+});
+
 describe('file lists by version', () => {
   it('a status asked "lists=version" carries the versions only; "videoList" gives a list with its version as validator', async () => {
     const s = await start({ playlists: [SEASON, OTHER] });

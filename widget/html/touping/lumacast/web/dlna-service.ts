@@ -94,6 +94,38 @@ function load_sibling_playlist(name: string, dir: string): Playlist {
   }
 }
 
+/** What the volume commands use of the controller's renderer (the renderer record, Device). */
+interface VolumeDevice {
+  location: string;
+  rendering_action_url: string;
+  volume(volume: number): Promise<void>;
+  get_volume(): Promise<number>;
+  mute(): Promise<void>;
+  unmute(): Promise<void>;
+}
+
+/**
+ * The renderer when it offers RenderingControl. A description without the service leaves its
+ * control address at the description's own address (where no action is answered).
+ */
+function volume_device(device: unknown): VolumeDevice | null {
+  const d = device as Partial<VolumeDevice> | null;
+  if (!d || typeof d.get_volume !== 'function' || typeof d.volume !== 'function') return null;
+  if (!d.rendering_action_url || d.rendering_action_url === d.location) return null;
+  return d as VolumeDevice;
+}
+
+/** How long a volume read serves every phone that asks, so that phones do not multiply the queries. */
+const VOLUME_READ_MS = 2000;
+
+/** The volume answer: whether the renderer has RenderingControl, its volume, and its mute state as set here. */
+export interface VolumeDoc {
+  available: boolean;
+  volume: number;
+  /** The mute state lumacast last set on this renderer; null before it set one (no action reads it). */
+  mute: boolean | null;
+}
+
 function list_kind(text: string): ListKind {
   if (text === 'current' || text === 'view') return text;
   throw new HttpError(400, `parameter "list" must be "current" or "view", got ${JSON.stringify(text)}`);
@@ -115,6 +147,8 @@ export class DLNAService extends WebResource {
   refresh_device: RefreshCallback | null;
   /** Compressed file lists by version: a list is compressed once, not for every phone that asks. */
   private readonly list_copies = new CompressedCopies();
+  /** Per renderer (its location): the mute state set here, and the last volume read with its time. */
+  private readonly volumes = new Map<string, { mute: boolean | null; volume: number; read_at: number }>();
 
   constructor(
     controller: ActionController,
@@ -344,6 +378,43 @@ export class DLNAService extends WebResource {
     });
   }
 
+  /** The controller's renderer when it offers RenderingControl; a 409 for one that does not. */
+  private volume_target(): VolumeDevice {
+    const device = volume_device(this.ac.device);
+    if (!device) throw new HttpError(409, 'this renderer offers no RenderingControl');
+    return device;
+  }
+
+  /** "getVolume", and the answer of the commands that change it: read from the renderer. */
+  async volume_doc(fresh = false): Promise<VolumeDoc> {
+    const device = volume_device(this.ac.device);
+    if (!device) return { available: false, volume: -1, mute: null };
+    const known = this.volumes.get(device.location) ?? { mute: null, volume: -1, read_at: 0 };
+    if (fresh || Date.now() - known.read_at > VOLUME_READ_MS) {
+      // the device writes a failure on its own and gives -1
+      known.volume = await device.get_volume();
+      known.read_at = Date.now();
+      this.volumes.set(device.location, known);
+    }
+    if (known.volume < 0) throw new HttpError(502, 'the renderer did not tell its volume');
+    return { available: true, volume: known.volume, mute: known.mute };
+  }
+
+  async set_volume(volume: number): Promise<VolumeDoc> {
+    if (volume < 0 || volume > 100) throw new HttpError(400, `volume must be 0 to 100, got ${volume}`);
+    await this.volume_target().volume(volume);
+    return this.volume_doc(true);
+  }
+
+  async set_mute(mute: boolean): Promise<VolumeDoc> {
+    const device = this.volume_target();
+    await (mute ? device.mute() : device.unmute());
+    const known = this.volumes.get(device.location) ?? { mute: null, volume: -1, read_at: 0 };
+    known.mute = mute;
+    this.volumes.set(device.location, known);
+    return this.volume_doc(true);
+  }
+
   async play_at_app(req: IncomingMessage, res: ServerResponse, index: number): Promise<void> {
     const list = this.playing.media_list;
     if (index < 0 || index >= list.length) throw new HttpError(404, 'No such file.');
@@ -397,6 +468,14 @@ export class DLNAService extends WebResource {
         case 'selectDevice':
           await this.select_device_key(text_param(params, 'deviceKey'));
           return empty();
+        case 'getVolume':
+          return json(await this.volume_doc());
+        case 'setVolume':
+          return json(await this.set_volume(int_param(params, 'volume')));
+        case 'mute':
+          return json(await this.set_mute(true));
+        case 'unmute':
+          return json(await this.set_mute(false));
         case 'refreshDevice':
           this.refresh_devices();
           return empty();

@@ -174,6 +174,29 @@ export async function start_home(clip_seconds: Record<string, number>, chromium_
   }
 }
 
+/**
+ * One RenderingControl action sent by the test itself to the renderer, with the control address and
+ * service version its description names; the answer's body.
+ */
+export async function rc_soap(home: Home, r: RealRenderer, action: string): Promise<string> {
+  const desc = await curl(home.net, r.location);
+  const service =
+    [...desc.matchAll(/<service>([\s\S]*?)<\/service>/g)].find((m) =>
+      m[1].includes(':service:RenderingControl:'),
+    )?.[1] ?? '';
+  const type = /<serviceType>([^<]+)<\/serviceType>/.exec(service)?.[1];
+  const control = /<controlURL>([^<]+)<\/controlURL>/.exec(service)?.[1];
+  if (!type || !control) throw new Error(`${r.name} describes no RenderingControl`);
+  const body =
+    `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ` +
+    `s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="${type}">` +
+    `<InstanceID>0</InstanceID><Channel>Master</Channel></u:${action}></s:Body></s:Envelope>`;
+  return curl(home.net, new URL(control, r.location).href, body, [
+    'Content-Type: text/xml; charset="utf-8"',
+    `SOAPACTION: "${type}#${action}"`,
+  ]);
+}
+
 /** The renderer reaches `target` (plus the time since `since`) and reports it, within 10 s. */
 export async function lands(home: Home, r: RealRenderer, target: number, since: number): Promise<void> {
   let last = Number.NaN;

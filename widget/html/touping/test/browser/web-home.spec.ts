@@ -14,6 +14,7 @@ import {
   lands,
   look,
   type Player,
+  rc_soap,
   real_renderers_unavailable,
   start_home,
   until,
@@ -211,6 +212,45 @@ test.describe(`at home with real renderers${why ? ` (skipped: ${why})` : ''}`, (
   });
 
   for (const kind of ['gmediarender', 'rygel'] as const) {
+    test(`the volume and mute from the phone reach ${kind}, and GetVolume reads back what was set`, async () => {
+      const r = home.renderers[kind];
+      const player = await home.play(`volume-${kind}`, ['long.mp4'], r);
+      const page = await (await home.phone()).newPage();
+      await page.goto(player.page_url);
+      const bar = page.locator('#volumeBar');
+      await expect(bar).toBeEnabled({ timeout: 20_000 });
+      const element = (doc: string, name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(doc)?.[1];
+      const renderer_volume = async () =>
+        Number(element(await rc_soap(home, r, 'GetVolume'), 'CurrentVolume'));
+      // what the page shows is what the renderer has
+      await expect(page.locator('#volumeValue')).toHaveText(String(await renderer_volume()));
+      for (const volume of [37, 64]) {
+        await bar.fill(String(volume));
+        let now = -1;
+        // rygel keeps the volume as a fraction of its player's and reads 37 back as 36 while it plays
+        const slack = kind === 'rygel' ? 1 : 0;
+        await until(
+          async () => {
+            now = await renderer_volume();
+            return Math.abs(now - volume) <= slack;
+          },
+          () => `${r.name} to be at volume ${volume}, it says ${now}`,
+        );
+        // the page shows what the renderer says it has
+        await expect(page.locator('#volumeValue')).toHaveText(String(now));
+      }
+      const renderer_mute = async () => element(await rc_soap(home, r, 'GetMute'), 'CurrentMute');
+      const mute = page.locator('#muteToggle');
+      await mute.click();
+      await expect(mute).toHaveAttribute('aria-pressed', 'true');
+      expect(['1', 'true']).toContain(await renderer_mute());
+      await mute.click();
+      await expect(mute).toHaveAttribute('aria-pressed', 'false');
+      expect(['0', 'false']).toContain(await renderer_mute());
+      await page.context().close();
+      await player.quit();
+    });
+
     test(`quick seeks on ${kind} land where the last gesture ended`, async () => {
       const r = home.renderers[kind];
       const player = await home.play(`seeks-${kind}`, ['long.mp4'], r);

@@ -444,6 +444,44 @@ test('a playlist of 5,000 files: the list draws, scrolls and finds the playing r
   expect(answers.filter((a) => a.command === 'videoList').length).toBeLessThanOrEqual(2);
 });
 
+test("the volume and mute show the renderer's values and set them", async ({ page }) => {
+  const s = await start({ playlists: [SEASON], start_play: true });
+  await s.device.volume(42);
+  await open(page, s);
+  const bar = page.locator('#volumeBar');
+  const mute = page.locator('#muteToggle');
+  await expect(page.locator('#volumeValue')).toHaveText('42');
+  await expect(bar).toHaveValue('42');
+  await expect(bar).toBeEnabled();
+  await expect(mute).toBeEnabled();
+  await bar.fill('70');
+  await waitFor(() => s.renderer.state.volume === 70);
+  await expect(page.locator('#volumeValue')).toHaveText('70');
+  await mute.click();
+  await waitFor(() => s.renderer.state.mute);
+  await expect(mute).toHaveAttribute('aria-pressed', 'true');
+  await expect(mute).toHaveText('取消静音');
+  await mute.click();
+  await waitFor(() => !s.renderer.state.mute);
+  await expect(mute).toHaveAttribute('aria-pressed', 'false');
+  // changed elsewhere (the television's own remote): the page follows
+  await s.device.volume(15);
+  await expect(page.locator('#volumeValue')).toHaveText('15', { timeout: 15_000 });
+  await expect(bar).toHaveValue('15');
+});
+
+test('a renderer without RenderingControl shows the volume and mute disabled', async ({ page }) => {
+  const s = await start({
+    playlists: [SEASON],
+    start_play: true,
+    renderer_knobs: { rendering_control: false },
+  });
+  await open(page, s);
+  await expect(page.locator('#volumeValue')).toHaveText('不支持');
+  await expect(page.locator('#volumeBar')).toBeDisabled();
+  await expect(page.locator('#muteToggle')).toBeDisabled();
+});
+
 test('the picker switches the viewed playlist behind the mask', async ({ page }) => {
   const s = await start({ playlists: [SEASON, LONG], start_play: true });
   const calls = await open(page, s);

@@ -15,6 +15,7 @@ import { followVisibility } from './mirror.js';
 import { $, global, setStatusText, ui, widgets } from './page.js';
 import { playVideoLocal, togglePhonePlayback } from './phone.js';
 import { attachSeekControls } from './seek.js';
+import { attachVolumeControls } from './volume.js';
 
 // the casting tool puts the API's key here as it serves this script; the app's own copy keeps the
 // placeholder (written apart below so that the substitution leaves the test alone)
@@ -79,6 +80,10 @@ function start() {
     'morePlaylist',
     'lightLabel',
     'debugRow',
+    'volumeCard',
+    'volumeBar',
+    'volumeValue',
+    'muteToggle',
   ].forEach((id) => {
     ui[id] = $(id);
   });
@@ -106,6 +111,7 @@ function start() {
   ui.playLocal.addEventListener('click', togglePhonePlayback);
   onPhoneRowTap(playVideoLocal);
   attachSeekControls(document.querySelectorAll('.seek-btn'), ui.progressBar);
+  attachVolumeControls();
 
   ui.morePlaylist.addEventListener('click', openPlaylistPicker);
   $('buttonPlaylistMenu').addEventListener('click', scrollToCurrentRow);

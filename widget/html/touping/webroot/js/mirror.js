@@ -4,6 +4,7 @@ import { createDeviceList, updateSelectedDevice } from './devices.js';
 import { createPlaylistVideos, updatePlaylistProgress, updatePlaylistVideoStatus } from './file-list.js';
 import { global, setStatusText, setTimeInfo, ui, updateSeekInfo, widgets } from './page.js';
 import { mirroredPosition } from './seek.js';
+import { refreshVolume } from './volume.js';
 
 const POLL_INTERVAL = 500;
 // a few polls in a row without an answer: lumacast has quit, or restarted with a new key
@@ -143,6 +144,8 @@ function applyStatus(data) {
   }
   if (changed.devices) createDeviceList(g.device.deviceList, g.device.selectedIndex);
   else if (changed.selected) updateSelectedDevice(g.device.selectedIndex);
+  // another renderer in use: its volume, or none to control
+  if (changed.selected) refreshVolume();
 }
 
 export function updateData() {
