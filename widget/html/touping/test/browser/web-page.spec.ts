@@ -438,9 +438,9 @@ test('a playlist of 5,000 files: the list draws, scrolls and finds the playing r
   await expect(rows.nth(4998)).toHaveClass(/playing/);
   await expect(page.locator('#video-file-list > li.playing')).toHaveCount(1);
   // each list came once; the polls since are small whatever the list weighs
-  const polls = answers.filter((a) => a.command === 'status');
-  expect(polls.length).toBeGreaterThan(3);
-  expect(polls.every((a) => a.bytes <= 2048)).toBe(true);
+  const polls = () => answers.filter((a) => a.command === 'status');
+  await expect.poll(() => polls().length, { timeout: 15_000 }).toBeGreaterThan(3);
+  expect(polls().every((a) => a.bytes <= 2048)).toBe(true);
   expect(answers.filter((a) => a.command === 'videoList').length).toBeLessThanOrEqual(2);
 });
 
