@@ -15,15 +15,23 @@
    * GET a JSON document. `success` gets the parsed reply (null for an empty body); `failure`, when
    * given, gets an error for a network failure, a time-out, a non-2xx status (its `detail`: the first
    * line of the answer) or a reply that is not JSON. Without `failure` such calls are dropped.
+   * `options`: `timeoutMs`; `cache`, the fetch cache mode (nothing is kept by default; "no-cache"
+   * keeps the answer and asks the server each time whether it still holds, a conditional GET);
+   * `headers` to send.
    */
-  Kit.getJSON = (url, success, failure, timeoutMs) => {
+  Kit.getJSON = (url, success, failure, options) => {
+    const opts = options || {};
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
     const timer = controller
       ? setTimeout(() => {
           controller.abort();
-        }, timeoutMs || 30000)
+        }, opts.timeoutMs || 30000)
       : null;
-    fetch(url, { cache: 'no-store', signal: controller ? controller.signal : undefined })
+    fetch(url, {
+      cache: opts.cache || 'no-store',
+      headers: opts.headers || {},
+      signal: controller ? controller.signal : undefined,
+    })
       .then((res) => {
         if (!res.ok) {
           // the server's first line says why; callers may show it
