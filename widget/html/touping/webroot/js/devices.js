@@ -34,6 +34,8 @@ export function createDeviceList(list, selectedIndex) {
     radio.name = 'dlna-device';
     radio.className = 'device-radio';
     radio.value = device.location;
+    // the name beside it is no label of its own for a screen reader
+    radio.setAttribute('aria-label', device.friendlyName);
     radio.setAttribute('data-device-key', device.deviceKey);
     radio.addEventListener('click', () => {
       apiCall({ command: 'selectDevice', deviceKey: radio.getAttribute('data-device-key') });

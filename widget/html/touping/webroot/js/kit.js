@@ -106,9 +106,20 @@
   /**
    * A switch: a tap flips it and fires a "toggle" event whose detail.isActive tells the new state.
    */
+  /** Enter and Space act as a click on an element that is no button of its own. */
+  const pressable = (el) => {
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      el.click();
+    });
+  };
+
   Kit.initSwitch = (el) => {
     el.setAttribute('role', 'switch');
     el.setAttribute('aria-checked', el.classList.contains('kit-active') ? 'true' : 'false');
+    pressable(el);
     el.addEventListener('click', () => {
       const active = !el.classList.contains('kit-active');
       el.classList.toggle('kit-active', active);
@@ -120,8 +131,12 @@
   /** A card whose header opens and closes its body. */
   Kit.initCollapse = (card) => {
     const header = card.querySelector('.kit-collapse-header');
+    header.setAttribute('role', 'button');
+    header.setAttribute('aria-expanded', card.classList.contains('kit-open') ? 'true' : 'false');
+    pressable(header);
     header.addEventListener('click', () => {
-      card.classList.toggle('kit-open');
+      const open = card.classList.toggle('kit-open');
+      header.setAttribute('aria-expanded', open ? 'true' : 'false');
     });
   };
 
