@@ -162,8 +162,7 @@ describe.skipIf(why !== null)('ActionController with converted files', () => {
   it('tries a direct cast the renderer cannot play once converted, instead of skipping the file', async () => {
     const r = await rig(['e2.mkv'], {
       sink: PROMISES,
-      unplayable_types: ['video/x-matroska'],
-      unreadable_media: 'stop',
+      refuse: ['video/x-matroska'],
     });
     await r.ac.play();
     const uris = stream_uris(r);
@@ -178,7 +177,7 @@ describe.skipIf(why !== null)('ActionController with converted files', () => {
   it('with never casts as it is and skips what the renderer cannot play', async () => {
     const r = await rig(
       ['e2.mkv'],
-      { sink: PROMISES, unplayable_types: ['video/x-matroska'], unreadable_media: 'stop' },
+      { sink: PROMISES, refuse: ['video/x-matroska'] },
       {
         mode: 'never',
       },

@@ -82,11 +82,11 @@ describe.skipIf(why !== null)(`converting for real renderers${why ? ` (skipped: 
     mkdirSync(path.join(data_dir, 'playlist'), { recursive: true });
     pid_file = path.join(work, 'lumacast.pid');
     [filtered, unfiltered, rygel] = await Promise.all([
-      start_gmediarender(net, net.b, 'GMR filtered', 49610, work, {
+      start_gmediarender(net, net.b, 'GMR filtered', 49610, work, undefined, {
         args: ['--mime-filter', 'video/mpeg,video/mpegts,audio/mpeg'],
         env: [NO_HEVC_AC3],
       }),
-      start_gmediarender(net, net.b, 'GMR no HEVC', 49620, work, { env: [NO_HEVC_AC3] }),
+      start_gmediarender(net, net.b, 'GMR no HEVC', 49620, work, undefined, { env: [NO_HEVC_AC3] }),
       start_rygel(net, net.b, 'Rygel always', 49630, work),
     ]);
   }, 120_000);

@@ -312,8 +312,8 @@ describe.skipIf(why !== null)('converted streams', () => {
     }
   });
 
-  it('plays on the software renderer to its end, which gives no length for a stream, while a type it cannot decode fails', async () => {
-    const r = await startRenderer({ knobs: { speed: 4, unplayable_types: ['video/x-matroska'] } });
+  it('plays on the software renderer to its end, which gives no length for a stream, while a type it refuses fails', async () => {
+    const r = await startRenderer({ knobs: { refuse: ['video/x-matroska'], refuse_at: 'play' } });
     const s = new LumacastServer(0, false, '', '', '127.0.0.1');
     try {
       await s.start_server();
@@ -328,15 +328,19 @@ describe.skipIf(why !== null)('converted streams', () => {
       await d.play();
       await waitFor(async () => (await d.position_info()).RelTimeInSeconds >= 2);
       expect((await d.position_info()).TrackDurationInSeconds).toBe(0);
-      // 8 s of file at four times the speed
-      await waitFor(() => r.state.transport_state === 'STOPPED', 10_000);
-      expect(r.state.duration).toBeGreaterThan(7);
+      let last = 0;
+      await waitFor(() => {
+        last = Math.max(last, r.state.position);
+        return r.state.transport_state === 'STOPPED';
+      }, 20_000);
+      // the 8 s of the file, played through
+      expect(last).toBeGreaterThanOrEqual(7);
       expect(r.state.transport_status).toBe('OK');
     } finally {
       await s.stop_server();
       await r.stop();
     }
-  });
+  }, 40_000);
 
   it('ends its conversions when the server stops', async () => {
     const s = new LumacastServer(0, false, '', '', '127.0.0.1');

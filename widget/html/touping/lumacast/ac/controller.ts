@@ -12,8 +12,9 @@ import { message_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
 import { format_time, sleep } from '../utils/time.ts';
+import { is_plainly_not_media } from './castable.ts';
 import { RowNotice } from './notices.ts';
-import { PlaybackPolicy, RESUME_REWIND } from './policy.ts';
+import { PlaybackPolicy, resume_target } from './policy.ts';
 import {
   end_threshold,
   INITIAL_REPORT_STATE,
@@ -134,7 +135,10 @@ export class ActionController {
   stall_seconds = 30;
   /** What the status reports told so far: occupation, outage and the renderer's clock. */
   private reports: ReportState = INITIAL_REPORT_STATE;
-  private readonly notice = new RowNotice(() => this.player);
+  private readonly notice = new RowNotice(
+    () => this.player,
+    () => this.now(),
+  );
 
   /** Operations running inside `without_hooks`; reports count again when the last one ends. */
   private hook_guards = 0;
@@ -268,13 +272,18 @@ export class ActionController {
       return false;
     }
     const missing: string[] = [];
+    const not_media: string[] = [];
     while (this.current_idx < list.length) {
-      if (is_file(list[this.current_idx])) {
-        if (missing.length > 0) this.notice.missing_skipped(missing);
+      const file = list[this.current_idx];
+      const there = is_file(file);
+      if (there && !is_plainly_not_media(file)) {
+        if (missing.length > 0 || not_media.length > 0) this.notice.passed_over(missing, not_media);
         return true;
       }
-      logger.debug(`skip missing file ${this.current_idx}: ${list[this.current_idx]}`);
-      missing.push(list[this.current_idx]);
+      logger.debug(
+        `skip ${there ? 'file that is no audio or video' : 'missing file'} ${this.current_idx}: ${file}`,
+      );
+      (there ? not_media : missing).push(file);
       this.current_idx += 1;
     }
     if (missing.length > 0) {
@@ -308,11 +317,12 @@ export class ActionController {
     // must not roll the index back to it
     this.reports = new_file(this.reports, this.current_idx);
     this.notice.starting();
-    this.player.draw();
+    // the new name never stands beside the time of the file before
     this.player.duration = 0;
     this.player.cur_pos = 0;
     this.current_video_position = 0;
     this.current_video_duration = 0;
+    this.player.draw();
     this.server_file_path = await this.media_url_for(this.local_file_path, at ?? this.start_point());
     this.file_given_at = Date.now();
     await this.stop_renderer();
@@ -334,7 +344,7 @@ export class ActionController {
     if (!this.cast_target) return 0;
     const w = this.play_list;
     if (w.playlist_init_position > 0 && w.playlist_init_index === this.current_idx)
-      return Math.max(0, w.playlist_init_position - RESUME_REWIND);
+      return resume_target(w.playlist_init_position, this.playlist.skip_head);
     return Math.max(0, this.playlist.skip_head);
   }
 
@@ -544,6 +554,7 @@ export class ActionController {
       try {
         if (reload && !(await this.prepare_play(seek_to > 0 ? seek_to : undefined))) return;
         // playing again: from now on the progress is this file's, not the start of a finished list
+        if (this.finished) this.notice.playing_again();
         this.finished = false;
         if (stop && this.cast?.converted) {
           // its address again would start the stream where it started before, not where asked
@@ -659,6 +670,8 @@ export class ActionController {
 
   private async list_finished(): Promise<void> {
     this.finished = true;
+    this.notice.list_ended();
+    this.player.draw();
     await this.events.finished.fire();
   }
 
@@ -822,6 +835,7 @@ export class ActionController {
         return false;
       }
       case 'poll_end':
+        this.notice.tick();
         this.player.draw();
         return false;
       case 'stalled':

@@ -16,6 +16,11 @@ const logger = get_logger('lumacast.ac');
 /** A resume lands this many seconds before the saved point, so the last moments are seen again. */
 export const RESUME_REWIND = 5;
 
+/** Where a resume at the saved point `position` lands; the rewind never goes back into the opening the skip-head leaves out. */
+export function resume_target(position: number, skip_head: number): number {
+  return Math.max(0, skip_head, position - RESUME_REWIND);
+}
+
 export class PlaybackPolicy {
   constructor(private readonly ac: ActionController) {}
 
@@ -40,7 +45,10 @@ export class PlaybackPolicy {
     this.playlist.current_pos = this.ac.held_position(index) ?? position;
   }
 
-  /** Resume at the saved position once, else skip the head of every file. */
+  /**
+   * Resume at the saved position once (5 s before it, never before the skip-head time), else skip
+   * the head of every file.
+   */
   _skip_head = async (_index: number): Promise<void> => {
     const ac = this.ac;
     const w = ac.play_list;
@@ -48,7 +56,7 @@ export class PlaybackPolicy {
     if (w.playlist_init_position > 0 && w.playlist_init_index === ac.current_idx) {
       if (w.playlist_init_position > ac.current_video_position) {
         const position = w.playlist_init_position;
-        const target = Math.max(0, position - RESUME_REWIND);
+        const target = resume_target(position, p.skip_head);
         const sought = await this.seek_or_log(target);
         // a renderer that did not answer has not resumed: the point stays for its return
         if (sought !== 'unanswered') w.playlist_init_position = -1;

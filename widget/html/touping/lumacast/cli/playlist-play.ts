@@ -1,5 +1,4 @@
 import { ActionController } from '../ac/index.ts';
-import { Playback } from '../ac/playback.ts';
 import { ActionError, type Device, type LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
 import { PlayListWrapper, type Playlist } from '../entity/playlist.ts';
@@ -7,11 +6,9 @@ import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import {
   list_playlists,
   load_playlist,
-  type PlaylistEntry,
   save_progress,
   write_temp_playlist,
 } from '../entity/playlist-store.ts';
-import type { KeyPress } from '../events.ts';
 import type { TranscodeMode } from '../media/mode.ts';
 import { CastPlanner } from '../media/planner.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
@@ -27,6 +24,7 @@ import { firewall_hint } from '../win/firewall.ts';
 import { type Args, type CliContext, temp_playlist_files, to_temp_playlist_play } from './args.ts';
 import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
+import { Playback } from './playback.ts';
 
 const logger = get_logger('lumacast.cli');
 
@@ -83,49 +81,6 @@ export class PlaylistPlayerRun {
     return this.ac.device as PlayerDevice;
   }
 
-  // ---- the reactions of Playback, under the names the screen and the web controller call ----
-
-  _setup_inner_playlist(p: Playlist): void {
-    this.playback.setup_inner_playlist(p);
-  }
-
-  _setup_view_playlist(p: Playlist): void {
-    this.playback.setup_view_playlist(p);
-  }
-
-  _setup_playlist(p: Playlist): void {
-    this.playback.setup_playlist(p);
-  }
-
-  _setup_playlist_list(name: string): void {
-    this.playback.setup_playlist_list(name);
-  }
-
-  _get_playlist_list = (): PlaylistEntry[] => this.playback.get_playlist_list();
-
-  _playlist_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
-    this.playback.playlist_selected(old_value, new_value);
-
-  _video_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
-    this.playback.video_selected(old_value, new_value);
-
-  _dlna_device_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
-    this.playback.device_selected(old_value, new_value);
-
-  _refresh_device_list = (_event?: KeyPress | null): void => this.playback.start_refresh();
-
-  _forward = (_event: KeyPress, times: number): Promise<void> => this.playback.seek_keys(times);
-
-  _backward = (_event: KeyPress, times: number): Promise<void> => this.playback.seek_keys(-times);
-
-  _next = (_event: KeyPress, times: number): Promise<void> => this.playback.step_files(times);
-
-  _last = (_event: KeyPress, times: number): Promise<void> => this.playback.step_files(-times);
-
-  _toggle_pause = (): Promise<void> => this.playback.toggle_pause();
-
-  _update_list_ui = (current_index: number): void => this.playback.update_list_ui(current_index);
-
   // ---- the run ----
 
   private register(resource: WebRoot | DLNAService): void {
@@ -134,16 +89,21 @@ export class PlaylistPlayerRun {
 
   private wire(): void {
     const p = this.player;
-    p.playlist_part.check_event.add(this._video_selected);
-    p.playlistlist_part.check_event.add(this._playlist_selected);
-    p.dlna_render_radio.check_event.add(this._dlna_device_selected);
-    p.player_events.refresh_dlna_render.add(this._refresh_device_list);
-    p.controller_events.pause.add(this._toggle_pause);
-    p.controller_events.last.add(this._last);
-    p.controller_events.next.add(this._next);
-    p.controller_events.forward.add(this._forward);
-    p.controller_events.backward.add(this._backward);
-    this.ac.attach_playback_policy(this._update_list_ui);
+    const reactions = this.playback;
+    p.playlist_part.check_event.add(reactions._video_selected);
+    p.playlistlist_part.check_event.add(reactions._playlist_selected);
+    p.dlna_render_radio.check_event.add(reactions._dlna_device_selected);
+    p.player_events.refresh_dlna_render.add(reactions._refresh_device_list);
+    p.controller_events.pause.add(reactions.toggle_pause);
+    p.controller_events.last.add(reactions._last);
+    p.controller_events.next.add(reactions._next);
+    p.controller_events.forward.add(reactions._forward);
+    p.controller_events.backward.add(reactions._backward);
+    p.volume_events.volume_up.add(reactions._volume_up);
+    p.volume_events.volume_down.add(reactions._volume_down);
+    p.volume_events.mute.add(reactions._toggle_mute);
+    p.volume_available = () => this.device.has_rendering_control;
+    this.ac.attach_playback_policy(reactions._update_list_ui);
     this.ac.events.play.add(() => {
       this.played = true;
       this.watch_media_fetch();
@@ -160,6 +120,12 @@ export class PlaylistPlayerRun {
     };
     this.ac.media_refused = (since) => tls_refused_at >= since;
   }
+
+  /** A renderer that came back at another address shows its new one in the list at once. */
+  private readonly show_moved = (): void => {
+    this.player.update_dlna_render_part();
+    this.player.invalidate?.();
+  };
 
   /**
    * The web controller's address, printed with its QR code before the screen opens (it is there
@@ -214,17 +180,18 @@ export class PlaylistPlayerRun {
     // one line: what is missing and how to install it; the file goes out as it is
     planner.on_missing_ffmpeg = (line) => this.player.show_notice(line, TLS_NOTICE_SECONDS);
     this.ac.planner = planner;
-    this._setup_playlist(playlist);
-    this._setup_playlist_list(name);
+    const reactions = this.playback;
+    reactions._setup_playlist(playlist);
+    reactions._setup_playlist_list(name);
 
     this.web_root = new WebRoot(this.ac, get_abs_path('webroot'), 0);
     this.dlna_service = new DLNAService(
       this.ac,
       this.play_list,
       this.device_list,
-      this._get_playlist_list,
-      this._playlist_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
-      this._video_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
+      reactions._get_playlist_list,
+      reactions._playlist_selected,
+      reactions._video_selected,
     );
     this.register(this.web_root);
     this.register(this.dlna_service);
@@ -243,17 +210,16 @@ export class PlaylistPlayerRun {
     for (const signal of QUIT_SIGNALS) process.on(signal, on_interrupt);
     this.player.create_ui();
     try {
-      this.dlna_service.set_device_handler(
-        this._dlna_device_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
-        this._refresh_device_list,
-      );
+      this.dlna_service.set_device_handler(reactions._dlna_device_selected, reactions._refresh_device_list);
       this.wire();
+      this.server.moved?.add(this.show_moved);
       device.set_sync_hook(this.ac.hook, this.ac.hook, this.ac.excpetionhook);
       await device.start_sync_remote_player_status();
       if (this.play_list.start_play) await this.ac.play();
       while (!this.ac.end && this.player.is_running) await sleep(MAIN_LOOP_INTERVAL);
       this.save_quit_progress();
     } finally {
+      this.server.moved?.remove(this.show_moved);
       for (const signal of QUIT_SIGNALS) process.off(signal, on_interrupt);
       try {
         await this._quit();
@@ -353,6 +319,24 @@ function open_playlist(args: Args, play_list: PlayListWrapper): [Playlist, strin
   return [playlist, name];
 }
 
+/**
+ * A renderer that came back at another address under its UDN: where its old address is one of the
+ * settings' default addresses, the new one takes its place (the screen is up: trouble goes to the log).
+ */
+function follow_in_settings(ctx: CliContext): (device: PlayerDevice, old_location: string) => void {
+  return (device, old_location) => {
+    try {
+      const urls = ctx.settings.get_default_devices();
+      if (!urls.includes(old_location)) return;
+      ctx.settings.set_default_devices_list(urls.map((u) => (u === old_location ? device.location : u)));
+      ctx.settings.write_or_report((line) => logger.warn(line));
+      logger.info(`default device ${old_location} is now ${device.location}`);
+    } catch (err) {
+      logger.warn(`default devices not updated: ${trace_of(err)}`);
+    }
+  };
+}
+
 /** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
 export async function playlist_play(args: Args, ctx: CliContext): Promise<void> {
   const server = ctx.server;
@@ -362,6 +346,8 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   const transcode = args.transcode ?? ctx.settings.get_transcode();
   const found = await choose_renderer(args, ctx);
   const device = server.register_device(found) ?? found;
+  const follow = follow_in_settings(ctx);
+  server.moved.add(follow);
   try {
     await new PlaylistPlayerRun(server, play_list, transcode).run(device, playlist, name);
   } catch (err) {
@@ -369,6 +355,8 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
     if (server.is_ssl_enabled && err instanceof ActionError)
       throw new CommandFailed(with_tls_hint(server, err));
     throw err;
+  } finally {
+    server.moved.remove(follow);
   }
 }
 

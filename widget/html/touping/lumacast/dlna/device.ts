@@ -32,6 +32,16 @@ export interface DeviceOwner {
   get_server_file_path(device: Device, key: string): string;
   /** The converted streams of the media server; a control point without one casts files only. */
   readonly converted?: ConvertedStreams;
+  /** Told when an action of the renderer got no answer after it had answered, and when it answers again. */
+  device_unanswered?(device: Device): void;
+  device_answered?(device: Device): void;
+  /** Told when the renderer's status worker stops: nothing plays there any more. */
+  device_released?(device: Device): void;
+}
+
+/** A failure of an action that never reached the renderer or got no answer (not a refusal). */
+function is_unanswered(err: unknown): boolean {
+  return err instanceof Error && err.name === 'ActionSendError';
 }
 
 /** The fourth field of a file's protocolInfo: byte ranges, streaming and background transfer. */
@@ -51,16 +61,24 @@ export class Device {
   sync_thread: DlnaDeviceSyncThread;
   /** The ConnectionManager's control URL; the description's address stands in when it has none. */
   connection_action_url: string;
+  /** The root device's UDN from its description ("uuid:…"), empty when it gave none. */
+  udn = '';
+  /** Since when (ms since the epoch) its actions get no answer; null while it answers. */
+  unanswered_since: number | null = null;
 
+  /**
+   * The description's fields change only when the renderer comes back at another address under
+   * the same UDN (`move_to`); the key, the file table and the status worker stay.
+   */
   constructor(
     readonly dlna_server: DeviceOwner,
-    readonly location: string,
-    readonly host: string,
-    readonly friendly_name: string,
-    readonly avtranspor_action_url: string,
-    readonly rendering_action_url: string,
-    readonly manufacturer: string,
-    readonly manufacturer_url: string,
+    public location: string,
+    public host: string,
+    public friendly_name: string,
+    public avtranspor_action_url: string,
+    public rendering_action_url: string,
+    public manufacturer: string,
+    public manufacturer_url: string,
     readonly st: string,
     readonly device_key: string,
     public sync_remote_player_interval = 1,
@@ -72,10 +90,51 @@ export class Device {
     this.connection_action_url = location;
   }
 
+  /**
+   * Takes over the address, names and control URLs of `found`, the same renderer (same UDN) read at
+   * its new description address: actions and the status worker go there from now on, and only the
+   * new address may fetch this renderer's files.
+   */
+  move_to(found: Device): void {
+    this.location = found.location;
+    this.host = found.host;
+    this.friendly_name = found.friendly_name;
+    this.avtranspor_action_url = found.avtranspor_action_url;
+    this.rendering_action_url = found.rendering_action_url;
+    this.connection_action_url = found.connection_action_url;
+    this.manufacturer = found.manufacturer;
+    this.manufacturer_url = found.manufacturer_url;
+    this.udn = found.udn;
+  }
+
+  /** Whether the description named a RenderingControl service (volume and mute); without one its address stands in. */
+  get has_rendering_control(): boolean {
+    return this.rendering_action_url !== this.location;
+  }
+
   // ---- control actions ----
 
-  private send(action: string, data: Record<string, unknown> = {}): Promise<string> {
-    return this.dlna_server.send_dlna_action(data, this, action);
+  /** Sends one action; whether the renderer answered at all (a refusal is an answer) is noted. */
+  private async send(action: string, data: Record<string, unknown> = {}): Promise<string> {
+    try {
+      const answer = await this.dlna_server.send_dlna_action(data, this, action);
+      this.note_answer(true);
+      return answer;
+    } catch (err) {
+      this.note_answer(!is_unanswered(err));
+      throw err;
+    }
+  }
+
+  private note_answer(answered: boolean): void {
+    if (answered) {
+      if (this.unanswered_since === null) return;
+      this.unanswered_since = null;
+      this.dlna_server.device_answered?.(this);
+    } else if (this.unanswered_since === null) {
+      this.unanswered_since = Date.now();
+      this.dlna_server.device_unanswered?.(this);
+    }
   }
 
   /**
@@ -259,6 +318,7 @@ export class Device {
   }
 
   stop_sync_remote_player_status(): boolean {
+    this.dlna_server.device_released?.(this);
     const worker = this.sync_thread;
     worker.stop(() => {
       if (this.sync_thread === worker) {
