@@ -2,7 +2,10 @@ import { is_refusal } from '../dlna/errors.ts';
 import type { StatusReport } from '../dlna/status.ts';
 import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
 import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
+import { save_subtitle_choice } from '../entity/playlist-store.ts';
 import { Event } from '../events.ts';
+import { SubtitleCast } from '../media/subtitle-cast.ts';
+import { plan_label } from '../media/subtitle-choice.ts';
 import { Player } from '../ui/terminal/console-player.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
@@ -38,6 +41,7 @@ export interface ControlledDevice {
   sync_thread?: { last_status: unknown } | null;
   add_file(file_path: string): string | Promise<string>;
   set_AV_transport_URI(url: string): Promise<unknown>;
+  offer_subtitle?(media_url: string, srt: string | null): string | null;
   play(): Promise<unknown>;
   pause(): Promise<unknown>;
   stop(): Promise<unknown>;
@@ -130,6 +134,8 @@ export class ActionController {
   /** What the status reports told so far: occupation, outage and the renderer's clock. */
   private reports: ReportState = INITIAL_REPORT_STATE;
   private readonly notice = new RowNotice(() => this.player);
+  /** The subtitles of the current file and the languages they are chosen by. */
+  readonly subtitles = new SubtitleCast();
 
   /** Operations running inside `without_hooks`; reports count again when the last one ends. */
   private hook_guards = 0;
@@ -300,10 +306,30 @@ export class ActionController {
     this.current_video_position = 0;
     this.current_video_duration = 0;
     this.server_file_path = await this.device.add_file(this.local_file_path);
+    this.offer_subtitle();
     this.file_given_at = Date.now();
     await this.stop_renderer();
     await this.device.set_AV_transport_URI(this.server_file_path);
     return true;
+  }
+
+  /** The current file's subtitle by the playlist's choice, offered with its media URL. */
+  private offer_subtitle(): void {
+    this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice);
+    this.subtitles.offer(this.device, this.server_file_path);
+    if (this.subtitles.problem) this.notice.subtitle_problem(this.subtitles.problem);
+  }
+
+  /**
+   * The cycle key: the next subtitle choice (off, each track, burned in), kept in the playlist's
+   * file and given to the renderer with the file again at the position reached. Returns its label.
+   */
+  async cycle_subtitle(): Promise<string> {
+    save_subtitle_choice(this.playlist, this.subtitles.next_choice());
+    if (!this.server_file_path) return plan_label(this.subtitles.plan);
+    this.offer_subtitle();
+    if (this.player_status === PlayerStatus.PLAY) await this.resume(true, this.current_video_position);
+    return plan_label(this.subtitles.plan);
   }
 
   private clear_sync_status(): void {

@@ -1,0 +1,84 @@
+/**
+ * The subtitles of what a renderer plays: for each file the tracks found for it, the plan the
+ * playlist's choice makes of them, and the SRT offered to the renderer. A subtitle that cannot be
+ * read is one line for the row and the log; the file plays on without it.
+ */
+import { get_logger } from '../utils/log.ts';
+import {
+  next_choice,
+  type PlanOptions,
+  plan_subtitle,
+  type SubtitleChoice,
+  type SubtitlePlan,
+  srt_of_file,
+} from './subtitle-choice.ts';
+import {
+  DEFAULT_SUBTITLE_LANGUAGES,
+  find_subtitle_files,
+  type Language,
+  SubtitleReadError,
+  type SubtitleTrack,
+} from './subtitles.ts';
+
+const logger = get_logger('lumacast.media');
+
+/** What a renderer record offers for subtitles (the software and real renderers' `Device`). */
+export interface SubtitleOfferTarget {
+  offer_subtitle?(media_url: string, srt: string | null): string | null;
+}
+
+export class SubtitleCast {
+  preferred: Language[] = [...DEFAULT_SUBTITLE_LANGUAGES];
+  /** Burning in is at hand (the conversion); without it, a burn choice is offered instead. */
+  can_burn = false;
+  /** The renderer is known not to show offered subtitles. */
+  burn_by_default = false;
+  tracks: SubtitleTrack[] = [];
+  plan: SubtitlePlan = { mode: 'off', track: null };
+  /** The one line about the current file's subtitle that could not be used, else null. */
+  problem: string | null = null;
+  /** The URL the current subtitle is served at, while one is offered. */
+  offered_url: string | null = null;
+
+  private options(): PlanOptions {
+    return { preferred: this.preferred, can_burn: this.can_burn, burn_by_default: this.burn_by_default };
+  }
+
+  /** Finds the tracks of `video` and makes the plan of `choice` for them. */
+  plan_for(video: string, choice: SubtitleChoice, extra: SubtitleTrack[] = []): SubtitlePlan {
+    this.tracks = [...find_subtitle_files(video), ...extra];
+    this.plan = plan_subtitle(this.tracks, choice, this.options());
+    return this.plan;
+  }
+
+  /** The choice the cycle key makes next from the current plan. */
+  next_choice(): SubtitleChoice {
+    return next_choice(this.tracks, this.plan, this.options());
+  }
+
+  /**
+   * Offers the planned subtitle with `media_url` to `device` (or takes an old offer away), for a
+   * stream that starts `offset_ms` into the file. Returns the served URL, null when nothing is offered.
+   */
+  offer(device: SubtitleOfferTarget, media_url: string, offset_ms = 0): string | null {
+    this.problem = null;
+    this.offered_url = null;
+    let srt: string | null = null;
+    const { plan } = this;
+    if (plan.mode === 'offer' && plan.track.source === 'file') {
+      try {
+        srt = srt_of_file(plan.track, offset_ms);
+      } catch (err) {
+        if (!(err instanceof SubtitleReadError)) throw err;
+        this.problem = err.message;
+        logger.warn(err.message);
+      }
+    } else if (plan.mode === 'offer') {
+      // a stream inside the file is offered once it can be taken out of it
+      logger.info(`subtitle stream ${plan.track.stream_index} of ${plan.track.path} is not offered`);
+    }
+    this.offered_url = device.offer_subtitle?.(media_url, srt) ?? null;
+    if (this.offered_url) logger.info(`subtitle ${plan.track?.path} offered at ${this.offered_url}`);
+    return this.offered_url;
+  }
+}
