@@ -59,6 +59,8 @@ export class PlaylistPlayerRun {
   readonly playback: Playback;
   /** Whether a file has started in this run; until then quitting keeps the saved resume point. */
   private played = false;
+  /** The subtitle languages of the settings, most wanted first. */
+  subtitle_languages: string[] | null = null;
 
   constructor(server: PlayerServer, play_list: PlayListWrapper) {
     this.server = server;
@@ -117,6 +119,11 @@ export class PlaylistPlayerRun {
 
   _toggle_pause = (): Promise<void> => this.playback.toggle_pause();
 
+  /** The subtitle key: the next choice, said in the status line. */
+  _cycle_subtitle = async (): Promise<void> => {
+    this.player.show_notice(await this.ac.cycle_subtitle());
+  };
+
   _update_list_ui = (current_index: number): void => this.playback.update_list_ui(current_index);
 
   // ---- the run ----
@@ -131,6 +138,7 @@ export class PlaylistPlayerRun {
     p.playlistlist_part.check_event.add(this._playlist_selected);
     p.dlna_render_radio.check_event.add(this._dlna_device_selected);
     p.player_events.refresh_dlna_render.add(this._refresh_device_list);
+    p.player_events.subtitle.add(this._cycle_subtitle);
     p.controller_events.pause.add(this._toggle_pause);
     p.controller_events.last.add(this._last);
     p.controller_events.next.add(this._next);
@@ -209,6 +217,7 @@ export class PlaylistPlayerRun {
     );
     this.player_model = this.player.create_model();
     this.ac = new ActionController(this.play_list, device, this.player_model);
+    if (this.subtitle_languages) this.ac.subtitles.preferred = this.subtitle_languages;
     this._setup_playlist(playlist);
     this._setup_playlist_list(name);
 
@@ -378,7 +387,9 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   const follow = follow_in_settings(ctx);
   server.moved.add(follow);
   try {
-    await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
+    const run = new PlaylistPlayerRun(server, play_list);
+    run.subtitle_languages = ctx.settings.get_subtitle_languages();
+    await run.run(device, playlist, name);
   } catch (err) {
     // the first file refused: the command's line says so, with TLS as a likely cause
     if (server.is_ssl_enabled && err instanceof ActionError)
