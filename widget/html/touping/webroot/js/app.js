@@ -816,6 +816,12 @@ function start() {
     if (ui.playLocal.getAttribute('data-mode') === 'back') backToDlna();
     else handOverToPhone();
   });
+  // off, each track, burned in: the button says what is chosen now
+  $('cycleSubtitle').addEventListener('click', () => {
+    apiCall({ command: 'subtitle' }, (doc) => {
+      if (doc && doc.subtitle) $('cycleSubtitle').textContent = doc.subtitle;
+    });
+  });
   const seekButtons = document.querySelectorAll('.seek-btn');
   for (let i = 0; i < seekButtons.length; i++) {
     seekButtons[i].addEventListener('click', (e) => {
