@@ -100,16 +100,12 @@ describe.skipIf(!has_ffmpeg())('subtitles burned into a conversion', () => {
     const track = find_subtitle_files(video).find((t) => t.label === 'Episode.chs.srt');
     if (!track) throw new Error('sidecar not found');
     const burn = burn_in(track, start);
-    try {
-      const filters = burn.video_filters ?? [];
-      // cues run from 2 s to 5 s and from 12 s to 15 s of the file
-      const seen = times.map((t) => count(frame(video, start, filters, t - start), bright));
-      const expected = times.map((t) => (t >= 2 && t < 5) || (t >= 12 && t < 15));
-      expect(seen.map((c) => c.lower > 30)).toEqual(expected);
-      for (const c of seen) expect(c.upper).toBe(0);
-    } finally {
-      burn.cleanup();
-    }
+    const filters = burn.video_filters ?? [];
+    // cues run from 2 s to 5 s and from 12 s to 15 s of the file
+    const seen = times.map((t) => count(frame(video, start, filters, t - start), bright));
+    const expected = times.map((t) => (t >= 2 && t < 5) || (t >= 12 && t < 15));
+    expect(seen.map((c) => c.lower > 30)).toEqual(expected);
+    for (const c of seen) expect(c.upper).toBe(0);
   });
 
   it('an ASS file keeps its style (red letters)', () => {
@@ -124,7 +120,6 @@ describe.skipIf(!has_ffmpeg())('subtitles burned into a conversion', () => {
       expect(inside.lower).toBeGreaterThan(30);
       expect([inside.upper, outside.lower, outside.upper]).toEqual([0, 0, 0]);
     } finally {
-      burn.cleanup();
       rmSync(ass);
     }
   });
@@ -185,7 +180,6 @@ describe.skipIf(!has_ffmpeg())('subtitles burned into a conversion', () => {
       // its first cue runs from 1 s to 4.2 s
       expect(count(frame(video, 0, burn.video_filters ?? [], 2), bright).lower).toBeGreaterThan(30);
     } finally {
-      burn.cleanup();
       rmSync(big5);
     }
   });

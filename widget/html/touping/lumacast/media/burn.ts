@@ -52,7 +52,7 @@ function seconds(t: number): string {
   return t.toFixed(3).replace(/\.?0+$/, '') || '0';
 }
 
-/** What a conversion needs to burn a subtitle in, and what it must remove once it ends. */
+/** What a conversion needs to burn a subtitle in. */
 export interface BurnIn {
   /**
    * Filters for the video's chain (`-vf`), text subtitles; for a picture subtitle, null: the
@@ -61,27 +61,38 @@ export interface BurnIn {
   video_filters: string[] | null;
   /** The stream index of a picture subtitle in the input, to overlay on the video. */
   overlay_stream: number | null;
-  /** Removes the text copy the filter reads; safe to call more than once. */
-  cleanup(): void;
+}
+
+/** The folder of this process's UTF-8 copies of subtitle files; removed when the process ends. */
+let copies_dir: string | null = null;
+let copies = 0;
+
+function copy_folder(): string {
+  if (!copies_dir) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-sub-'));
+    copies_dir = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return copies_dir;
 }
 
 /**
  * The burn-in of `track` for a conversion that starts `start` seconds into the file. A subtitle
  * file is read in its own encoding and handed to the filter as a UTF-8 copy in a folder of our own
- * (no user path inside the filter graph); a stream inside the file is read from the file itself.
+ * (no user path inside the filter graph); a stream inside the file is read from the file itself,
+ * `subtitle_stream_ordinal` being its place among the file's subtitle streams.
  * Throws the `SubtitleReadError` of a file that cannot be read.
  */
 export function burn_in(track: SubtitleTrack, start: number, subtitle_stream_ordinal = 0): BurnIn {
   if (!track.text) {
-    return { video_filters: null, overlay_stream: track.stream_index ?? 0, cleanup: () => {} };
+    return { video_filters: null, overlay_stream: track.stream_index ?? 0 };
   }
-  let dir: string | null = null;
   let source: string;
   let stream_option = '';
   if (track.source === 'file') {
     const { text } = read_subtitle_file(track.path);
-    dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-sub-'));
-    source = path.join(dir, `subtitle.${track.format === 'ssa' ? 'ass' : track.format}`);
+    // each start of a conversion reads the file anew: an edited subtitle counts at the next seek
+    source = path.join(copy_folder(), `${++copies}.${track.format === 'ssa' ? 'ass' : track.format}`);
     writeFileSync(source, text, 'utf8');
   } else {
     source = track.path;
@@ -100,12 +111,5 @@ export function burn_in(track: SubtitleTrack, start: number, subtitle_stream_ord
   const filters = start > 0 ? [`setpts=PTS+${at}/TB`] : [];
   filters.push(`subtitles=${options.join(':')}`);
   if (start > 0) filters.push(`setpts=PTS-${at}/TB`);
-  const kept = dir;
-  return {
-    video_filters: filters,
-    overlay_stream: null,
-    cleanup: () => {
-      if (kept) rmSync(kept, { recursive: true, force: true });
-    },
-  };
+  return { video_filters: filters, overlay_stream: null };
 }
