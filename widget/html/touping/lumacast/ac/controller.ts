@@ -315,7 +315,7 @@ export class ActionController {
 
   /** The current file's subtitle by the playlist's choice, offered with its media URL. */
   private offer_subtitle(): void {
-    this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice);
+    this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
     this.subtitles.offer(this.device, this.server_file_path);
     if (this.subtitles.problem) this.notice.subtitle_problem(this.subtitles.problem);
   }

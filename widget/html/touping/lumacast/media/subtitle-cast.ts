@@ -25,6 +25,15 @@ const logger = get_logger('lumacast.media');
 /** What a renderer record offers for subtitles (the software and real renderers' `Device`). */
 export interface SubtitleOfferTarget {
   offer_subtitle?(media_url: string, srt: string | null): string | null;
+  manufacturer?: string;
+  manufacturer_url?: string;
+}
+
+/** Renderers measured not to fetch a subtitle offered in any form: their picture shows only what is burned in. */
+const SHOWS_NO_OFFERED = /rygel|gmrender|gmediarender|henner zeller/i;
+
+export function shows_no_offered_subtitles(target: SubtitleOfferTarget): boolean {
+  return SHOWS_NO_OFFERED.test(`${target.manufacturer ?? ''} ${target.manufacturer_url ?? ''}`);
 }
 
 export class SubtitleCast {
@@ -44,8 +53,14 @@ export class SubtitleCast {
     return { preferred: this.preferred, can_burn: this.can_burn, burn_by_default: this.burn_by_default };
   }
 
-  /** Finds the tracks of `video` and makes the plan of `choice` for them. */
-  plan_for(video: string, choice: SubtitleChoice, extra: SubtitleTrack[] = []): SubtitlePlan {
+  /** Finds the tracks of `video` and makes the plan of `choice` for them on `target`. */
+  plan_for(
+    video: string,
+    choice: SubtitleChoice,
+    target: SubtitleOfferTarget = {},
+    extra: SubtitleTrack[] = [],
+  ): SubtitlePlan {
+    this.burn_by_default = shows_no_offered_subtitles(target);
     this.tracks = [...find_subtitle_files(video), ...extra];
     this.plan = plan_subtitle(this.tracks, choice, this.options());
     return this.plan;
