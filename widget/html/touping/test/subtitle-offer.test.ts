@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import {
   type SubtitlePlan,
 } from '../lumacast/media/subtitle-choice.ts';
 import { parse_srt } from '../lumacast/media/subtitle-cues.ts';
-import type { SubtitleTrack } from '../lumacast/media/subtitles.ts';
+import { embedded_subtitles, type SubtitleTrack } from '../lumacast/media/subtitles.ts';
 import { make_media_dir } from './helpers/media.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'subtitles');
@@ -240,7 +241,7 @@ describe('a subtitle served by the media server', () => {
     const cast = new SubtitleCast();
     const url = device.add_file(video);
     cast.plan_for(video, { mode: 'auto' });
-    const sub = cast.offer(device, url);
+    const sub = await cast.offer(device, url);
     expect(cast.problem).toBeNull();
     if (!sub) throw new Error('nothing offered');
     const got = await get(sub);
@@ -256,6 +257,26 @@ describe('a subtitle served by the media server', () => {
     expect((await get(url)).headers['captioninfo.sec']).toBeUndefined();
   });
 
+  it('a text stream inside the file is taken out as SRT, moved for a stream that starts later', async () => {
+    const srt = media.file(
+      'inner.srt',
+      '1\n00:00:01,000 --> 00:00:03,000\n里面的字幕\n\n2\n00:00:10,000 --> 00:00:12,500\n第二句\n',
+    );
+    const mkv = path.join(media.dir, 'Inner.mkv');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'color=s=64x36:d=14', '-i', srt],
+      ...['-map', '0', '-map', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:s', 'srt', mkv],
+    ]);
+    const cast = new SubtitleCast();
+    const url = device.add_file(mkv);
+    cast.plan_for(mkv, { mode: 'auto' }, {}, embedded_subtitles(mkv, [{ index: 1, codec_name: 'subrip' }]));
+    const sub = await cast.offer(device, url, 5000);
+    if (!sub) throw new Error(`nothing offered: ${cast.problem}`);
+    expect(parse_srt((await get(sub)).body.toString('utf8'))).toEqual([
+      { start_ms: 5000, end_ms: 7500, text: '第二句' },
+    ]);
+  });
+
   it('a file that cannot be read is its one line, and nothing is offered', async () => {
     writeFileSync(
       path.join(media.dir, 'Episode.chs.srt'),
@@ -264,7 +285,7 @@ describe('a subtitle served by the media server', () => {
     const cast = new SubtitleCast();
     const url = device.add_file(video);
     cast.plan_for(video, { mode: 'auto' });
-    expect(cast.offer(device, url)).toBeNull();
+    expect(await cast.offer(device, url)).toBeNull();
     expect(cast.problem).toMatch(/^字幕文件无法读取，不显示字幕：\[.*Episode\.chs\.srt\]（.+）$/);
     expect(device.caption_of(url)).toBeUndefined();
     expect((await get(url, { 'getcaptionInfo.sec': '1' })).headers['captioninfo.sec']).toBeUndefined();

@@ -306,7 +306,7 @@ export class ActionController {
     this.current_video_position = 0;
     this.current_video_duration = 0;
     this.server_file_path = await this.device.add_file(this.local_file_path);
-    this.offer_subtitle();
+    await this.offer_subtitle();
     this.file_given_at = Date.now();
     await this.stop_renderer();
     await this.device.set_AV_transport_URI(this.server_file_path);
@@ -314,9 +314,9 @@ export class ActionController {
   }
 
   /** The current file's subtitle by the playlist's choice, offered with its media URL. */
-  private offer_subtitle(): void {
+  private async offer_subtitle(): Promise<void> {
     this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
-    this.subtitles.offer(this.device, this.server_file_path);
+    await this.subtitles.offer(this.device, this.server_file_path);
     if (this.subtitles.problem) this.notice.subtitle_problem(this.subtitles.problem);
   }
 
@@ -327,7 +327,7 @@ export class ActionController {
   async cycle_subtitle(): Promise<string> {
     save_subtitle_choice(this.playlist, this.subtitles.next_choice());
     if (!this.server_file_path) return plan_label(this.subtitles.plan);
-    this.offer_subtitle();
+    await this.offer_subtitle();
     if (this.player_status === PlayerStatus.PLAY) await this.resume(true, this.current_video_position);
     return plan_label(this.subtitles.plan);
   }

@@ -3,6 +3,8 @@
  * playlist's choice makes of them, and the SRT offered to the renderer. A subtitle that cannot be
  * read is one line for the row and the log; the file plays on without it.
  */
+import { execFile } from 'node:child_process';
+import { message_of } from '../utils/errors.ts';
 import { get_logger } from '../utils/log.ts';
 import {
   next_choice,
@@ -12,6 +14,7 @@ import {
   type SubtitlePlan,
   srt_of_file,
 } from './subtitle-choice.ts';
+import { parse_srt, to_srt } from './subtitle-cues.ts';
 import {
   DEFAULT_SUBTITLE_LANGUAGES,
   find_subtitle_files,
@@ -36,7 +39,45 @@ export function shows_no_offered_subtitles(target: SubtitleOfferTarget): boolean
   return SHOWS_NO_OFFERED.test(`${target.manufacturer ?? ''} ${target.manufacturer_url ?? ''}`);
 }
 
+/** How long taking a text stream out of a file may take (it reads the whole file). */
+const EXTRACT_TIMEOUT_MS = 60_000;
+
+/** The SRT text of a text subtitle stream inside a video, by ffmpeg; rejects with its one line. */
+export function extract_text_stream(video: string, stream_index: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-v',
+        'error',
+        '-i',
+        video,
+        '-map',
+        `0:${stream_index}`,
+        '-f',
+        'srt',
+        'pipe:1',
+      ],
+      { encoding: 'utf8', maxBuffer: 64 << 20, timeout: EXTRACT_TIMEOUT_MS },
+      (err, stdout, stderr) => {
+        if (err)
+          reject(
+            new Error(
+              `字幕轨道无法读取，不显示字幕：[${video}] #${stream_index}（${(stderr || message_of(err)).trim().split('\n')[0]}）`,
+            ),
+          );
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
 export class SubtitleCast {
+  /** SRT texts of streams taken out of files, by file and stream: a seek does not read the file again. */
+  private readonly extracted = new Map<string, Promise<string>>();
+
   preferred: Language[] = [...DEFAULT_SUBTITLE_LANGUAGES];
   /** Burning in is at hand (the conversion); without it, a burn choice is offered instead. */
   can_burn = false;
@@ -75,7 +116,7 @@ export class SubtitleCast {
    * Offers the planned subtitle with `media_url` to `device` (or takes an old offer away), for a
    * stream that starts `offset_ms` into the file. Returns the served URL, null when nothing is offered.
    */
-  offer(device: SubtitleOfferTarget, media_url: string, offset_ms = 0): string | null {
+  async offer(device: SubtitleOfferTarget, media_url: string, offset_ms = 0): Promise<string | null> {
     this.problem = null;
     this.offered_url = null;
     let srt: string | null = null;
@@ -89,8 +130,20 @@ export class SubtitleCast {
         logger.warn(err.message);
       }
     } else if (plan.mode === 'offer') {
-      // a stream inside the file is offered once it can be taken out of it
-      logger.info(`subtitle stream ${plan.track.stream_index} of ${plan.track.path} is not offered`);
+      const key = `${plan.track.path}\n${plan.track.stream_index}`;
+      let text = this.extracted.get(key);
+      if (!text) {
+        text = extract_text_stream(plan.track.path, plan.track.stream_index ?? 0);
+        this.extracted.clear();
+        this.extracted.set(key, text);
+      }
+      try {
+        srt = to_srt(parse_srt(await text), offset_ms);
+      } catch (err) {
+        this.extracted.delete(key);
+        this.problem = message_of(err);
+        logger.warn(this.problem);
+      }
     }
     this.offered_url = device.offer_subtitle?.(media_url, srt) ?? null;
     if (this.offered_url) logger.info(`subtitle ${plan.track?.path} offered at ${this.offered_url}`);
