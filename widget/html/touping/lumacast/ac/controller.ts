@@ -326,9 +326,12 @@ export class ActionController {
    */
   async cycle_subtitle(): Promise<string> {
     save_subtitle_choice(this.playlist, this.subtitles.next_choice());
-    if (!this.server_file_path) return plan_label(this.subtitles.plan);
-    await this.offer_subtitle();
-    if (this.player_status === PlayerStatus.PLAY) await this.resume(true, this.current_video_position);
+    if (this.server_file_path && this.player_status === PlayerStatus.PLAY) {
+      // the file anew at the position reached: a burned-in subtitle needs another stream
+      await this.play_on(false, this.current_video_position, true);
+    } else if (this.local_file_path) {
+      this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
+    }
     return plan_label(this.subtitles.plan);
   }
 
