@@ -313,10 +313,13 @@ export class ActionController {
     return true;
   }
 
-  /** The current file's subtitle by the playlist's choice, offered with its media URL. */
-  private async offer_subtitle(): Promise<void> {
-    this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
-    await this.subtitles.offer(this.device, this.server_file_path);
+  /**
+   * The current file's subtitle offered with its media URL, for a stream that starts `offset` seconds
+   * into the file; planned here by the playlist's choice unless the cast planned it (`planned`).
+   */
+  private async offer_subtitle(planned = false, offset = 0): Promise<void> {
+    if (!planned) this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
+    await this.subtitles.offer(this.device, this.server_file_path, offset * 1000);
     if (this.subtitles.problem) this.notice.subtitle_problem(this.subtitles.problem);
   }
 

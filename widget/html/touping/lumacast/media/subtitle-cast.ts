@@ -101,6 +101,7 @@ export class SubtitleCast {
     target: SubtitleOfferTarget = {},
     extra: SubtitleTrack[] = [],
   ): SubtitlePlan {
+    this.problem = null;
     this.burn_by_default = shows_no_offered_subtitles(target);
     this.tracks = [...find_subtitle_files(video), ...extra];
     this.plan = plan_subtitle(this.tracks, choice, this.options());
@@ -113,15 +114,16 @@ export class SubtitleCast {
   }
 
   /**
-   * Offers the planned subtitle with `media_url` to `device` (or takes an old offer away), for a
+   * Offers the planned subtitle (none after a problem with it) with `media_url` to `device` (or takes an old offer away), for a
    * stream that starts `offset_ms` into the file. Returns the served URL, null when nothing is offered.
    */
   async offer(device: SubtitleOfferTarget, media_url: string, offset_ms = 0): Promise<string | null> {
-    this.problem = null;
     this.offered_url = null;
     let srt: string | null = null;
     const { plan } = this;
-    if (plan.mode === 'offer' && plan.track.source === 'file') {
+    if (this.problem) {
+      // said when the subtitle was planned
+    } else if (plan.mode === 'offer' && plan.track.source === 'file') {
       try {
         srt = srt_of_file(plan.track, offset_ms);
       } catch (err) {
