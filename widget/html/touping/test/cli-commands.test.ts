@@ -51,6 +51,7 @@ describe('config', () => {
       ['cert_file', ''],
       ['key_file', ''],
       ['default_port', 18000],
+      ['transcode', 'auto'],
     ]);
   });
 
@@ -161,6 +162,16 @@ describe('config', () => {
     ]);
     expect((await run('config', '-u', '')).code).toBe(0);
     expect(read_json(settings_file()).default_devices).toEqual([]);
+  });
+
+  it('-tc stores when files are converted, keeps the other settings, and refuses a mode outside the three', async () => {
+    writeFileSync(settings_file(), JSON.stringify({ default_port: 18009, transcode: 'never' }));
+    expect((await run('config', '-tc', 'always', '-p')).stdout).toContain('"transcode": "always"');
+    expect(read_json(settings_file())).toMatchObject({ default_port: 18009, transcode: 'always' });
+    const r = await run('config', '-tc', 'sometimes');
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toContain("'sometimes' is invalid");
+    expect(read_json(settings_file()).transcode).toBe('always');
   });
 
   it('refuses an SSL word outside the four, before touching anything', async () => {

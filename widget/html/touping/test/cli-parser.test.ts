@@ -79,6 +79,7 @@ describe('command tree', () => {
       input: ['a.mp4'],
       url: null,
       auto_selected: true,
+      transcode: null,
     });
     expect(parse(['playlist', 'rename', '-on', 'a', '-nn', 'b'])).toMatchObject({
       old_name: 'a',
@@ -91,6 +92,19 @@ describe('command tree', () => {
       print_opts: true,
       enable_ssl: null,
     });
+  });
+
+  it('takes the three transcode modes on config and for one run of play and playlist play, nothing else', () => {
+    for (const v of ['auto', 'always', 'never']) {
+      expect(parse(['config', '-tc', v]).transcode).toBe(v);
+      expect(parse(['play', '-i', 'a.mkv', '--transcode', v]).transcode).toBe(v);
+      expect(parse(['playlist', 'play', '-n', 'x', '-tc', v]).transcode).toBe(v);
+    }
+    expect(parse(['playlist', 'play', '-n', 'x']).transcode).toBeNull();
+    expect(usage_error(['config', '-tc', 'yes'])).toBe('commander.invalidArgument');
+    expect(usage_error(['playlist', 'create', '-n', 'x', '-i', 'd', '-tc', 'always'])).toBe(
+      'commander.unknownOption',
+    );
   });
 
   it('accepts the four SSL words and nothing else', () => {

@@ -14,9 +14,11 @@ vi.mock('node:fs', async (importOriginal) => {
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const RC = 'urn:schemas-upnp-org:service:RenderingControl:1';
+const CM = 'urn:schemas-upnp-org:service:ConnectionManager:1';
 const ACTIONS: [string, string, string[]][] = [
   ['GetMediaInfo', AVT, ['InstanceID']],
   ['GetPositionInfo', AVT, ['InstanceID']],
+  ['GetProtocolInfo', CM, []],
   ['GetTransportInfo', AVT, ['InstanceID']],
   ['GetVolume', RC, ['InstanceID', 'Channel']],
   ['Pause', AVT, ['InstanceID', 'Speed']],
@@ -31,7 +33,7 @@ const ACTIONS: [string, string, string[]][] = [
 describe('action templates', () => {
   const dir = get_templates_dir();
 
-  it('are exactly the eleven actions', () => {
+  it('are exactly the twelve actions', () => {
     expect(readdirSync(dir).sort()).toEqual(ACTIONS.map(([a]) => `action-${a}.xml`).sort());
   });
 
@@ -66,7 +68,8 @@ describe('action templates', () => {
     expect(value('SetMute', 'DesiredMute')).toBe('{mute}');
     expect(value('GetVolume', 'Channel')).toBe('Master');
     expect(value('SetAVTransportURI', 'CurrentURI')).toBe('{uri_video}');
-    for (const [a] of ACTIONS) expect(value(a, 'InstanceID')).toBe('0');
+    for (const [a, , args] of ACTIONS)
+      if (args.includes('InstanceID')) expect(value(a, 'InstanceID')).toBe('0');
   });
 
   it('carries DIDL-Lite metadata of the cast file, escaped once more than its markup', () => {
@@ -75,6 +78,7 @@ describe('action templates', () => {
       uri_video: 'http://10.0.0.1:8000/device/k/f.mp4?serverid=S&x=<1>',
       didl_url: 'http://10.0.0.1:8000/device/k/f.mp4?serverid=S&amp;x=&lt;1&gt;',
       didl_mime: 'video/mp4',
+      didl_features: '*;DLNA.ORG_OP=01;DLNA.ORG_FLAGS=01700000000000000000000000000000',
       didl_title: 'Tom &amp; Jerry &lt;01&gt;.mp4',
       ...subtitle_metadata(undefined),
     });
@@ -111,6 +115,7 @@ describe('render_action_body', () => {
       uri_video: 'http://h/a.mp4?x=1&y=<2>',
       didl_url: '',
       didl_mime: 'video/mp4',
+      didl_features: '*',
       didl_title: 'a.mp4',
       ...subtitle_metadata(undefined),
     });

@@ -92,7 +92,16 @@ describe('completion from the grammar', () => {
     ['playlist update -n x -s', ['-sh', '-st']],
     [
       'config --',
-      ['--url', '--enable-ssl', '--print', '--cert-file', '--key-file', '--subtitle-languages', '--help'],
+      [
+        '--url',
+        '--enable-ssl',
+        '--print',
+        '--cert-file',
+        '--key-file',
+        '--transcode',
+        '--subtitle-languages',
+        '--help',
+      ],
     ],
     ['list -t ', []],
     ['quit -', ['-h', '--help']],

@@ -42,7 +42,7 @@ describe('Settings', () => {
     s.write();
     expect(readFileSync(file, 'utf8')).toBe(
       '{\n  "default_device": "",\n  "default_devices": [],\n  "enable_ssl": false,\n' +
-        '  "cert_file": "",\n  "key_file": "",\n  "default_port": 18003\n}',
+        '  "cert_file": "",\n  "key_file": "",\n  "default_port": 18003,\n  "transcode": "auto"\n}',
     );
   });
 
@@ -66,6 +66,7 @@ describe('Settings', () => {
       'enable_ssl',
       'cert_file',
       'key_file',
+      'transcode',
     ]);
     expect(written.my_note).toEqual({ keep: [1, 'two'] });
   });
@@ -136,6 +137,11 @@ describe('Settings', () => {
       { key_file: false },
       'get_key_file',
       '"key_file" 应为文件路径（文本），而不是 false：请用 lumacast config -key 私钥文件 改正',
+    ],
+    [
+      { transcode: 'sometimes' },
+      'get_transcode',
+      '"transcode" 应为 auto、always、never 之一，而不是 "sometimes"：请用 lumacast config -tc auto 改正',
     ],
   ] as const)('a hand-edited %o: %s names the file, the key and the fix', (doc, getter, message) => {
     const file = path.join(dir, 'settings.json');

@@ -168,6 +168,7 @@ describe('a subtitle offered in the metadata of SetAVTransportURI', () => {
       didl_url: 'http://10.0.0.1:8000/device/k/f.mkv?serverid=S',
       didl_mime: 'video/x-matroska',
       didl_title: 'f.mkv',
+      didl_features: '*',
       ...subtitle_metadata(subtitle),
     });
 

@@ -4,8 +4,11 @@ import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
 import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import { save_subtitle_choice } from '../entity/playlist-store.ts';
 import { Event } from '../events.ts';
+import { CastFile } from '../media/cast-file.ts';
+import type { CastPlanner, CastTarget } from '../media/planner.ts';
 import { SubtitleCast } from '../media/subtitle-cast.ts';
 import { plan_label } from '../media/subtitle-choice.ts';
+import { find_tool } from '../media/tools.ts';
 import { Player } from '../ui/terminal/console-player.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
@@ -13,8 +16,9 @@ import { message_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
 import { format_time, sleep } from '../utils/time.ts';
+import { is_plainly_not_media } from './castable.ts';
 import { RowNotice } from './notices.ts';
-import { PlaybackPolicy } from './policy.ts';
+import { PlaybackPolicy, resume_target } from './policy.ts';
 import {
   end_threshold,
   INITIAL_REPORT_STATE,
@@ -40,6 +44,9 @@ export interface ControlledDevice {
   sync_remote_player_interval: number;
   sync_thread?: { last_status: unknown } | null;
   add_file(file_path: string): string | Promise<string>;
+  /** A converted stream's media URL and the Sink list: a renderer record without them gets files as they are. */
+  add_stream?: CastTarget['add_stream'];
+  get_protocol_info?: CastTarget['get_protocol_info'];
   set_AV_transport_URI(url: string): Promise<unknown>;
   offer_subtitle?(media_url: string, srt: string | null): string | null;
   play(): Promise<unknown>;
@@ -133,7 +140,10 @@ export class ActionController {
   stall_seconds = 30;
   /** What the status reports told so far: occupation, outage and the renderer's clock. */
   private reports: ReportState = INITIAL_REPORT_STATE;
-  private readonly notice = new RowNotice(() => this.player);
+  private readonly notice = new RowNotice(
+    () => this.player,
+    () => this.now(),
+  );
   /** The subtitles of the current file and the languages they are chosen by. */
   readonly subtitles = new SubtitleCast();
 
@@ -153,6 +163,10 @@ export class ActionController {
   private resume_hold: { index: number; position: number; target: number } | null = null;
   /** The list played to its end by itself; the saved point is then the start of the list. */
   finished = false;
+  /** Decides how each file goes to the renderer; without it every file goes as it is. */
+  planner: CastPlanner | null = null;
+  /** How the current file goes out, and its stream's time in file time; null for a file as it is without a planner. */
+  cast: CastFile | null = null;
 
   constructor(play_list: PlayListWrapper, device: ControlledDevice, player?: PlayerLike | null) {
     this.play_list = play_list;
@@ -181,6 +195,7 @@ export class ActionController {
     this.enable_hook = true;
     this.resume_hold = null;
     this.finished = false;
+    this.cast = null;
   }
 
   /** Another program plays on the renderer. */
@@ -264,13 +279,18 @@ export class ActionController {
       return false;
     }
     const missing: string[] = [];
+    const not_media: string[] = [];
     while (this.current_idx < list.length) {
-      if (is_file(list[this.current_idx])) {
-        if (missing.length > 0) this.notice.missing_skipped(missing);
+      const file = list[this.current_idx];
+      const there = is_file(file);
+      if (there && !is_plainly_not_media(file)) {
+        if (missing.length > 0 || not_media.length > 0) this.notice.passed_over(missing, not_media);
         return true;
       }
-      logger.debug(`skip missing file ${this.current_idx}: ${list[this.current_idx]}`);
-      missing.push(list[this.current_idx]);
+      logger.debug(
+        `skip ${there ? 'file that is no audio or video' : 'missing file'} ${this.current_idx}: ${file}`,
+      );
+      (there ? not_media : missing).push(file);
       this.current_idx += 1;
     }
     if (missing.length > 0) {
@@ -287,7 +307,11 @@ export class ActionController {
     if (p.media_list.length === 0) throw new EmptyPlaylistError(p.get_playlist_name(), p.file_path);
   }
 
-  async prepare_play(): Promise<boolean> {
+  /**
+   * Gives the renderer the file at `current_idx` without starting it. A converted stream starts at
+   * `at` seconds of the file, by default where the policy would seek (`start_point`).
+   */
+  async prepare_play(at?: number): Promise<boolean> {
     this.check_not_empty();
     if (!this.validate_current_index()) return false;
     if (this.hook_depth > 0) this.rest_of_poll_stale = true;
@@ -300,13 +324,14 @@ export class ActionController {
     // must not roll the index back to it
     this.reports = new_file(this.reports, this.current_idx);
     this.notice.starting();
-    this.player.draw();
+    // the new name never stands beside the time of the file before
     this.player.duration = 0;
     this.player.cur_pos = 0;
     this.current_video_position = 0;
     this.current_video_duration = 0;
-    this.server_file_path = await this.device.add_file(this.local_file_path);
-    await this.offer_subtitle();
+    this.player.draw();
+    this.server_file_path = await this.media_url_for(this.local_file_path, at ?? this.start_point());
+    await this.offer_subtitle(this.cast !== null, this.cast?.start ?? 0);
     this.file_given_at = Date.now();
     await this.stop_renderer();
     await this.device.set_AV_transport_URI(this.server_file_path);
@@ -336,6 +361,126 @@ export class ActionController {
       this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
     }
     return plan_label(this.subtitles.plan);
+  }
+
+  /** The renderer as the planner needs it, when files may be converted for it; null otherwise. */
+  private get cast_target(): CastTarget | null {
+    const d = this.device;
+    return this.planner && d.add_stream && d.get_protocol_info ? (d as unknown as CastTarget) : null;
+  }
+
+  /**
+   * Where the file about to play starts when it goes out converted: at the resume point or the
+   * skip-head directly, so the policy's seek there has nothing left to do.
+   */
+  private start_point(): number {
+    if (!this.cast_target) return 0;
+    const w = this.play_list;
+    if (w.playlist_init_position > 0 && w.playlist_init_index === this.current_idx)
+      return resume_target(w.playlist_init_position, this.playlist.skip_head);
+    return Math.max(0, this.playlist.skip_head);
+  }
+
+  /** A fresh media URL for `file` from `at` seconds of file time, in the form the planner chooses. */
+  private async media_url_for(file: string, at: number): Promise<string> {
+    const target = this.cast_target;
+    if (!target || !this.planner) {
+      this.cast = null;
+      this.player.cast_note = '';
+      return this.device.add_file(file);
+    }
+    const choice = await this.planner.choose(target, file);
+    // a burned-in subtitle makes the file a conversion that carries it
+    this.cast = new CastFile(
+      file,
+      this.subtitles.cast_choice(
+        choice,
+        this.playlist.subtitle_choice,
+        this.device,
+        find_tool('ffmpeg') !== null,
+      ),
+    );
+    const url = await this.cast.cast_from(this.planner, target, at);
+    this.show_cast();
+    return url;
+  }
+
+  /** The row and the status document name the form of the file; a stream's time and length are the file's. */
+  private show_cast(): void {
+    const cast = this.cast;
+    this.player.cast_note = cast?.note ?? '';
+    if (!cast?.converted) return;
+    this.current_video_position = cast.file_time(0);
+    this.player.cur_pos = this.current_video_position;
+    this.current_video_duration = cast.length(0);
+    this.player.duration = this.current_video_duration;
+  }
+
+  /**
+   * The converted stream of the current file anew from `at` seconds of file time: Stop, its new
+   * address, Play and the wait. True when the renderer plays it.
+   */
+  private async recast(at: number): Promise<boolean> {
+    const cast = this.cast;
+    const target = this.cast_target;
+    if (!cast || !target || !this.planner) return false;
+    this.server_file_path = await cast.cast_from(this.planner, target, at);
+    // a subtitle offered with the stream counts from where it starts now
+    await this.offer_subtitle(true, cast.start);
+    this.file_given_at = Date.now();
+    this.reports = new_file(this.reports, this.current_idx);
+    this.show_cast();
+    await this.stop_renderer();
+    await this.device.set_AV_transport_URI(this.server_file_path);
+    await this.device.play();
+    this.set_status(PlayerStatus.PLAY);
+    const playing = await this.ensure_player_is_playing();
+    this.clear_sync_status();
+    return playing;
+  }
+
+  /** A file the renderer did not play as it is, once more converted; true when it plays so. */
+  private async try_converted(why: string): Promise<boolean> {
+    const cast = this.cast;
+    const target = this.cast_target;
+    if (!cast || !target || !this.planner || !(await cast.convert_instead(this.planner, target)))
+      return false;
+    logger.warn(`${cast.file} not played as it is (${why}): ${cast.decision.reason}`);
+    try {
+      if (!(await this.recast(cast.asked))) return false;
+    } catch (err) {
+      if (is_refusal(err)) return false;
+      throw err;
+    }
+    this.notice.playing();
+    return true;
+  }
+
+  /** Goes to `seconds` of file time: a Seek for a file as it is; a converted stream starts anew there. */
+  async seek_to(seconds: number): Promise<void> {
+    const cast = this.cast;
+    if (!cast?.converted) {
+      await this.device.seek(format_time(seconds));
+      return;
+    }
+    // it was just started there: a resume or skip-head goes straight to its point
+    if (cast.cast_for(seconds) && this.current_video_position - cast.start < 3) return;
+    await this.without_hooks(() => this.recast(seconds));
+  }
+
+  /** A report of a converted stream in the file's time: its offset added, the file's length for its own. */
+  private in_file_time(report: StatusReport): StatusReport {
+    const cast = this.cast;
+    if (!cast?.converted) return report;
+    if (report[0] === 'TrackDurationInSeconds') return [report[0], report[1], cast.length(report[2])];
+    if (report[0] !== 'RelTimeInSeconds') return report;
+    const [type, old, pos] = report;
+    // the 0 of a stream that has just ended stays 0: the end-of-file rule knows that one
+    const ended =
+      pos === 0 &&
+      this.current_video_duration > 0 &&
+      this.current_video_position >= this.get_max_video_position();
+    return [type, old == null ? old : cast.file_time(old), ended ? 0 : cast.file_time(pos)];
   }
 
   private clear_sync_status(): void {
@@ -374,6 +519,15 @@ export class ActionController {
         this.set_status(PlayerStatus.STOP);
         this.player.draw();
         return;
+      }
+      if (unplayable) {
+        try {
+          // the renderer may take it converted
+          if (await this.try_converted(unplayable)) unplayable = '';
+        } catch (err) {
+          failure = err;
+          unplayable = '';
+        }
       }
       if (unplayable) {
         await this.skip_current(unplayable);
@@ -443,19 +597,25 @@ export class ActionController {
     await this.without_hooks(async () => {
       let failure: unknown = null;
       try {
-        if (reload && !(await this.prepare_play())) return;
-        if (seek_to > 0) this.current_video_position = seek_to;
-        if (stop) {
-          await this.stop_renderer();
-          await this.device.set_AV_transport_URI(this.server_file_path);
-        }
-        await this.device.play();
-        this.set_status(PlayerStatus.PLAY);
+        if (reload && !(await this.prepare_play(seek_to > 0 ? seek_to : undefined))) return;
         // playing again: from now on the progress is this file's, not the start of a finished list
+        if (this.finished) this.notice.playing_again();
         this.finished = false;
-        await this.ensure_player_is_playing();
-        if (seek_to > 0) await this.device.seek(format_time(seek_to));
-        this.clear_sync_status();
+        if (stop && this.cast?.converted) {
+          // its address again would start the stream where it started before, not where asked
+          await this.recast(Math.max(0, seek_to));
+        } else {
+          if (seek_to > 0) this.current_video_position = seek_to;
+          if (stop) {
+            await this.stop_renderer();
+            await this.device.set_AV_transport_URI(this.server_file_path);
+          }
+          await this.device.play();
+          this.set_status(PlayerStatus.PLAY);
+          await this.ensure_player_is_playing();
+          if (seek_to > 0) await this.seek_to(seek_to);
+          this.clear_sync_status();
+        }
       } catch (err) {
         failure = err;
       }
@@ -490,7 +650,7 @@ export class ActionController {
     return this.without_hooks(async () => {
       if (index !== this.current_idx) {
         this.current_idx = index;
-        if (!(await this.prepare_play())) return false;
+        if (!(await this.prepare_play(position))) return false;
         await this.play_on(false, position, false);
       } else if (position > 0) {
         await this.resume(false, position);
@@ -518,7 +678,7 @@ export class ActionController {
       this.get_max_video_position(),
       floor,
     );
-    await this.device.seek(format_time(target));
+    await this.seek_to(target);
   }
 
   async pause(): Promise<void> {
@@ -555,6 +715,8 @@ export class ActionController {
 
   private async list_finished(): Promise<void> {
     this.finished = true;
+    this.notice.list_ended();
+    this.player.draw();
     await this.events.finished.fire();
   }
 
@@ -652,7 +814,7 @@ export class ActionController {
     logger.debug(`${type}: ${String(old_value)} -> ${String(new_value)}`);
     this.hook_depth += 1;
     try {
-      const [state, intents] = reduce_report(this.reports, report, this.own_side());
+      const [state, intents] = reduce_report(this.reports, this.in_file_time(report), this.own_side());
       this.reports = state;
       for (const intent of intents) if (await this.carry_out(intent)) break;
     } finally {
@@ -718,6 +880,7 @@ export class ActionController {
         return false;
       }
       case 'poll_end':
+        this.notice.tick();
         this.player.draw();
         return false;
       case 'stalled':

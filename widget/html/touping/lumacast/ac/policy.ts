@@ -14,7 +14,12 @@ import type { ActionController } from './controller.ts';
 const logger = get_logger('lumacast.ac');
 
 /** A resume lands this many seconds before the saved point, so the last moments are seen again. */
-const RESUME_REWIND = 5;
+export const RESUME_REWIND = 5;
+
+/** Where a resume at the saved point `position` lands; the rewind never goes back into the opening the skip-head leaves out. */
+export function resume_target(position: number, skip_head: number): number {
+  return Math.max(0, skip_head, position - RESUME_REWIND);
+}
 
 export class PlaybackPolicy {
   constructor(private readonly ac: ActionController) {}
@@ -40,7 +45,10 @@ export class PlaybackPolicy {
     this.playlist.current_pos = this.ac.held_position(index) ?? position;
   }
 
-  /** Resume at the saved position once, else skip the head of every file. */
+  /**
+   * Resume at the saved position once (5 s before it, never before the skip-head time), else skip
+   * the head of every file.
+   */
   _skip_head = async (_index: number): Promise<void> => {
     const ac = this.ac;
     const w = ac.play_list;
@@ -48,8 +56,8 @@ export class PlaybackPolicy {
     if (w.playlist_init_position > 0 && w.playlist_init_index === ac.current_idx) {
       if (w.playlist_init_position > ac.current_video_position) {
         const position = w.playlist_init_position;
-        const target = Math.max(0, position - RESUME_REWIND);
-        const sought = await this.seek_or_log(format_time(target));
+        const target = resume_target(position, p.skip_head);
+        const sought = await this.seek_or_log(target);
         // a renderer that did not answer has not resumed: the point stays for its return
         if (sought !== 'unanswered') w.playlist_init_position = -1;
         if (sought === 'sent') {
@@ -60,7 +68,7 @@ export class PlaybackPolicy {
       }
     } else if (p.skip_head > 0) {
       await ac.sleep(0.5);
-      if ((await this.seek_or_log(format_time(p.skip_head))) === 'sent') {
+      if ((await this.seek_or_log(p.skip_head)) === 'sent') {
         this.set_playlist_progress(ac.current_idx, p.skip_head);
         save_progress(p, true);
       }
@@ -71,13 +79,15 @@ export class PlaybackPolicy {
    * A Seek of the playback policy. A renderer that refuses it (a skip-head longer than a short
    * file, say) leaves the file playing from where it is; the run and the handlers after this one go on.
    */
-  private async seek_or_log(target: string): Promise<'sent' | 'refused' | 'unanswered'> {
+  private async seek_or_log(target: number): Promise<'sent' | 'refused' | 'unanswered'> {
     try {
-      await this.ac.device.seek(target);
+      await this.ac.seek_to(target);
       return 'sent';
     } catch (err) {
       const refused = is_refusal(err);
-      logger.warn(`seek to ${target} ${refused ? 'refused' : 'not answered'}: ${message_of(err)}`);
+      logger.warn(
+        `seek to ${format_time(target)} ${refused ? 'refused' : 'not answered'}: ${message_of(err)}`,
+      );
       return refused ? 'refused' : 'unanswered';
     }
   }

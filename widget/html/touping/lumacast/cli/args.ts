@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { LumacastServer } from '../dlna/index.ts';
 import { TEMP_PLAYLIST_NAME } from '../entity/playlist-store.ts';
 import type { Settings } from '../entity/settings.ts';
+import type { TranscodeMode } from '../media/mode.ts';
 import { is_dir, is_file } from '../utils/fs.ts';
 import { quote_for_shell } from '../utils/process.ts';
 import { printable } from '../utils/text.ts';
@@ -33,6 +34,8 @@ export interface Args {
   cert_file?: string;
   subtitle_languages?: string;
   key_file?: string;
+  /** config, play, playlist play: when files are converted */
+  transcode?: TranscodeMode;
   // list
   timeout?: number;
   max?: number;

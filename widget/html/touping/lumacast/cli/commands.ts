@@ -56,9 +56,15 @@ export async function config(args: Args, _ctx?: CliContext): Promise<void> {
       );
     settings.set_subtitle_languages(args.subtitle_languages);
   }
-  const changes = [args.url, args.enable_ssl, args.cert_file, args.key_file, args.subtitle_languages].some(
-    (v) => v != null,
-  );
+  if (args.transcode != null) settings.set_transcode(args.transcode);
+  const changes = [
+    args.url,
+    args.enable_ssl,
+    args.cert_file,
+    args.key_file,
+    args.transcode,
+    args.subtitle_languages,
+  ].some((v) => v != null);
   if (args.print_opts && !changes) {
     // a look at the settings writes nothing: a file that could not be read stays as it is, to be mended
     print(`配置文件: ${settings.file_path}`);

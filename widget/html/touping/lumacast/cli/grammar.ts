@@ -4,6 +4,7 @@
  */
 
 import type { CommandDef, OptionDef } from '../command-def.ts';
+import { TRANSCODE_MODES } from '../media/mode.ts';
 
 /** `-n` of an existing playlist (its name completes at the prompt), or of a new one. */
 const name_opt = (help = '播放列表名字', required = true, existing = true): OptionDef => ({
@@ -44,6 +45,17 @@ const auto_opt: OptionDef = {
 
 export const ENABLE_SSL_CHOICES = ['True', 'true', 'False', 'false'] as const;
 
+const transcode_opt = (help: string): OptionDef => ({
+  short: '-tc',
+  long: '--transcode',
+  dest: 'transcode',
+  kind: 'text',
+  choices: TRANSCODE_MODES,
+  help,
+});
+
+const TRANSCODE_RUN_HELP = '本次是否转码：auto 按需转码，always 总是转码，never 从不转码（默认用设置）';
+
 export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
   {
     name: 'create',
@@ -70,7 +82,12 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
     name: 'play',
     help: '播放播放列表中的文件',
     handler: 'playlist_play',
-    options: [name_opt('播放列表名字', false), renderer_url_opt(), auto_opt],
+    options: [
+      name_opt('播放列表名字', false),
+      renderer_url_opt(),
+      auto_opt,
+      transcode_opt(TRANSCODE_RUN_HELP),
+    ],
   },
   { name: 'list', help: '列出所有播放列表', handler: 'playlist_list', options: [] },
   { name: 'refresh', help: '刷新播放列表', handler: 'playlist_refresh', options: [name_opt()] },
@@ -167,6 +184,7 @@ export const COMMANDS: readonly CommandDef[] = [
       },
       { short: '-cert', long: '--cert-file', dest: 'cert_file', kind: 'text', help: '用于https的公钥' },
       { short: '-key', long: '--key-file', dest: 'key_file', kind: 'text', help: '用于https的私钥' },
+      transcode_opt('电视不能播放的文件是否转码：auto 按需转码（默认），always 总是转码，never 从不转码'),
       {
         short: '-sl',
         long: '--subtitle-languages',
@@ -216,6 +234,7 @@ export const COMMANDS: readonly CommandDef[] = [
       },
       renderer_url_opt(),
       auto_opt,
+      transcode_opt(TRANSCODE_RUN_HELP),
     ],
   },
   {

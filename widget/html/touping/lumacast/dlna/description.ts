@@ -5,6 +5,7 @@ import { decode_xml, first_element, first_text, parse_xml_text, XmlEncodingError
 
 export const AVTRANSPORT_MATCH = 'urn:schemas-upnp-org:service:AVTranspor';
 export const RENDERING_MATCH = 'urn:schemas-upnp-org:service:RenderingControl';
+export const CONNECTION_MATCH = 'urn:schemas-upnp-org:service:ConnectionManager';
 
 export interface DescriptionFields {
   friendly_name: string;
@@ -12,6 +13,8 @@ export interface DescriptionFields {
   manufacturer_url: string;
   avtranspor_action_url: string;
   rendering_action_url: string;
+  /** The ConnectionManager's control URL (what the renderer takes); the description URL when it has none. */
+  connection_action_url: string;
   device_key: string;
   /** The root device's UDN ("uuid:…"), empty when it has none: what follows a renderer that moves. */
   udn: string;
@@ -69,14 +72,24 @@ export function read_description(
   const own_host = new URL(url).hostname;
   let avt = url;
   let rc = url;
+  let cm = url;
   for (const st of Array.from(device.getElementsByTagName('serviceType'))) {
     const type = (st.textContent ?? '').trim();
     if (!type) throw new Error('设备描述有误：有一个服务的 serviceType 是空的，不能用这台设备');
     const is_avt = type.includes(AVTRANSPORT_MATCH);
-    if (!is_avt && !type.includes(RENDERING_MATCH)) continue;
     const parent = st.parentNode;
     const control =
       parent && parent.nodeType === 1 ? first_text(parent as unknown as typeof device, 'controlURL') : '';
+    // only a hint of what it plays: a broken entry leaves the renderer usable
+    if (type.includes(CONNECTION_MATCH)) {
+      if (control && cm === url) {
+        try {
+          cm = new URL(control, url).href;
+        } catch {}
+      }
+      continue;
+    }
+    if (!is_avt && !type.includes(RENDERING_MATCH)) continue;
     if (!control) throw new Error(`设备描述有误：服务 ${type} 没有 controlURL，不能用这台设备`);
     const target = new URL(control, url);
     // actions go to the renderer itself: a control URL elsewhere (this machine, say) is not followed
@@ -94,6 +107,7 @@ export function read_description(
     manufacturer_url,
     avtranspor_action_url: avt,
     rendering_action_url: rc,
+    connection_action_url: cm,
     device_key,
     udn,
   };

@@ -1,10 +1,14 @@
 import path from 'node:path';
+import type { ConversionPlan } from '../media/ffmpeg-args.ts';
+import type { ConvertedStreams } from '../media/streams.ts';
+import { STREAM_FEATURES } from '../media/streams.ts';
 import { message_of } from '../utils/errors.ts';
 import { printable } from '../utils/text.ts';
 import type { DeviceFiles } from './resource.ts';
 import {
   type PositionInfo,
   parse_position_info,
+  parse_protocol_info,
   parse_transport_info,
   parse_volume,
   type TransportInfo,
@@ -26,6 +30,8 @@ export interface DeviceOwner {
   readonly server_id: string;
   send_dlna_action(data: Record<string, unknown>, device: Device, action: string): Promise<string>;
   get_server_file_path(device: Device, key: string): string;
+  /** The converted streams of the media server; a control point without one casts files only. */
+  readonly converted?: ConvertedStreams;
   /** Told when an action of the renderer got no answer after it had answered, and when it answers again. */
   device_unanswered?(device: Device): void;
   device_answered?(device: Device): void;
@@ -37,6 +43,9 @@ export interface DeviceOwner {
 function is_unanswered(err: unknown): boolean {
   return err instanceof Error && err.name === 'ActionSendError';
 }
+
+/** The fourth field of a file's protocolInfo: byte ranges, streaming and background transfer. */
+const FILE_FEATURES = '*;DLNA.ORG_OP=01;DLNA.ORG_FLAGS=01700000000000000000000000000000';
 
 function say(err: unknown): void {
   process.stdout.write(`${printable(message_of(err).replace(/\s*\n\s*/g, ' '))}\n`);
@@ -71,6 +80,8 @@ export class Device {
   /** The subtitle URL offered with a media file: the file's key to it. */
   readonly captions = new Map<string, string>();
   sync_thread: DlnaDeviceSyncThread;
+  /** The ConnectionManager's control URL; the description's address stands in when it has none. */
+  connection_action_url: string;
   /** The root device's UDN from its description ("uuid:…"), empty when it gave none. */
   udn = '';
   /** Since when (ms since the epoch) its actions get no answer; null while it answers. */
@@ -97,6 +108,7 @@ export class Device {
     public exceptionhook: ExceptionHook = null,
   ) {
     this.sync_thread = new DlnaDeviceSyncThread(this, null, sync_remote_player_interval);
+    this.connection_action_url = location;
   }
 
   /**
@@ -110,9 +122,15 @@ export class Device {
     this.friendly_name = found.friendly_name;
     this.avtranspor_action_url = found.avtranspor_action_url;
     this.rendering_action_url = found.rendering_action_url;
+    this.connection_action_url = found.connection_action_url;
     this.manufacturer = found.manufacturer;
     this.manufacturer_url = found.manufacturer_url;
     this.udn = found.udn;
+  }
+
+  /** Whether the description named a RenderingControl service (volume and mute); without one its address stands in. */
+  get has_rendering_control(): boolean {
+    return this.rendering_action_url !== this.location;
   }
 
   // ---- control actions ----
@@ -146,11 +164,12 @@ export class Device {
    * is text inside the action, so each value is escaped once for it here and again in the body.
    */
   async set_AV_transport_URI(files_urls: string): Promise<void> {
-    const { title, mime } = this.describe_media(files_urls);
+    const { title, mime, features } = this.describe_media(files_urls);
     await this.send('SetAVTransportURI', {
       uri_video: files_urls,
       didl_url: xml_escape(files_urls),
       didl_mime: xml_escape(mime),
+      didl_features: features,
       didl_title: xml_escape(title),
       ...subtitle_metadata(this.caption_of(files_urls)),
     });
@@ -177,20 +196,28 @@ export class Device {
   }
 
   /** The name and type of what a URL serves: the local file behind one of our media URLs, else its last segment. */
-  private describe_media(url: string): { title: string; mime: string } {
+  private describe_media(url: string): { title: string; mime: string; features: string } {
     let name = '';
+    let stream: { mime: string; file: string } | undefined;
     try {
-      const key = decodeURIComponent(new URL(url).pathname.split('/').at(-1) ?? '');
-      const own = this.own_file_key(url);
-      const local = own === null ? undefined : this.video_files?.get(own);
+      const u = new URL(url);
+      const segments = u.pathname.split('/');
+      const key = decodeURIComponent(segments.at(-1) ?? '');
+      const ours =
+        u.searchParams.get('serverid') === this.dlna_server.server_id &&
+        segments.at(-2) === encodeURIComponent(this.device_key);
+      const entry = ours ? this.dlna_server.converted?.find(this.device_key, key) : undefined;
+      if (entry) stream = { mime: entry.mime, file: entry.plan.info.path };
+      const local = ours ? (stream?.file ?? this.video_files?.get(key)) : undefined;
       name = local ? (local.split(/[\\/]/).pop() ?? '') : key;
     } catch {
       // not a URL we can read: the renderer gets it as it is, with generic metadata
     }
+    if (stream) return { title: name, mime: stream.mime, features: STREAM_FEATURES };
     const type = content_type_of(name).split(';')[0].trim();
     // an unknown type would make some renderers refuse what they could play
     const mime = type === 'application/octet-stream' ? 'video/*' : type;
-    return { title: name || url, mime };
+    return { title: name || url, mime, features: FILE_FEATURES };
   }
 
   async play(): Promise<void> {
@@ -220,6 +247,11 @@ export class Device {
 
   media_info(): Promise<string> {
     return this.send('GetMediaInfo');
+  }
+
+  /** The ConnectionManager's Source and Sink lists: the protocols and types the renderer takes. */
+  async get_protocol_info(): Promise<{ Source: string; Sink: string }> {
+    return parse_protocol_info(await this.send('GetProtocolInfo'));
   }
 
   async volume(volume: number): Promise<void> {
@@ -280,7 +312,22 @@ export class Device {
     const name = file_path.split(/[\\/]/).pop() ?? '';
     const key = random_str(16) + path.extname(name);
     this.video_files.set(key, file_path);
+    // another file for the renderer: a conversion it was fed ends now
+    void this.dlna_server.converted?.end_device(this.device_key);
     return this.dlna_server.get_server_file_path(this, key);
+  }
+
+  /**
+   * A new media URL for a converted stream of the plan's file from `start` seconds (file time), in
+   * the type `mime`. As with `add_file`, every call makes a new key and ends a conversion fed to
+   * this renderer before; the conversion itself starts when the renderer fetches the URL.
+   */
+  add_stream(plan: ConversionPlan, start: number, mime?: string): string {
+    const streams = this.dlna_server.converted;
+    if (!this.video_files || !streams) throw new Error(`device ${this.device_key} is not registered`);
+    void streams.end_device(this.device_key);
+    const entry = streams.add(this.device_key, plan, start, mime);
+    return this.dlna_server.get_server_file_path(this, entry.key);
   }
 
   // ---- status sync ----

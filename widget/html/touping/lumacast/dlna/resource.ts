@@ -1,4 +1,5 @@
 import type { Request, Response } from 'express';
+import type { ConvertedStreams } from '../media/streams.ts';
 import { HttpError } from '../utils/errors.ts';
 import type { OpenFiles } from './open-files.ts';
 import { send_static } from './static.ts';
@@ -80,6 +81,7 @@ export interface MediaRouteOwner {
     }
   >;
   readonly open_files?: OpenFiles;
+  readonly converted?: ConvertedStreams;
 }
 
 /** The media route: /device/:device_key/:filename, each device's files only to its own address. */
@@ -91,9 +93,14 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
 
   async render_request(device_key: string, filename: string, req: Request, res: Response): Promise<void> {
     const device = this.server.known_devices.get(device_key);
+    const own = device !== undefined && device.host === peer_address(req);
+    // a Samsung TV asks on the media request where the subtitle of the file is
+    const caption = own ? device.captions?.get(filename) : undefined;
+    if (caption && req.get('getcaptionInfo.sec') === '1') res.setHeader('CaptionInfo.sec', caption);
+    const stream = this.server.converted?.find(device_key, filename);
+    if (stream && own) return this.server.converted?.serve(stream, req, res);
     const files = this.get(device_key);
     const file = files?.get(filename);
-    const own = device !== undefined && device.host === peer_address(req);
     const srt = own ? device.subtitle_files?.get(filename) : undefined;
     if (srt !== undefined) {
       send_srt(req, res, srt);
@@ -102,9 +109,6 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
     if (!own || file === undefined) {
       throw new HttpError(404, 'No such file.');
     }
-    // a Samsung TV asks on the media request where the subtitle of the file is
-    const caption = device.captions?.get(filename);
-    if (caption && req.get('getcaptionInfo.sec') === '1') res.setHeader('CaptionInfo.sec', caption);
     await send_static(req, res, file, { files: this.server.open_files });
   }
 }

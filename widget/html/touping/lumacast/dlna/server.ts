@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import { isSea } from 'node:sea';
 import { Event } from '../events.ts';
+import { ConvertedStreams } from '../media/streams.ts';
 import { message_of, reason_of, trace_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { LOOKUP_HOST_ENV } from '../utils/paths.ts';
@@ -17,7 +18,13 @@ import { Search } from './discovery.ts';
 import { ActionError, ActionSendError } from './errors.ts';
 import { OpenFiles } from './open-files.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
-import { RENDERING_ACTIONS, RENDERING_SERVICE_TYPE, render_action_body } from './soap.ts';
+import {
+  CONNECTION_ACTIONS,
+  CONNECTION_MANAGER_SERVICE_TYPE,
+  RENDERING_ACTIONS,
+  RENDERING_SERVICE_TYPE,
+  render_action_body,
+} from './soap.ts';
 import { UPNP_DEFAULT_SERVICE_TYPE } from './ssdp.ts';
 import {
   ACTION_TIMEOUT_MS,
@@ -344,6 +351,8 @@ export class LumacastServer {
   readonly known_devices = new Map<string, Device>();
   /** The media files served lately, kept open for the next range of the same file. */
   readonly open_files = new OpenFiles();
+  /** Streams converted by ffmpeg for renderers that cannot play a file as it is. */
+  readonly converted = new ConvertedStreams();
   is_server_started = false;
   /** Addresses that have connected to the media server at all (a renderer not kept out by a firewall). */
   readonly clients = new Set<string>();
@@ -450,6 +459,7 @@ export class LumacastServer {
         UPNP_DEFAULT_SERVICE_TYPE,
         fields.device_key,
       );
+      device.connection_action_url = fields.connection_action_url;
       device.udn = fields.udn;
       return device;
     } catch (err) {
@@ -604,8 +614,17 @@ export class LumacastServer {
   async send_dlna_action(data: Record<string, unknown>, device: Device, action: string): Promise<string> {
     const body = Buffer.from(render_action_body(action, data), 'utf8');
     const rendering = RENDERING_ACTIONS.has(action);
-    const url = rendering ? device.rendering_action_url : device.avtranspor_action_url;
-    const service = rendering ? RENDERING_SERVICE_TYPE : device.st;
+    const connection = CONNECTION_ACTIONS.has(action);
+    const url = connection
+      ? device.connection_action_url
+      : rendering
+        ? device.rendering_action_url
+        : device.avtranspor_action_url;
+    const service = connection
+      ? CONNECTION_MANAGER_SERVICE_TYPE
+      : rendering
+        ? RENDERING_SERVICE_TYPE
+        : device.st;
     // the queries of the status worker come twice a second; the commands are what a trace needs
     if (!action.startsWith('Get')) logger.debug(`send ${action} ${JSON.stringify(data)} to ${url}`);
     const answer = await http_post(
@@ -696,7 +715,7 @@ export class LumacastServer {
 
   async stop_server(): Promise<void> {
     if (!this.is_server_started) return;
-    await this.server?.close();
+    await Promise.all([this.server?.close(), this.converted.stop_all()]);
     this.open_files.clear();
     this.server = null;
     this.is_server_started = false;

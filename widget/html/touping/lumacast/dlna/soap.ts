@@ -9,6 +9,8 @@ import { first_text, parse_xml_text } from './xml.ts';
 export const AVTRANSPORT_SERVICE_TYPE = 'urn:schemas-upnp-org:service:AVTransport:1';
 export const RENDERING_SERVICE_TYPE = 'urn:schemas-upnp-org:service:RenderingControl:1';
 export const RENDERING_ACTIONS = new Set(['GetVolume', 'SetMute', 'SetVolume']);
+export const CONNECTION_MANAGER_SERVICE_TYPE = 'urn:schemas-upnp-org:service:ConnectionManager:1';
+export const CONNECTION_ACTIONS = new Set(['GetProtocolInfo']);
 
 let templates_dir: string | null = null;
 
@@ -146,4 +148,10 @@ export function parse_volume(body: string): number {
   if (!/^[+-]?\d+$/.test(v))
     throw new Error(v ? `volume is not a whole number: ${v}` : 'answer has no CurrentVolume');
   return Number.parseInt(v, 10);
+}
+
+/** The Source and Sink lists of a GetProtocolInfo answer, empty when missing. */
+export function parse_protocol_info(body: string): { Source: string; Sink: string } {
+  const doc = answer_doc(body);
+  return { Source: first_text(doc, 'Source'), Sink: first_text(doc, 'Sink') };
 }

@@ -1,5 +1,6 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { is_transcode_mode, TRANSCODE_MODES, type TranscodeMode } from '../media/mode.ts';
 import { DEFAULT_SUBTITLE_LANGUAGES } from '../media/subtitles.ts';
 import { message_of, reason_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
@@ -17,6 +18,7 @@ const DEFAULTS: ReadonlyArray<readonly [string, () => unknown]> = [
   ['cert_file', () => ''],
   ['key_file', () => ''],
   ['default_port', () => 18000],
+  ['transcode', () => 'auto'],
 ];
 
 /** A setting whose stored value has the wrong kind: names the file, the key and the fix. */
@@ -239,6 +241,23 @@ export class Settings {
   /** Stores the ";"- or ","-separated language codes, in their order. */
   set_subtitle_languages(text: string): void {
     this.data.set('subtitle_languages', split_languages(text));
+  }
+
+  /** When files are converted for the renderer: decided per file, always, or never. */
+  get_transcode(): TranscodeMode {
+    const value = this.data.get('transcode');
+    if (value === null || value === undefined) return 'auto';
+    if (is_transcode_mode(value)) return value;
+    throw new SettingsValueError(
+      this.file_path,
+      'transcode',
+      `应为 ${TRANSCODE_MODES.join('、')} 之一，而不是 ${JSON.stringify(value)}`,
+      'lumacast config -tc auto',
+    );
+  }
+
+  set_transcode(mode: TranscodeMode): void {
+    this.data.set('transcode', mode);
   }
 }
 

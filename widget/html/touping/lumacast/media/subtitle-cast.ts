@@ -6,6 +6,8 @@
 import { execFile } from 'node:child_process';
 import { message_of } from '../utils/errors.ts';
 import { get_logger } from '../utils/log.ts';
+import { type CastChoice, with_burned_subtitle } from './planner.ts';
+import type { MediaInfo } from './probe.ts';
 import {
   next_choice,
   type PlanOptions,
@@ -17,8 +19,10 @@ import {
 import { parse_srt, to_srt } from './subtitle-cues.ts';
 import {
   DEFAULT_SUBTITLE_LANGUAGES,
+  embedded_subtitles,
   find_subtitle_files,
   type Language,
+  read_subtitle_file,
   SubtitleReadError,
   type SubtitleTrack,
 } from './subtitles.ts';
@@ -74,6 +78,18 @@ export function extract_text_stream(video: string, stream_index: number): Promis
   });
 }
 
+/** The subtitle streams of a probe, as the track finder reads them. */
+function subtitle_streams(info: MediaInfo) {
+  return info.streams
+    .filter((s) => s.type === 'subtitle')
+    .map((s) => ({
+      index: s.index,
+      codec_name: s.codec,
+      tags: { language: s.language || undefined, title: s.title || undefined },
+      disposition: { forced: s.forced ? 1 : 0, default: s.is_default ? 1 : 0 },
+    }));
+}
+
 export class SubtitleCast {
   /** SRT texts of streams taken out of files, by file and stream: a seek does not read the file again. */
   private readonly extracted = new Map<string, Promise<string>>();
@@ -106,6 +122,47 @@ export class SubtitleCast {
     this.tracks = [...find_subtitle_files(video), ...extra];
     this.plan = plan_subtitle(this.tracks, choice, this.options());
     return this.plan;
+  }
+
+  /**
+   * The plan of a file the planner chose a form for: the files beside it and the streams its probe
+   * found, burning in possible where it was probed and ffmpeg is there. A burned-in subtitle turns
+   * the choice into a conversion that carries it; one that cannot be read is its one line, and the
+   * file goes as the planner chose.
+   */
+  cast_choice(
+    choice: CastChoice,
+    subtitle_choice: SubtitleChoice,
+    target: SubtitleOfferTarget,
+    ffmpeg: boolean,
+  ): CastChoice {
+    this.can_burn = ffmpeg && choice.info !== null;
+    const streams = choice.info ? subtitle_streams(choice.info) : [];
+    const plan = this.plan_for(
+      choice.file,
+      subtitle_choice,
+      target,
+      embedded_subtitles(choice.file, streams),
+    );
+    if (plan.mode !== 'burn') return choice;
+    if (plan.track.source === 'file') {
+      try {
+        read_subtitle_file(plan.track.path);
+      } catch (err) {
+        if (!(err instanceof SubtitleReadError)) throw err;
+        this.problem = err.message;
+        logger.warn(err.message);
+        this.plan = { mode: 'off', track: null };
+        return choice;
+      }
+    }
+    const ordinal = Math.max(
+      0,
+      streams.findIndex((s) => s.index === plan.track.stream_index),
+    );
+    const burned = with_burned_subtitle(choice, { track: plan.track, ordinal });
+    if (burned === choice) this.plan = { mode: 'off', track: null };
+    return burned;
   }
 
   /** The choice the cycle key makes next from the current plan. */

@@ -51,7 +51,7 @@ export function real_renderers_unavailable(): string | null {
   return missing.length ? `missing ${missing.join(', ')}` : null;
 }
 
-/** A short H.264/AAC clip of `seconds`, small and quick to make. */
+/** A short H.264 (8-bit 4:2:0) / AAC clip of `seconds`, small and quick to make. */
 export function make_clip(dir: string, name: string, seconds: number): string {
   const file = path.join(dir, name);
   execFileSync(
@@ -72,6 +72,9 @@ export function make_clip(dir: string, name: string, seconds: number): string {
       'libx264',
       '-preset',
       'ultrafast',
+      // what TVs decode: testsrc's RGB would otherwise make High 4:4:4, which lumacast converts
+      '-pix_fmt',
+      'yuv420p',
       '-c:a',
       'aac',
       '-shortest',
@@ -90,6 +93,8 @@ export interface RealRenderer {
   location: string;
   /** AVTransport control URL, for the test's own actions. */
   avt_url: string;
+  /** RenderingControl control URL. */
+  rc_url: string;
   log_file: string;
   stop(): Promise<void>;
 }
@@ -128,6 +133,18 @@ export async function curl(
   return r.stdout;
 }
 
+/** What a gmediarender may be started with beyond the usual: more options, more environment. */
+export interface GmediarenderOptions {
+  /** E.g. --mime-filter video/mpeg,video/mpegts,audio/mpeg: its Sink list then names only those. */
+  args?: string[];
+  /** E.g. GST_PLUGIN_FEATURE_RANK=...: decoders ranked out, so it really cannot play those codecs. */
+  env?: string[];
+}
+
+/** GStreamer's HEVC and AC-3 decoders ranked out (libav's and -bad's both decode HEVC). */
+export const NO_HEVC_AC3 =
+  'GST_PLUGIN_FEATURE_RANK=avdec_h265:0,libde265dec:0,avdec_ac3:0,avdec_ac3_fixed:0,avdec_eac3:0,a52dec:0';
+
 export async function start_gmediarender(
   net: NetnsPair,
   ns: Namespace,
@@ -136,12 +153,14 @@ export async function start_gmediarender(
   work_dir: string,
   /** Its UDN's uuid; a new one unless given (a restart of the same renderer keeps it). */
   uuid: string = randomUUID(),
+  opts: GmediarenderOptions = {},
 ): Promise<RealRenderer> {
   const log_file = path.join(work_dir, `gmediarender-${port}.log`);
   const home = path.join(work_dir, `gmediarender-home-${port}`);
   mkdirSync(home, { recursive: true });
   const child = net.spawn(ns, 'env', [
     `HOME=${home}`,
+    ...(opts.env ?? []),
     'gmediarender',
     '-I',
     ns.dev,
@@ -156,6 +175,7 @@ export async function start_gmediarender(
     `--gstout-videopipe=${SINK}`,
     `--gstout-audiopipe=${SINK}`,
     `--logfile=${log_file}`,
+    ...(opts.args ?? []),
   ]);
   const read = () => (existsSync(log_file) ? readFileSync(log_file, 'utf8') : '');
   let stopping = false;
@@ -171,6 +191,7 @@ export async function start_gmediarender(
     name,
     location: `${base}/description.xml`,
     avt_url: `${base}/upnp/control/rendertransport1`,
+    rc_url: `${base}/upnp/control/rendercontrol1`,
     log_file,
     stop: () => {
       stopping = true;
@@ -248,6 +269,7 @@ export async function start_rygel(
     name,
     location,
     avt_url: `${base}/Control/Playbin/RygelAVTransport`,
+    rc_url: `${base}/Control/Playbin/RygelRenderingControl`,
     log_file,
     stop: () => {
       stopping = true;
@@ -268,6 +290,24 @@ export function soap(net: NetnsPair, r: RealRenderer, action: string, args = '')
     'Content-Type: text/xml; charset="utf-8"',
     `SOAPACTION: "${AVT}#${action}"`,
   ]);
+}
+
+const RC = 'urn:schemas-upnp-org:service:RenderingControl:1';
+
+/** What the renderer itself says of its volume and mute: GetVolume and GetMute of the Master channel. */
+export async function loudness(net: NetnsPair, r: RealRenderer): Promise<{ volume: number; mute: string }> {
+  const ask = (action: string) =>
+    curl(
+      net,
+      r.rc_url,
+      `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ` +
+        `s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="${RC}">` +
+        `<InstanceID>0</InstanceID><Channel>Master</Channel></u:${action}></s:Body></s:Envelope>`,
+      ['Content-Type: text/xml; charset="utf-8"', `SOAPACTION: "${RC}#${action}"`],
+    );
+  const volume = /<CurrentVolume>(\d+)<\/CurrentVolume>/.exec(await ask('GetVolume'))?.[1];
+  const mute = /<CurrentMute>(\w+)<\/CurrentMute>/.exec(await ask('GetMute'))?.[1];
+  return { volume: Number(volume ?? Number.NaN), mute: mute ?? '' };
 }
 
 /** Seconds of a renderer's time text, fractions kept ("0:00:12.500", "00:00:03"). */

@@ -50,9 +50,9 @@ export class VideoFileFormatter extends VideoBaseFormatter {
   override style_class = 'video-file';
 
   format_model(model: PlayerModel): string {
-    if (!model.notice) return model.video_name;
     // while the renderer is away the user may pick another one
     const hint = model.notice === NOTICE_UNREACHABLE ? UNREACHABLE_HINT : '';
-    return `${model.video_name}  ${model.notice}${hint}`;
+    const notes = [model.notice ? `${model.notice}${hint}` : '', model.cast_note].filter(Boolean).join('；');
+    return notes ? `${model.video_name}  ${notes}` : model.video_name;
   }
 }

@@ -10,6 +10,8 @@ export interface PlayerLike {
   exception: unknown;
   /** A line about the start, a skipped file or a renderer that does not answer; empty when all is well. */
   notice?: string;
+  /** How the file goes out when it is converted or copied ("转码播放：HEVC → H.264"); empty for a file as it is. */
+  cast_note?: string;
   draw(): void;
   new_player(): void;
 }
@@ -21,6 +23,7 @@ export abstract class BasePlayer implements PlayerLike {
   player_status: PlayerStatus = PlayerStatus.STOP;
   exception: unknown = null;
   notice = '';
+  cast_note = '';
   video_dir = '';
   video_name = '';
   private _video_file = '';
