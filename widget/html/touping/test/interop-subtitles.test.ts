@@ -25,7 +25,7 @@ const ROW = /(\d\d):(\d\d):(\d\d)\/(\d\d):(\d\d):(\d\d) \| (Play|Stop|Pause)/;
 
 function position_of(screen: string): number | null {
   const m = ROW.exec(screen);
-  if (!m || m[7] !== 'Play') return null;
+  if (m?.[7] !== 'Play') return null;
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
