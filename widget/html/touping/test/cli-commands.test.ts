@@ -55,6 +55,18 @@ describe('config', () => {
     ]);
   });
 
+  it('-sl keeps the subtitle languages in their order, after the other settings; a text that is no code changes nothing', async () => {
+    const r = await run('config', '-sl', 'en; zh-Hant;;ja');
+    expect(r.code).toBe(0);
+    const s = read_json(settings_file());
+    expect(Object.entries(s).at(-1)).toEqual(['subtitle_languages', ['en', 'zh-Hant', 'ja']]);
+    expect(Object.keys(s).at(0)).toBe('default_device');
+    const bad = await run('config', '-sl', 'chinese please');
+    expect(bad.code).toBe(1);
+    expect(bad.stdout).toContain('字幕语言不是语言代码[chinese please]');
+    expect(read_json(settings_file()).subtitle_languages).toEqual(['en', 'zh-Hant', 'ja']);
+  });
+
   it('splits -u at ";", trims and drops empty pieces; stores the files verbatim; keeps other keys', async () => {
     writeFileSync(settings_file(), JSON.stringify({ mine: { a: 1 }, default_port: 18007 }));
     const r = await run(

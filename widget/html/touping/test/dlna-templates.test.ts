@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it, vi } from 'vitest';
+import { subtitle_metadata } from '../lumacast/dlna/device.ts';
 import { get_templates_dir, render_action_body } from '../lumacast/dlna/index.ts';
 
 // every read of a file is counted, and still reads it
@@ -79,6 +80,7 @@ describe('action templates', () => {
       didl_mime: 'video/mp4',
       didl_features: '*;DLNA.ORG_OP=01;DLNA.ORG_FLAGS=01700000000000000000000000000000',
       didl_title: 'Tom &amp; Jerry &lt;01&gt;.mp4',
+      ...subtitle_metadata(undefined),
     });
     const outer = new DOMParser().parseFromString(body, 'text/xml');
     const meta = outer.getElementsByTagName('CurrentURIMetaData')[0].textContent ?? '';
@@ -115,6 +117,7 @@ describe('render_action_body', () => {
       didl_mime: 'video/mp4',
       didl_features: '*',
       didl_title: 'a.mp4',
+      ...subtitle_metadata(undefined),
     });
     expect(body).toContain('<CurrentURI>http://h/a.mp4?x=1&amp;y=&lt;2&gt;</CurrentURI>');
     expect(render_action_body('Seek', { Target: '01:02:03' })).toContain('<Target>01:02:03</Target>');

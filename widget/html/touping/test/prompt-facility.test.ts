@@ -90,7 +90,19 @@ describe('completion from the grammar', () => {
       ],
     ],
     ['playlist update -n x -s', ['-sh', '-st']],
-    ['config --', ['--url', '--enable-ssl', '--print', '--cert-file', '--key-file', '--transcode', '--help']],
+    [
+      'config --',
+      [
+        '--url',
+        '--enable-ssl',
+        '--print',
+        '--cert-file',
+        '--key-file',
+        '--transcode',
+        '--subtitle-languages',
+        '--help',
+      ],
+    ],
     ['list -t ', []],
     ['quit -', ['-h', '--help']],
   ])('%j', (line, expected) => {

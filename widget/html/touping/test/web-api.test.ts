@@ -388,6 +388,18 @@ describe('hand-back from the phone', () => {
 });
 
 describe('renderer commands', () => {
+  it('subtitle cycles the choice of the playing file, keeps it in the playlist and says it', async () => {
+    const s = await start({ playlists: [SEASON] });
+    writeFileSync(path.join(s.media_dir, '01 开端.chs.srt'), '1\n00:00:01,000 --> 00:00:02,000\n你好\n');
+    await s.ac.play();
+    const label = async () =>
+      ((await (await s.api({ command: 'subtitle' })).json()) as { subtitle: string }).subtitle;
+    expect(await label()).toBe('字幕：关');
+    expect(JSON.parse(readFileSync(s.playlist_file('第一季'), 'utf8')).subtitle).toEqual({ mode: 'off' });
+    expect(await label()).toBe('字幕：01 开端.chs.srt（zh-Hans）');
+    expect(s.ac.subtitles.offered_url).toMatch(/\.srt\?serverid=/);
+  });
+
   it('selectDevice passes the selected and the new key; refreshDevice returns at once', async () => {
     const s = await start({ playlists: [SEASON] });
     let release: () => void = () => {};

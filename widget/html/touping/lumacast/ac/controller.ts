@@ -2,9 +2,13 @@ import { is_refusal } from '../dlna/errors.ts';
 import type { StatusReport } from '../dlna/status.ts';
 import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
 import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
+import { save_subtitle_choice } from '../entity/playlist-store.ts';
 import { Event } from '../events.ts';
 import { CastFile } from '../media/cast-file.ts';
 import type { CastPlanner, CastTarget } from '../media/planner.ts';
+import { SubtitleCast } from '../media/subtitle-cast.ts';
+import { plan_label } from '../media/subtitle-choice.ts';
+import { find_tool } from '../media/tools.ts';
 import { Player } from '../ui/terminal/console-player.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
@@ -44,6 +48,7 @@ export interface ControlledDevice {
   add_stream?: CastTarget['add_stream'];
   get_protocol_info?: CastTarget['get_protocol_info'];
   set_AV_transport_URI(url: string): Promise<unknown>;
+  offer_subtitle?(media_url: string, srt: string | null): string | null;
   play(): Promise<unknown>;
   pause(): Promise<unknown>;
   stop(): Promise<unknown>;
@@ -139,6 +144,8 @@ export class ActionController {
     () => this.player,
     () => this.now(),
   );
+  /** The subtitles of the current file and the languages they are chosen by. */
+  readonly subtitles = new SubtitleCast();
 
   /** Operations running inside `without_hooks`; reports count again when the last one ends. */
   private hook_guards = 0;
@@ -324,10 +331,36 @@ export class ActionController {
     this.current_video_duration = 0;
     this.player.draw();
     this.server_file_path = await this.media_url_for(this.local_file_path, at ?? this.start_point());
+    await this.offer_subtitle(this.cast !== null, this.cast?.start ?? 0);
     this.file_given_at = Date.now();
     await this.stop_renderer();
     await this.device.set_AV_transport_URI(this.server_file_path);
     return true;
+  }
+
+  /**
+   * The current file's subtitle offered with its media URL, for a stream that starts `offset` seconds
+   * into the file; planned here by the playlist's choice unless the cast planned it (`planned`).
+   */
+  private async offer_subtitle(planned = false, offset = 0): Promise<void> {
+    if (!planned) this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
+    await this.subtitles.offer(this.device, this.server_file_path, offset * 1000);
+    if (this.subtitles.problem) this.notice.subtitle_problem(this.subtitles.problem);
+  }
+
+  /**
+   * The cycle key: the next subtitle choice (off, each track, burned in), kept in the playlist's
+   * file and given to the renderer with the file again at the position reached. Returns its label.
+   */
+  async cycle_subtitle(): Promise<string> {
+    save_subtitle_choice(this.playlist, this.subtitles.next_choice());
+    if (this.server_file_path && this.player_status === PlayerStatus.PLAY) {
+      // the file anew at the position reached: a burned-in subtitle needs another stream
+      await this.play_on(false, this.current_video_position, true);
+    } else if (this.local_file_path) {
+      this.subtitles.plan_for(this.local_file_path, this.playlist.subtitle_choice, this.device);
+    }
+    return plan_label(this.subtitles.plan);
   }
 
   /** The renderer as the planner needs it, when files may be converted for it; null otherwise. */
@@ -356,7 +389,17 @@ export class ActionController {
       this.player.cast_note = '';
       return this.device.add_file(file);
     }
-    this.cast = new CastFile(file, await this.planner.choose(target, file));
+    const choice = await this.planner.choose(target, file);
+    // a burned-in subtitle makes the file a conversion that carries it
+    this.cast = new CastFile(
+      file,
+      this.subtitles.cast_choice(
+        choice,
+        this.playlist.subtitle_choice,
+        this.device,
+        find_tool('ffmpeg') !== null,
+      ),
+    );
     const url = await this.cast.cast_from(this.planner, target, at);
     this.show_cast();
     return url;
@@ -382,6 +425,8 @@ export class ActionController {
     const target = this.cast_target;
     if (!cast || !target || !this.planner) return false;
     this.server_file_path = await cast.cast_from(this.planner, target, at);
+    // a subtitle offered with the stream counts from where it starts now
+    await this.offer_subtitle(true, cast.start);
     this.file_given_at = Date.now();
     this.reports = new_file(this.reports, this.current_idx);
     this.show_cast();

@@ -84,6 +84,11 @@ export class RowNotice {
     this.text = said && said !== NOTICE_STARTING ? `${said}；${NOTICE_LIST_ENDED}` : NOTICE_LIST_ENDED;
   }
 
+  /** The file's subtitle could not be read: said in its one line while the file plays on. */
+  subtitle_problem(line: string): void {
+    if (!this.skip) this.skip = line;
+  }
+
   /** `file` could not be played and is passed over. */
   skipped(file: string): void {
     this.skip = notice_skipped(base_name(file));

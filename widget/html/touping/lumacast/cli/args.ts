@@ -32,6 +32,7 @@ export interface Args {
   enable_ssl?: 'True' | 'true' | 'False' | 'false';
   print_opts?: boolean;
   cert_file?: string;
+  subtitle_languages?: string;
   key_file?: string;
   /** config, play, playlist play: when files are converted */
   transcode?: TranscodeMode;

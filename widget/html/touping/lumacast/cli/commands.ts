@@ -13,7 +13,7 @@ import {
   playlist_file,
   rename_playlist,
 } from '../entity/playlist-store.ts';
-import { Settings, save_failure_line, split_addresses } from '../entity/settings.ts';
+import { Settings, save_failure_line, split_addresses, split_languages } from '../entity/settings.ts';
 import { trace_of } from '../utils/errors.ts';
 import { is_dir } from '../utils/fs.ts';
 import { is_http_url } from '../utils/net.ts';
@@ -47,10 +47,24 @@ export async function config(args: Args, _ctx?: CliContext): Promise<void> {
     settings.set_enable_ssl(args.enable_ssl === 'True' || args.enable_ssl === 'true');
   if (args.cert_file != null) settings.set_cert_file(args.cert_file);
   if (args.key_file != null) settings.set_key_file(args.key_file);
+  if (args.subtitle_languages != null) {
+    if (
+      split_languages(args.subtitle_languages).some((l) => !/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(l))
+    )
+      throw new CommandFailed(
+        `字幕语言不是语言代码[${printable(args.subtitle_languages)}]：请给出如 zh-Hans;zh-Hant;en 的代码，多个用 ; 隔开；设置未修改`,
+      );
+    settings.set_subtitle_languages(args.subtitle_languages);
+  }
   if (args.transcode != null) settings.set_transcode(args.transcode);
-  const changes = [args.url, args.enable_ssl, args.cert_file, args.key_file, args.transcode].some(
-    (v) => v != null,
-  );
+  const changes = [
+    args.url,
+    args.enable_ssl,
+    args.cert_file,
+    args.key_file,
+    args.transcode,
+    args.subtitle_languages,
+  ].some((v) => v != null);
   if (args.print_opts && !changes) {
     // a look at the settings writes nothing: a file that could not be read stays as it is, to be mended
     print(`配置文件: ${settings.file_path}`);

@@ -185,6 +185,13 @@ export const COMMANDS: readonly CommandDef[] = [
       { short: '-cert', long: '--cert-file', dest: 'cert_file', kind: 'text', help: '用于https的公钥' },
       { short: '-key', long: '--key-file', dest: 'key_file', kind: 'text', help: '用于https的私钥' },
       transcode_opt('电视不能播放的文件是否转码：auto 按需转码（默认），always 总是转码，never 从不转码'),
+      {
+        short: '-sl',
+        long: '--subtitle-languages',
+        dest: 'subtitle_languages',
+        kind: 'text',
+        help: '字幕语言优先顺序，多个用[;]分隔（默认 zh-Hans;zh-Hant;en）',
+      },
     ],
   },
   {

@@ -59,6 +59,8 @@ export class PlaylistPlayerRun {
   readonly playback: Playback;
   /** Whether a file has started in this run; until then quitting keeps the saved resume point. */
   private played = false;
+  /** The subtitle languages of the settings, most wanted first. */
+  subtitle_languages: string[] | null = null;
 
   constructor(
     server: PlayerServer,
@@ -70,6 +72,11 @@ export class PlaylistPlayerRun {
     this.play_list = play_list;
     this.playback = new Playback(this);
   }
+
+  /** The subtitle key: the next choice, said in the status line. */
+  _cycle_subtitle = async (): Promise<void> => {
+    this.player.show_notice(await this.ac.cycle_subtitle());
+  };
 
   private get inner(): Playlist {
     const p = this.play_list.playlist;
@@ -94,6 +101,7 @@ export class PlaylistPlayerRun {
     p.playlistlist_part.check_event.add(reactions._playlist_selected);
     p.dlna_render_radio.check_event.add(reactions._dlna_device_selected);
     p.player_events.refresh_dlna_render.add(reactions._refresh_device_list);
+    p.player_events.subtitle.add(this._cycle_subtitle);
     p.controller_events.pause.add(reactions.toggle_pause);
     p.controller_events.last.add(reactions._last);
     p.controller_events.next.add(reactions._next);
@@ -176,6 +184,7 @@ export class PlaylistPlayerRun {
     );
     this.player_model = this.player.create_model();
     this.ac = new ActionController(this.play_list, device, this.player_model);
+    if (this.subtitle_languages) this.ac.subtitles.preferred = this.subtitle_languages;
     const planner = new CastPlanner(this.transcode);
     // one line: what is missing and how to install it; the file goes out as it is
     planner.on_missing_ffmpeg = (line) => this.player.show_notice(line, TLS_NOTICE_SECONDS);
@@ -349,7 +358,9 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   const follow = follow_in_settings(ctx);
   server.moved.add(follow);
   try {
-    await new PlaylistPlayerRun(server, play_list, transcode).run(device, playlist, name);
+    const run = new PlaylistPlayerRun(server, play_list, transcode);
+    run.subtitle_languages = ctx.settings.get_subtitle_languages();
+    await run.run(device, playlist, name);
   } catch (err) {
     // the first file refused: the command's line says so, with TLS as a likely cause
     if (server.is_ssl_enabled && err instanceof ActionError)

@@ -51,6 +51,23 @@ function say(err: unknown): void {
   process.stdout.write(`${printable(message_of(err).replace(/\s*\n\s*/g, ' '))}\n`);
 }
 
+/**
+ * The metadata that offers a subtitle in each form TVs read: the PacketVideo attributes on the
+ * media's res, a res of type text/srt, and Samsung's caption elements. Nothing without one.
+ */
+export function subtitle_metadata(url: string | undefined): Record<string, string> {
+  if (!url) return { didl_ns: '', didl_res_attrs: '', didl_subtitle: '' };
+  const u = xml_escape(url);
+  return {
+    didl_ns: ' xmlns:sec="http://www.sec.co.kr/" xmlns:pv="http://www.pv.com/pvns/"',
+    didl_res_attrs: ` pv:subtitleFileUri="${u}" pv:subtitleFileType="srt"`,
+    didl_subtitle:
+      `<res protocolInfo="http-get:*:text/srt:*">${u}</res>` +
+      `<sec:CaptionInfoEx sec:type="srt">${u}</sec:CaptionInfoEx>` +
+      `<sec:CaptionInfo sec:type="srt">${u}</sec:CaptionInfo>`,
+  };
+}
+
 /** One renderer: its description address (its identity), control URLs, files and status worker. */
 export class Device {
   static readonly REMOTE_PLAYER_PLAYING = REMOTE_PLAYER_PLAYING;
@@ -58,6 +75,10 @@ export class Device {
   static readonly REMOTE_PLAYER_STOPPED = REMOTE_PLAYER_STOPPED;
 
   video_files: DeviceFiles | null = null;
+  /** Subtitles served to this renderer as SRT: key to text. */
+  readonly subtitle_files = new Map<string, string>();
+  /** The subtitle URL offered with a media file: the file's key to it. */
+  readonly captions = new Map<string, string>();
   sync_thread: DlnaDeviceSyncThread;
   /** The ConnectionManager's control URL; the description's address stands in when it has none. */
   connection_action_url: string;
@@ -150,7 +171,28 @@ export class Device {
       didl_mime: xml_escape(mime),
       didl_features: features,
       didl_title: xml_escape(title),
+      ...subtitle_metadata(this.caption_of(files_urls)),
     });
+  }
+
+  /** The subtitle URL offered with one of our media URLs, if any. */
+  caption_of(media_url: string): string | undefined {
+    const key = this.own_file_key(media_url);
+    return key === null ? undefined : this.captions.get(key);
+  }
+
+  /** The file key of one of our media URLs for this renderer; null for any other URL. */
+  private own_file_key(url: string): string | null {
+    try {
+      const u = new URL(url);
+      const segments = u.pathname.split('/');
+      const ours =
+        u.searchParams.get('serverid') === this.dlna_server.server_id &&
+        segments.at(-2) === encodeURIComponent(this.device_key);
+      return ours ? decodeURIComponent(segments.at(-1) ?? '') : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The name and type of what a URL serves: the local file behind one of our media URLs, else its last segment. */
@@ -246,6 +288,23 @@ export class Device {
   }
 
   // ---- files ----
+
+  /**
+   * Offers an SRT text with one of our media URLs: it is served to this renderer under a key of its
+   * own, announced in the metadata of that URL and named in the answer to a TV's caption question.
+   * One subtitle at a time: what was offered before goes. Null only takes the old one away.
+   */
+  offer_subtitle(media_url: string, srt: string | null): string | null {
+    this.subtitle_files.clear();
+    this.captions.clear();
+    const key = this.own_file_key(media_url);
+    if (srt === null || key === null) return null;
+    const sub_key = `${random_str(16)}.srt`;
+    this.subtitle_files.set(sub_key, srt);
+    const url = this.dlna_server.get_server_file_path(this, sub_key);
+    this.captions.set(key, url);
+    return url;
+  }
 
   /** A new key for the file (keeping its extension) and the media URL that serves it to this renderer. */
   add_file(file_path: string): string {

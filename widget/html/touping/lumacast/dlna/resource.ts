@@ -71,7 +71,15 @@ export function peer_address(req: Request): string {
  * the files kept open between their requests.
  */
 export interface MediaRouteOwner {
-  readonly known_devices: ReadonlyMap<string, { readonly host: string }>;
+  readonly known_devices: ReadonlyMap<
+    string,
+    {
+      readonly host: string;
+      /** Subtitles offered to it as SRT by key, and the subtitle URL of each media file's key. */
+      readonly subtitle_files?: ReadonlyMap<string, string>;
+      readonly captions?: ReadonlyMap<string, string>;
+    }
+  >;
   readonly open_files?: OpenFiles;
   readonly converted?: ConvertedStreams;
 }
@@ -85,13 +93,33 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
 
   async render_request(device_key: string, filename: string, req: Request, res: Response): Promise<void> {
     const device = this.server.known_devices.get(device_key);
+    const own = device !== undefined && device.host === peer_address(req);
+    // a Samsung TV asks on the media request where the subtitle of the file is
+    const caption = own ? device.captions?.get(filename) : undefined;
+    if (caption && req.get('getcaptionInfo.sec') === '1') res.setHeader('CaptionInfo.sec', caption);
     const stream = this.server.converted?.find(device_key, filename);
-    if (stream && device?.host === peer_address(req)) return this.server.converted?.serve(stream, req, res);
+    if (stream && own) return this.server.converted?.serve(stream, req, res);
     const files = this.get(device_key);
     const file = files?.get(filename);
-    if (!device || device.host !== peer_address(req) || file === undefined) {
+    const srt = own ? device.subtitle_files?.get(filename) : undefined;
+    if (srt !== undefined) {
+      send_srt(req, res, srt);
+      return;
+    }
+    if (!own || file === undefined) {
       throw new HttpError(404, 'No such file.');
     }
     await send_static(req, res, file, { files: this.server.open_files });
   }
+}
+
+/** An SRT text as UTF-8; small enough to be sent whole, so a range asks for it all. */
+function send_srt(req: Request, res: Response, srt: string): void {
+  const body = Buffer.from(srt, 'utf8');
+  res.status(200);
+  res.setHeader('Content-Type', 'text/srt; charset=utf-8');
+  res.setHeader('Content-Length', String(body.length));
+  res.setHeader('Cache-Control', 'no-store');
+  if (req.method === 'HEAD') res.end();
+  else res.end(body);
 }

@@ -15,6 +15,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
+import { choice_to_data, type SubtitleChoice } from '../media/subtitle-choice.ts';
 import { message_of, reason_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
@@ -252,5 +253,25 @@ export function save_progress(p: Playlist, force = false): boolean {
     return save_failed(p, err);
   }
   p.failed_code = null;
+  return true;
+}
+
+/**
+ * Keeps a new subtitle choice in the playlist's file as it is on disk now, every other member as it
+ * is there; the member is dropped for the automatic choice. A failure is one line, as for progress.
+ */
+export function save_subtitle_choice(p: Playlist, choice: SubtitleChoice): boolean {
+  p.subtitle_choice = choice;
+  if (p.file_gone) return false;
+  try {
+    const doc = parse_document(p.file_path, readFileSync(p.file_path, 'utf8'));
+    const data = choice_to_data(choice);
+    delete doc.subtitle;
+    if (data) doc.subtitle = data;
+    p.write_text(JSON.stringify(doc, null, 2), pair_of(doc.file_list, doc.current_index, doc.current_pos));
+  } catch (err) {
+    if (error_code(err) === 'ENOENT') return false;
+    return save_failed(p, err);
+  }
   return true;
 }

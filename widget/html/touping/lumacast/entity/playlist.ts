@@ -4,6 +4,12 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import {
+  AUTO_CHOICE,
+  choice_from_data,
+  choice_to_data,
+  type SubtitleChoice,
+} from '../media/subtitle-choice.ts';
 import { write_file_atomic } from './atomic.ts';
 import {
   document_fields,
@@ -33,6 +39,8 @@ export interface PlaylistData {
   skip_tail: number;
   filter: string | null;
   input?: string[];
+  /** The subtitle choice; a later member, absent while it is the automatic one. */
+  subtitle?: Record<string, unknown>;
 }
 
 export class Playlist {
@@ -53,6 +61,8 @@ export class Playlist {
   protected _current_pos = 0;
   /** Wall-clock ms at which index or position last took a new value here; 0 = as loaded. */
   progress_changed_at = 0;
+  /** The subtitle choice kept in the file. */
+  subtitle_choice: SubtitleChoice = AUTO_CHOICE;
   /** File and position to resume as this object last read or wrote them (the progress save's). */
   disk_progress: ProgressPair | null = null;
   /** The file was found gone (renamed or deleted) by a progress save: it is not made again. */
@@ -121,6 +131,7 @@ export class Playlist {
     this.filter = '*';
     this.last_save_time = 0;
     this.document = null;
+    this.subtitle_choice = AUTO_CHOICE;
     this.progress_changed_at = 0;
     this.disk_progress = null;
     this.file_gone = false;
@@ -141,6 +152,7 @@ export class Playlist {
     if (f.filter !== undefined) this.filter = f.filter;
     if (f.type !== undefined) this.type = f.type;
     else this.filter = '*';
+    this.subtitle_choice = choice_from_data(doc.subtitle);
     this.disk_progress = pair_of(doc.file_list, doc.current_index, doc.current_pos);
     this.progress_changed_at = 0;
   }
@@ -184,7 +196,13 @@ export class Playlist {
 
   /** The whole record as the file holds it; the kinds add their own members. */
   file_data(): PlaylistData {
-    return this.get_playlist_data();
+    return this.with_subtitle(this.get_playlist_data());
+  }
+
+  /** The record with the subtitle member last, after the members every reader knows. */
+  protected with_subtitle(data: PlaylistData): PlaylistData {
+    const subtitle = choice_to_data(this.subtitle_choice);
+    return subtitle ? { ...data, subtitle } : data;
   }
 
   /** Fails with a clear message when there is nothing to play. */
@@ -245,7 +263,7 @@ export class LocalFilePlaylist extends Playlist {
   }
 
   override file_data(): PlaylistData {
-    return { ...this.get_playlist_data(), input: [...(this.input ?? [])] };
+    return this.with_subtitle({ ...this.get_playlist_data(), input: [...(this.input ?? [])] });
   }
 
   override filter_files(): void {

@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { is_transcode_mode, TRANSCODE_MODES, type TranscodeMode } from '../media/mode.ts';
+import { DEFAULT_SUBTITLE_LANGUAGES } from '../media/subtitles.ts';
 import { message_of, reason_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
 import { to_json } from '../utils/json.ts';
@@ -35,6 +36,14 @@ export const BROKEN_SUFFIX = '.bad';
 export function split_addresses(text: string): string[] {
   return text
     .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Language codes of a text such as "zh-Hans;en" or "en, zh-Hant", trimmed, empty pieces dropped. */
+export function split_languages(text: string): string[] {
+  return text
+    .split(/[;,]/)
     .map((s) => s.trim())
     .filter((s) => s !== '');
 }
@@ -210,6 +219,28 @@ export class Settings {
 
   set_default_port(port: number): void {
     this.data.set('default_port', port);
+  }
+
+  /**
+   * The subtitle languages to choose by, most wanted first. A later member than the file's first
+   * ones: it is written only once set, and a missing one is the default.
+   */
+  get_subtitle_languages(): string[] {
+    const value = this.data.get('subtitle_languages');
+    if (value === null || value === undefined) return [...DEFAULT_SUBTITLE_LANGUAGES];
+    if (typeof value === 'string') return split_languages(value);
+    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value;
+    throw new SettingsValueError(
+      this.file_path,
+      'subtitle_languages',
+      `应为语言代码的列表，而不是 ${JSON.stringify(value)}`,
+      'lumacast config -sl "zh-Hans;zh-Hant;en"',
+    );
+  }
+
+  /** Stores the ";"- or ","-separated language codes, in their order. */
+  set_subtitle_languages(text: string): void {
+    this.data.set('subtitle_languages', split_languages(text));
   }
 
   /** When files are converted for the renderer: decided per file, always, or never. */

@@ -3,8 +3,18 @@
  * of the file (`-ss` before the input: ffmpeg seeks in the file instead of decoding up to there),
  * copied or converted as the decision says, written as MPEG-TS to its standard output.
  */
+import { type BurnIn, burn_in } from './burn.ts';
 import type { CastKind } from './decide.ts';
 import { input_url, type MediaInfo, type StreamInfo } from './probe.ts';
+import type { SubtitleTrack } from './subtitles.ts';
+import { logger } from './tools.ts';
+
+/** A subtitle burned into the picture; the video is then converted. */
+export interface BurnSubtitle {
+  track: SubtitleTrack;
+  /** Its place among the file's subtitle streams, for one inside the file. */
+  ordinal: number;
+}
 
 /** What a conversion needs to know of its file and its decision. */
 export interface ConversionPlan {
@@ -12,6 +22,18 @@ export interface ConversionPlan {
   info: MediaInfo;
   video?: StreamInfo;
   audio?: StreamInfo;
+  subtitle?: BurnSubtitle;
+}
+
+/** The burn-in of a conversion from `start`; a subtitle that cannot be read now is left out, in the log. */
+function burn_of(subtitle: BurnSubtitle | undefined, start: number): BurnIn | null {
+  if (!subtitle) return null;
+  try {
+    return burn_in(subtitle.track, start, subtitle.ordinal);
+  } catch (err) {
+    logger.warn(`subtitle not burned in: ${(err as Error).message}`);
+    return null;
+  }
 }
 
 /** Level 4.1's limit of macroblocks per second (1080p at 30 frames). */
@@ -41,7 +63,16 @@ export function conversion_args(plan: ConversionPlan, start = 0): string[] {
   if (kind !== 'convert') args.push('-fflags', '+genpts');
   if (start > 0) args.push('-ss', seconds(start));
   args.push('-i', input_url(info.path));
-  if (video) args.push('-map', `0:${video.index}`);
+  const burn = video && kind === 'convert' ? burn_of(plan.subtitle, start) : null;
+  const overlay = burn?.overlay_stream ?? null;
+  if (video && overlay !== null) {
+    // a picture subtitle is laid over the picture; both come from the same input, in step after -ss
+    args.push(
+      '-filter_complex',
+      `[0:${video.index}][0:${overlay}]overlay,${video_filters(video).join(',')}[v]`,
+    );
+    args.push('-map', '[v]');
+  } else if (video) args.push('-map', `0:${video.index}`);
   if (audio) args.push('-map', `0:${audio.index}`);
   args.push('-sn', '-dn');
   if (video) {
@@ -66,9 +97,9 @@ export function conversion_args(plan: ConversionPlan, start = 0): string[] {
         // a keyframe every 2 s: a renderer joining the stream shows a picture soon
         '-force_key_frames',
         'expr:gte(t,n_forced*2)',
-        '-vf',
-        video_filters(video).join(','),
       );
+      if (overlay === null)
+        args.push('-vf', [...video_filters(video), ...(burn?.video_filters ?? [])].join(','));
     } else {
       args.push('-c:v', 'copy');
     }

@@ -5,9 +5,16 @@
 import path from 'node:path';
 import { message_of } from '../utils/errors.ts';
 import { type CastKind, type Decision, decide_cast } from './decide.ts';
-import type { ConversionPlan } from './ffmpeg-args.ts';
+import type { BurnSubtitle, ConversionPlan } from './ffmpeg-args.ts';
 import type { TranscodeMode } from './mode.ts';
-import { type ContainerKind, keyframe_before, type MediaInfo, MediaProber } from './probe.ts';
+import {
+  audio_stream,
+  type ContainerKind,
+  keyframe_before,
+  type MediaInfo,
+  MediaProber,
+  video_stream,
+} from './probe.ts';
 import { type ProtocolInfoSource, RendererProfiles, type SinkProfile } from './sink.ts';
 import { find_tool, logger, NO_FFMPEG_LINE, ToolMissingError } from './tools.ts';
 
@@ -47,6 +54,18 @@ export interface CastChoice {
   /** What the probe read; null when the file was not probed or could not be. */
   info: MediaInfo | null;
   profile: SinkProfile;
+  /** A subtitle burned into the picture. */
+  subtitle?: BurnSubtitle;
+}
+
+/** The choice with a subtitle burned in: the picture is converted, whatever else the file needed. */
+export function with_burned_subtitle(choice: CastChoice, subtitle: BurnSubtitle): CastChoice {
+  const { info } = choice;
+  const video = info ? (choice.decision.video ?? video_stream(info)) : undefined;
+  if (!info || !video) return choice;
+  const audio = choice.decision.audio ?? audio_stream(info);
+  const decision: Decision = { kind: 'convert', reason: '转码播放：烧录字幕', video, audio };
+  return { ...choice, decision, subtitle };
 }
 
 export interface CastUrl {
@@ -128,7 +147,13 @@ export class CastPlanner {
     if (decision.kind === 'direct' || !info)
       return { url: await device.add_file(choice.file), start: 0, duration: null };
     const kind = decision.kind as Exclude<CastKind, 'direct'>;
-    const plan: ConversionPlan = { kind, info, video: decision.video, audio: decision.audio };
+    const plan: ConversionPlan = {
+      kind,
+      info,
+      video: decision.video,
+      audio: decision.audio,
+      subtitle: choice.subtitle,
+    };
     let start = Math.max(0, at);
     if (start > 0 && kind !== 'convert' && decision.video) {
       start = (await keyframe_before(info, decision.video, start)) ?? start;

@@ -485,6 +485,9 @@ export class DLNAService extends WebResource {
         case 'refreshDevice':
           this.refresh_devices();
           return empty();
+        case 'subtitle':
+          // the next subtitle choice, as the player's key makes it; its label for the button
+          return json({ subtitle: await this.ac.cycle_subtitle() });
         default:
           throw new HttpError(404, '错误的命令');
       }

@@ -200,12 +200,19 @@ export async function start_gmediarender(
   };
 }
 
+/** A video sink that writes one frame a second, in real time, as PNG files into `dir` (f00000.png...). */
+export function png_frames_sink(dir: string): string {
+  return `videorate ! video/x-raw,framerate=1/1 ! videoconvert ! pngenc ! multifilesink location=${dir}/f%05d.png sync=true`;
+}
+
 export async function start_rygel(
   net: NetnsPair,
   ns: Namespace,
   name: string,
   port: number,
   work_dir: string,
+  /** A GStreamer video sink of its own, e.g. one that writes frames as pictures. */
+  video_sink = SINK,
 ): Promise<RealRenderer> {
   const home = path.join(work_dir, `rygel-home-${port}`);
   mkdirSync(path.join(home, '.config'), { recursive: true });
@@ -224,7 +231,7 @@ export async function start_rygel(
       'enabled=true',
       `title=${name}`,
       `audio-sink=${SINK}`,
-      `video-sink=${SINK}`,
+      `video-sink=${video_sink}`,
       ...off.flatMap((p) => [`[${p}]`, 'enabled=false']),
       '',
     ].join('\n'),

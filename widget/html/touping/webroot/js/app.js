@@ -112,6 +112,12 @@ function start() {
   onPhoneRowTap(playVideoLocal);
   attachSeekControls(document.querySelectorAll('.seek-btn'), ui.progressBar);
   attachVolumeControls();
+  // off, each track, burned in: the button says what is chosen now
+  $('cycleSubtitle').addEventListener('click', () => {
+    apiCall({ command: 'subtitle' }, (doc) => {
+      if (doc && doc.subtitle) $('cycleSubtitle').textContent = doc.subtitle;
+    });
+  });
 
   ui.morePlaylist.addEventListener('click', openPlaylistPicker);
   $('buttonPlaylistMenu').addEventListener('click', scrollToCurrentRow);

@@ -92,6 +92,8 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     focus_playlist: new KeyEvent('n'),
     focus_controller: new KeyEvent('m'),
     focus_dlna_render: new KeyEvent('v'),
+    /** The next subtitle choice: off, each track, burned in. */
+    subtitle: new KeyEvent('s'),
   };
   readonly controller_events = {
     forward: new KeyEvent<[number]>('right'),
@@ -305,6 +307,8 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
         case 'r':
           this.set_focus('dlna_render');
           return this.player_events.refresh_dlna_render.press();
+        case 's':
+          return this.player_events.subtitle.press();
         case 'w':
           // the controller's address for a phone's camera, in place of the file list
           this.show_qr = !this.show_qr && this.webcontrol_qr.length > 0;
