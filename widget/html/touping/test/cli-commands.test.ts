@@ -158,7 +158,7 @@ describe('config', () => {
     expect(read_json(settings_file())).toMatchObject({ default_port: 18009, transcode: 'always' });
     const r = await run('config', '-tc', 'sometimes');
     expect(r.code).not.toBe(0);
-    expect(r.stderr).toContain("'sometimes' is invalid");
+    expect(r.stderr).toContain('[sometimes]只能是 auto、always 或 never');
     expect(read_json(settings_file()).transcode).toBe('always');
   });
 
