@@ -1,14 +1,18 @@
-import module from 'node:module';
+// CommonJS, as is the folder (its package.json): a CommonJS entry starts without node's ES module
+// loader, and the bundle, required instead of imported, loads synchronously: no file of the start
+// waits for a thread of the pool, which is most of a short command's start on a busy machine
+const { statSync } = require('node:fs');
+const path = require('node:path');
 
 // Node 22 and later keep compiled code between starts; Node 20 has no such cache
-module.enableCompileCache?.();
-// required, not imported: an imported built-in reads all its exports, which loads file streams
-const { statSync } = module.createRequire(import.meta.url)('node:fs');
+require('node:module').enableCompileCache?.();
+
+const PACKAGE_DIR = path.join(__dirname, '..');
 
 // the bundle starts in half the time; it is used unless it is older than the compiled modules
-const modified = (url) => {
+const modified = (file) => {
   try {
-    return statSync(url).mtimeMs;
+    return statSync(file).mtimeMs;
   } catch {
     return -1;
   }
@@ -20,20 +24,38 @@ function give_up(line) {
   process.exit(1);
 }
 
-/** Runs `main(argv)` of the bundle or of the compiled modules and ends the process with its status. */
-export async function launch(bundle, modules) {
+/**
+ * The module's exports: required where node loads ES modules that way (20.19 and later, for a
+ * module graph without top-level await), imported otherwise.
+ */
+async function load(file) {
+  try {
+    return require(file);
+  } catch (err) {
+    if (err?.code !== 'ERR_REQUIRE_ESM' && err?.code !== 'ERR_REQUIRE_ASYNC_MODULE') throw err;
+  }
+  const { pathToFileURL } = require('node:url');
+  return import(pathToFileURL(file).href);
+}
+
+/**
+ * Runs `main(argv)` of the bundle or of the compiled modules (paths relative to the package) and
+ * ends the process with its status.
+ */
+async function launch(bundle, modules) {
+  bundle = path.join(PACKAGE_DIR, bundle);
+  modules = path.join(PACKAGE_DIR, modules);
   const use_bundle = !process.env.LUMACAST_NO_BUNDLE && modified(bundle) >= Math.max(0, modified(modules));
   const entry = use_bundle ? bundle : modules;
-  if (modified(entry) < 0) {
-    const { fileURLToPath } = await import('node:url');
-    const package_dir = fileURLToPath(new URL('..', import.meta.url));
-    give_up(`lumacast 还没有构建：请在 ${package_dir} 运行 npm run build（或在仓库根目录运行 npm install）`);
-  }
+  if (modified(entry) < 0)
+    give_up(
+      `lumacast 还没有构建：请在 ${PACKAGE_DIR}${path.sep} 运行 npm run build（或在仓库根目录运行 npm install）`,
+    );
   let main;
   try {
-    ({ main } = await import(entry));
+    ({ main } = await load(entry));
   } catch (err) {
-    if (err?.code !== 'ERR_MODULE_NOT_FOUND') throw err;
+    if (err?.code !== 'ERR_MODULE_NOT_FOUND' && err?.code !== 'MODULE_NOT_FOUND') throw err;
     give_up(`lumacast 缺少依赖（${err.message.split('\n')[0]}）：请在仓库根目录运行 npm install`);
   }
   let code = 1;
@@ -46,3 +68,5 @@ export async function launch(bundle, modules) {
   // a handler that leaves a timer behind must not keep the program from ending
   process.stdout.write('', () => process.exit(code));
 }
+
+module.exports = { launch };

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { format } from 'node:util';
+import util from 'node:util';
 import type log4js from 'log4js';
 import { message_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
@@ -30,7 +30,7 @@ function source_path(event: log4js.LoggingEvent): string {
 
 /** The message as `%m` writes it, with control characters (renderer texts among it) escaped. */
 function safe_message(event: log4js.LoggingEvent): string {
-  return printable_lines(format(...event.data));
+  return printable_lines(util.format(...event.data));
 }
 
 interface LayoutConfig {
