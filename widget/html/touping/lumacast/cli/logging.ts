@@ -8,6 +8,7 @@ import { strip_bom } from '../utils/fs.ts';
 import { attach_log_library, detach_log_library, drop_log_records } from '../utils/log.ts';
 import { get_abs_path, get_log_file_dir, get_log_file_path } from '../utils/paths.ts';
 import { printable_lines } from '../utils/text.ts';
+import { kept_open_file_sync } from './log-file.ts';
 
 export { get_logger, type Logger } from '../utils/log.ts';
 
@@ -105,7 +106,8 @@ function guard_file_appenders(
   for (const [name, appender] of Object.entries(appenders)) {
     if (typeof appender?.type !== 'string' || !FILE_APPENDERS.has(appender.type)) continue;
     const target = `${name}.unguarded`;
-    appenders[target] = appender;
+    // the synchronous file appender, with the file kept open between records
+    appenders[target] = appender.type === 'fileSync' ? { ...appender, type: kept_open_file_sync } : appender;
     appenders[name] = { type: guard, appender: target, filename: appender.filename };
   }
 }

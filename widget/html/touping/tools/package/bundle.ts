@@ -5,7 +5,7 @@
  *
  * Run: npx tsx tools/package/bundle.ts [outdir]   (default dist/bundle; part of `npm run build`)
  */
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,6 +89,29 @@ const builtins_by_require: Plugin = {
 };
 
 /**
+ * React's production build in the bundles: its packages pick the development build at run time
+ * unless NODE_ENV says production, which no user sets, and that build checks and records so much
+ * that a terminal screen redrawn every second costs several times the CPU.
+ */
+const REACT_ENTRY = /[\\/]node_modules[\\/](?:react|react-reconciler|scheduler)[\\/][\w-]+\.js$/;
+
+const react_production: Plugin = {
+  name: 'react-production',
+  setup(b) {
+    b.onLoad({ filter: REACT_ENTRY }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      const production = /require\(['"](\.\/cjs\/[\w.-]+\.production\.js)['"]\)/.exec(text);
+      if (!production || !text.includes('process.env.NODE_ENV')) return undefined;
+      return {
+        contents: `'use strict';\nmodule.exports = require(${JSON.stringify(production[1])});\n`,
+        loader: 'js',
+        resolveDir: path.dirname(args.path),
+      };
+    });
+  },
+};
+
+/**
  * Writes the bundles into `outdir`. They are built beside it and swapped in whole, so a program
  * starting meanwhile sees the old set or the new one, never a folder half written.
  */
@@ -115,7 +138,7 @@ export async function bundle_program(outdir: string): Promise<void> {
     logLevel: 'warning',
     // the terminal UI toolkit probes for an optional dev tool that is never shipped
     external: ['react-devtools-core'],
-    plugins: [lazy_modules, builtins_by_require],
+    plugins: [lazy_modules, builtins_by_require, react_production],
   });
   if (existsSync(outdir)) renameSync(outdir, old);
   renameSync(fresh, outdir);

@@ -375,18 +375,17 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
   }
 
   private async wait_for_entry(started: number): Promise<void> {
+    // one timer for the rest of the window, not one every step: an idle screen wakes once a window
     const steps = Math.floor((BATCH_WINDOW - (this.now() - started)) / BATCH_STEP + 1e-9);
-    for (let i = 0; i < steps; i++) {
-      if (this.event_queue.length > 0 || !this.is_running) return;
-      await Promise.race([
-        // the batching loop must not keep the process alive
-        sleep(BATCH_STEP, false),
-        new Promise<void>((resolve) => {
-          this.queue_waiter = resolve;
-        }),
-      ]);
-      this.queue_waiter = null;
-    }
+    if (steps <= 0 || this.event_queue.length > 0 || !this.is_running) return;
+    await Promise.race([
+      // the batching loop must not keep the process alive
+      sleep(steps * BATCH_STEP, false),
+      new Promise<void>((resolve) => {
+        this.queue_waiter = resolve;
+      }),
+    ]);
+    this.queue_waiter = null;
   }
 
   // ---- drawing ----
