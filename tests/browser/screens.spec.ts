@@ -347,6 +347,7 @@ test.describe('Discover screen', () => {
   test('a card opens the player with its clip', async ({ page }) => {
     await openShell(page, 'pages/faxian/faxian');
     const screen = win(page, 'root');
+    await expect(screen.locator('.faxian-card')).toHaveCount(28);
     const intro = (await texts(screen, '.faxian-intro'))[5];
     await screen.locator('.faxian-card').nth(5).locator('.faxian-watchers').click();
     await expect

@@ -19,6 +19,10 @@ export interface OptionDef {
   choices?: readonly string[];
   /** Long forms of options that may not be given together with this one. */
   conflicts?: readonly string[];
+  /** What the prompt completes as this option's value: file paths or the names of playlists. */
+  complete?: 'path' | 'playlist';
+  /** A value checked as it is parsed: `address`, one renderer's http(s) description address. */
+  value?: 'address';
 }
 
 export interface CommandDef {

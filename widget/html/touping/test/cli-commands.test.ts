@@ -154,7 +154,9 @@ describe('config', () => {
   it('refuses an SSL word outside the four, before touching anything', async () => {
     const r = await run('config', '-es', 'yes');
     expect(r.code).not.toBe(0);
-    expect(r.stderr).toContain("'yes' is invalid");
+    expect(r.stderr).toContain(
+      '选项 -es（是否启用SSL）的值[yes]只能是 True、true、False 或 false：如 lumacast config -es true',
+    );
     expect(r.stderr).toMatch(/Usage: lumacast config/);
     expect(existsSync(settings_file())).toBe(false);
   });
@@ -177,15 +179,29 @@ describe('commands without the media server', () => {
   });
 
   it.each([
-    [['play', '-i', 'a.mp4', '-u', 'X', '-a']],
-    [['play']],
-    [['playlist', 'play', '-n', 'x', '-a', '-u', 'http://127.0.0.1:1/d.xml']],
-  ])('usage error %j ends with a failure before any server start', async (args) => {
-    const r = await run(...args);
-    expect(r.code).not.toBe(0);
-    expect(r.stderr).toMatch(/^error: /m);
-    expect(existsSync(settings_file())).toBe(false);
-  });
+    [
+      ['play', '-i', 'a.mp4', '-u', 'X', '-a'],
+      '选项 -u（DLNA设备地址）和 -a（自动选择第一台设备作为播放设备）只能用一个：请去掉其中一个',
+    ],
+    [['play'], '缺少选项 -i（视频文件）：请这样输入 lumacast play -i <视频文件> …'],
+    [
+      ['playlist', 'play', '-n', 'x', '-a', '-u', 'http://127.0.0.1:1/d.xml'],
+      '选项 -u（DLNA设备地址）和 -a（自动选择第一台设备作为播放设备）只能用一个：请去掉其中一个',
+    ],
+    [
+      ['play', '-i', 'a.mp4', '-u', '10.0.0.5:49500'],
+      '-u 的值[10.0.0.5:49500]不是设备描述地址：请写渲染器的完整描述地址，如 -u http://10.0.0.5:49500/description.xml（路径以设备为准，可用 lumacast list 查找）',
+    ],
+  ])(
+    'usage error %j ends with a failure before any server start, said in Chinese with what to type',
+    async (args, line) => {
+      const r = await run(...args);
+      expect(r.code).not.toBe(0);
+      expect(r.stderr.split('\n')[0]).toBe(line);
+      expect(r.stderr).toContain(`Usage: lumacast ${args[0] === 'playlist' ? 'playlist play' : 'play'}`);
+      expect(existsSync(settings_file())).toBe(false);
+    },
+  );
 });
 
 describe('playlist files', () => {
@@ -483,6 +499,29 @@ describe('play of files that are not there', () => {
       `文件不存在[${path.join(dir, 'nosuchfile.mp4')}][/no/b.mp4]：请检查路径（相对路径从当前目录算起），没有可播放的文件`,
     ]);
     expect(readFileSync(playlist_file('临时列表'), 'utf8')).toContain('/old/a.mp4');
+  });
+
+  it('says a folder is a folder and which command takes folders, instead of "文件不存在"', async () => {
+    const dir = media_dir(['a.mp4']);
+    const season = path.join(dir, '美剧 第一季');
+    mkdirSync(season);
+    let r = await run_lumacast(['play', '-i', season, '-u', 'http://127.0.0.1:9/none.xml'], {
+      data_dir,
+      cwd: dir,
+    });
+    expect(r.code).toBe(1);
+    expect(out_lines(r.stdout)).toEqual([
+      `[${season}]是文件夹，play -i 只播放文件：要播放文件夹里的视频，请用 playlist create -n 名字 -i '${season}' 建成播放列表，再用 playlist play -n 名字 播放`,
+    ]);
+    // beside a file it is named and left out; the file plays
+    r = await run_lumacast(['play', '-i', 'a.mp4', season, '-u', 'http://127.0.0.1:9/none.xml'], {
+      data_dir,
+      cwd: dir,
+    });
+    expect(out_lines(r.stdout)[0]).toBe(
+      `注意：[${season}]是文件夹，不在这次播放里（文件夹要用 playlist create -i）；其余文件照常播放`,
+    );
+    expect(read_json(playlist_file('临时列表')).file_list).toEqual([path.join(dir, 'a.mp4')]);
   });
 
   it('names the missing ones in one line before anything else, and keeps them in the list', async () => {

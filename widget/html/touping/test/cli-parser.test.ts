@@ -117,6 +117,71 @@ describe('command tree', () => {
     expect(usage_error(words)).toBe(code);
   });
 
+  it.each([
+    [['ply'], '没有命令 ply（是不是 play？）：可用的命令有 config、list、play、playlist'],
+    [
+      ['playlist', 'creat'],
+      'playlist 没有命令 creat（是不是 create？）：可用的命令有 create、delete、play、list、refresh、update、view、rename',
+    ],
+    [['-x'], '没有选项 -x：请先写命令，可用的命令有 config、list、play、playlist'],
+    [
+      ['list', '--tmeout', '3'],
+      '命令 list 没有选项 --tmeout（是不是 --timeout？）：可用的选项有 -t、-m、-dn、-h',
+    ],
+    [
+      ['playlist', 'create', '-n', 'x'],
+      '缺少选项 -i（包含目标文件的目录）：请这样输入 lumacast playlist create -i <包含目标文件的目录> …',
+    ],
+    [
+      ['playlist', 'update', '-n', 'x', '-vi'],
+      '选项 -vi 后面缺少当前视频序号，从0开始：请这样输入 lumacast playlist update -vi <当前视频序号，从0开始>',
+    ],
+    [['list', '-t', 'abc'], '选项 -t（超时时间）的值[abc]不是整数：请写一个整数，如 lumacast list -t 20'],
+    [
+      ['playlist', 'update', '-n', 'x', '-vp', '1.5'],
+      '选项 -vp（当前视频播放位置，单位：秒）的值[1.5]不是整数：请写一个整数，如 lumacast playlist update -vp 0',
+    ],
+    [
+      ['config', '-es', 'yes'],
+      '选项 -es（是否启用SSL）的值[yes]只能是 True、true、False 或 false：如 lumacast config -es true',
+    ],
+    [
+      ['playlist', 'play', '-u', 'http://127.0.0.1:1/d.xml', '-a'],
+      '选项 -u（DLNA设备地址）和 -a（自动选择第一台设备作为播放设备）只能用一个：请去掉其中一个',
+    ],
+    [
+      ['playlist', 'play', '-u', '10.0.0.5:49500'],
+      '-u 的值[10.0.0.5:49500]不是设备描述地址：请写渲染器的完整描述地址，如 -u http://10.0.0.5:49500/description.xml（路径以设备为准，可用 lumacast list 查找）',
+    ],
+    // an unquoted blank in a value leaves a word over: an error, not a name cut short
+    [
+      ['playlist', 'delete', '-n', '美剧', '第一季'],
+      '多余的词[第一季]：命令 playlist delete 的值都写在选项后面，值里有空格时请给整个值加引号，如 "美剧 第一季"',
+    ],
+  ])('%j: one line in Chinese saying what to type, then the usage', (words, line) => {
+    let err = '';
+    const parser = create_args({ ...silent, write_err: (s) => (err += s) });
+    expect(() => parser.parse(words)).toThrow(ParserExit);
+    expect(err.split('\n')[0]).toBe(line);
+    expect(err).toContain('Usage: lumacast');
+  });
+
+  it('at the prompt the examples leave out the program name and the hint follows', () => {
+    let err = '';
+    const parser = create_quit_parser({
+      ...silent,
+      write_err: (s) => (err += s),
+      help_after_error: '（输入 -h 查看帮助）',
+    });
+    expect(() => parser.parse(['play'])).toThrow(ParserExit);
+    expect(err).toBe('缺少选项 -i（视频文件）：请这样输入 play -i <视频文件> …\n（输入 -h 查看帮助）\n');
+    err = '';
+    expect(() => parser.parse(['qit'])).toThrow(ParserExit);
+    expect(err.split('\n')[0]).toBe(
+      '没有命令 qit（是不是 quit？）：可用的命令有 config、list、play、playlist、quit',
+    );
+  });
+
   it('selects no handler for no words and for a bare group', () => {
     expect(parse([])).toEqual({});
     expect(parse(['playlist'])).toEqual({});

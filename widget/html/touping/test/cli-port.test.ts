@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { start_on_free_port } from '../lumacast/cli/port.ts';
 import { hold_ports, make_data_dir, NetNs, read_log, remove_dir, run_lumacast } from './helpers/cli.ts';
 import { RendererProcess } from './helpers/tmux.ts';
 
@@ -94,3 +95,81 @@ describe.skipIf(!ns)(
     });
   },
 );
+
+describe('a port taken between the test and the listen', () => {
+  /** A server whose listen fails on the ports another player took a moment after they tested free. */
+  function racing(taken: number[]) {
+    const tried: number[] = [];
+    return {
+      tried,
+      server: {
+        server_ip: '127.0.0.1',
+        server_port: 0,
+        started: false,
+        async start_server() {
+          tried.push(this.server_port);
+          if (taken.includes(this.server_port))
+            throw Object.assign(
+              new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${this.server_port}`),
+              {
+                code: 'EADDRINUSE',
+              },
+            );
+          this.started = true;
+        },
+      },
+    };
+  }
+  const free = async () => false;
+
+  it.each([
+    ['the next port is taken', 18000, [18000], [18000, 18001], 18001],
+    ['three players were quicker', 18000, [18000, 18001, 18002], [18000, 18001, 18002, 18003], 18003],
+    ['past 18020 it wraps as the search does', 18020, [18020], [18020, 18001], 18001],
+  ])('%s', async (_what, start, taken, tried, port) => {
+    const r = racing(taken);
+    expect(await start_on_free_port(r.server, start, free)).toEqual({ port, exhausted: false });
+    expect(r.tried).toEqual(tried);
+    expect(r.server.started).toBe(true);
+  });
+
+  it('gives up after 20 ports taken that way, and another failure of the listen is no reason to go on', async () => {
+    const r = racing(range(18000, 18019));
+    expect(await start_on_free_port(r.server, 18000, free)).toEqual({ port: 18020, exhausted: true });
+    expect(r.tried).toHaveLength(20);
+    const tls = {
+      server_ip: '127.0.0.1',
+      server_port: 0,
+      start_server: async () => {
+        throw new Error('bad certificate');
+      },
+    };
+    await expect(start_on_free_port(tls, 18000, free)).rejects.toThrow('bad certificate');
+  });
+});
+
+describe('a port taken between the search and the bind', () => {
+  it('counts as taken: the search goes on and the port bound is the one saved', async () => {
+    const { start_media_server } = await import('../lumacast/cli/main.ts');
+    const { Settings } = await import('../lumacast/entity/settings.ts');
+    const settings = new Settings(path.join(data_dir, 'settings.json'));
+    const tried: number[] = [];
+    // another program binds the first port found free just before we do
+    const server = {
+      server_ip: '127.0.0.1',
+      server_port: 0,
+      is_server_started: false,
+      is_ssl_enabled: false,
+      async start_server() {
+        tried.push(this.server_port);
+        if (tried.length === 1) throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+        this.is_server_started = true;
+      },
+    };
+    await start_media_server({ settings, server } as unknown as Parameters<typeof start_media_server>[0]);
+    expect(tried).toHaveLength(2);
+    expect(tried[1]).not.toBe(tried[0]);
+    expect(server.is_server_started).toBe(true);
+    expect(stored_port()).toBe(tried[1]);
+  });
+});

@@ -7,8 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seek_target } from '../lumacast/ac/controller.ts';
 import { ActionController, type ControlledDevice } from '../lumacast/ac/index.ts';
 import { Playback, type PlaybackContext } from '../lumacast/ac/playback.ts';
+import { ActionError } from '../lumacast/dlna/errors.ts';
 import { DeviceList } from '../lumacast/entity/device-list.ts';
-import { EmptyPlaylistError, LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
+import { LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
+import { EmptyPlaylistError } from '../lumacast/entity/playlist-errors.ts';
 import { Player, PlayerModel, PlayerStatus } from '../lumacast/ui/terminal/index.ts';
 import { format_time } from '../lumacast/utils/time.ts';
 import { DLNAService } from '../lumacast/web/index.ts';
@@ -57,7 +59,8 @@ class ScriptedDevice implements ControlledDevice {
     this.check();
     this.sent.push('Play');
     // as gmediarender: with no file set (or one it forgot) a Play is refused
-    if (!this.loaded) throw Object.assign(new Error('Playing failed'), { status: 500 });
+    if (!this.loaded)
+      throw new ActionError('Play', 500, '', this.location, '701', 'Transition not available');
     this.uri = this.loaded;
     this.state = 'PLAYING';
   }

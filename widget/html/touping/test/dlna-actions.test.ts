@@ -288,6 +288,31 @@ describe('reading answers', () => {
     ['a DOCTYPE', 200, '<!DOCTYPE r [<!ENTITY a "b">]><r>&a;</r>', /DOCTYPE/],
     ['a fault', 500, envelope('<s:Fault/>'), /HTTP 500/],
     ['not UTF-8', 200, Buffer.from([0x3c, 0x72, 0x3e, 0xff, 0xfe, 0x3c, 0x2f, 0x72, 0x3e]), /UTF-8/],
+    // each of these took hundreds of MB to parse, the web API waiting meanwhile
+    [
+      '30,000 elements deep',
+      200,
+      envelope(`${'<a>'.repeat(30_000)}${'</a>'.repeat(30_000)}`),
+      /nested deeper than 20 levels/,
+    ],
+    [
+      '6,000 elements side by side',
+      200,
+      envelope('<a/>'.repeat(6000)),
+      /more than 5000 elements and attributes/,
+    ],
+    [
+      'an element of 6,000 attributes',
+      200,
+      envelope(`<a ${Array.from({ length: 6000 }, (_, i) => `b${i}=""`).join(' ')}/>`),
+      /more than 5000 elements/,
+    ],
+    [
+      'larger than any renderer sends',
+      200,
+      envelope(`<TrackMetaData>${'x'.repeat(300_000)}</TrackMetaData>`),
+      /larger than 262144 bytes/,
+    ],
   ])('an answer that is %s raises from the parsing queries', async (_, status, body, msg) => {
     c.set(status, body);
     await expect(device.position_info()).rejects.toThrow(msg);

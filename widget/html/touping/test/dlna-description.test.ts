@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LumacastServer } from '../lumacast/dlna/index.ts';
 
-type Answer = { status?: number; body?: string | Buffer; redirect?: string; silent?: boolean };
+type Answer = { status?: number; body?: string | Buffer; redirect?: string; silent?: boolean; type?: string };
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const RC = 'urn:schemas-upnp-org:service:RenderingControl:1';
@@ -28,7 +28,7 @@ describe('parse_xml', () => {
         return;
       }
       if (a.redirect) res.writeHead(302, { Location: a.redirect });
-      else res.writeHead(a.status ?? 200, { 'Content-Type': 'text/xml' });
+      else res.writeHead(a.status ?? 200, { 'Content-Type': a.type ?? 'text/xml' });
       res.end(a.body ?? '');
     });
     await new Promise<void>((r) => http_server.listen(0, '127.0.0.1', () => r()));
@@ -61,9 +61,9 @@ describe('parse_xml', () => {
     expect(device?.rendering_action_url).toBe(base + new URL('rc', base + path).pathname);
   });
 
-  it('keeps an absolute control URL; a missing RenderingControl leaves the location', async () => {
-    const { device } = await parse('/abs', { body: desc(service(AVT, 'http://10.1.2.3:5000/avt')) });
-    expect(device?.avtranspor_action_url).toBe('http://10.1.2.3:5000/avt');
+  it('keeps an absolute control URL on its own host; a missing RenderingControl leaves the location', async () => {
+    const { device } = await parse('/abs', { body: desc(service(AVT, 'http://127.0.0.1:5000/avt')) });
+    expect(device?.avtranspor_action_url).toBe('http://127.0.0.1:5000/avt');
     expect(device?.rendering_action_url).toBe(`${base}/abs`);
   });
 
@@ -90,6 +90,233 @@ describe('parse_xml', () => {
     const { device } = await parse('/moved', { redirect: '/final' });
     expect(device?.location).toBe(`${base}/moved`);
     expect(device?.avtranspor_action_url).toBe(`${base}/avt`);
+  });
+
+  const named = (name: string, decl = '') =>
+    `${decl}<root><device><friendlyName>${name}</friendlyName>` +
+    `<serviceList>${service(AVT, 'avt')}</serviceList></device></root>`;
+  const utf16 = (text: string, big_endian: boolean) => {
+    const le = Buffer.from(`\ufeff${text}`, 'utf16le');
+    return big_endian ? Buffer.from(le).swap16() : le;
+  };
+  it.each([
+    [
+      'ISO-8859-1 named by the XML declaration',
+      { body: Buffer.from(named('Télé Salon', '<?xml version="1.0" encoding="ISO-8859-1"?>'), 'latin1') },
+      'Télé Salon',
+    ],
+    [
+      'ISO-8859-1 named by the Content-Type',
+      { body: Buffer.from(named('Télé Salon'), 'latin1'), type: 'text/xml; charset="iso-8859-1"' },
+      'Télé Salon',
+    ],
+    [
+      'UTF-16 little-endian with a byte order mark',
+      { body: utf16(named('客厅电视', '<?xml version="1.0" encoding="UTF-16"?>'), false) },
+      '客厅电视',
+    ],
+    [
+      'UTF-16 big-endian with a byte order mark',
+      { body: utf16(named('客厅电视', '<?xml version="1.0" encoding="UTF-16"?>'), true) },
+      '客厅电视',
+    ],
+    ['UTF-8 with a byte order mark', { body: Buffer.from(`\ufeff${named('客厅电视')}`) }, '客厅电视'],
+    [
+      'GBK named by the XML declaration',
+      {
+        body: Buffer.concat([
+          Buffer.from('<?xml version="1.0" encoding="GBK"?><root><device><friendlyName>'),
+          Buffer.from('bfcdccfc', 'hex'),
+          Buffer.from(`</friendlyName><serviceList>${service(AVT, 'avt')}</serviceList></device></root>`),
+        ]),
+      },
+      '客厅',
+    ],
+  ])('a description in %s is read', async (_, answer, name) => {
+    const { device, lines } = await parse(`/charset${Math.random()}`, answer);
+    expect(lines).toEqual([]);
+    expect(device?.friendly_name).toBe(name);
+  });
+
+  it.each([
+    [
+      'ISO-8859-1 bytes declared as nothing',
+      { body: Buffer.from(named('Télé'), 'latin1') },
+      '不是有效的 UTF-8 文本',
+    ],
+    [
+      'an encoding nobody knows',
+      { body: named('TV', '<?xml version="1.0" encoding="x-tv-1"?>') },
+      '字符编码 x-tv-1 无法识别',
+    ],
+    [
+      'UTF-16 with a lone surrogate',
+      {
+        body: Buffer.concat([
+          utf16(named('TV'), false).subarray(0, 40),
+          Buffer.from([0x00, 0xd8, 0x41, 0x00]),
+        ]),
+      },
+      '不是有效的 UTF-16 文本',
+    ],
+  ])('a description in %s names why it cannot be read', async (_, answer, why) => {
+    const path = `/charset-bad${Math.random()}`;
+    const { device, lines } = await parse(path, answer);
+    expect(device).toBeNull();
+    expect(lines).toEqual([
+      `${base}${path}: 该地址的内容不是设备描述（${why}）；请检查地址，渲染器的描述地址可用 lumacast list 查找\n`,
+    ]);
+  });
+
+  it.each([
+    [
+      'nested 30,000 deep',
+      named(`${'<x>'.repeat(30_000)}${'</x>'.repeat(30_000)}`),
+      'XML nested deeper than 20 levels is refused',
+    ],
+    [
+      'of 6,000 icons',
+      named('TV').replace('<serviceList>', `<iconList>${'<icon/>'.repeat(6000)}</iconList><serviceList>`),
+      'XML with more than 5000 elements and attributes is refused',
+    ],
+  ])('a description %s is refused before it is parsed', async (_, body, why) => {
+    const path = `/big${Math.random()}`;
+    const { device, lines } = await parse(path, { body });
+    expect(device).toBeNull();
+    expect(lines).toEqual([
+      `${base}${path}: 该地址的内容不是设备描述（${why}）；请检查地址，渲染器的描述地址可用 lumacast list 查找\n`,
+    ]);
+  });
+
+  it('a description larger than renderers send is not read in', async () => {
+    const { device, lines } = await parse('/huge', { body: named(`TV<!--${'x'.repeat(300_000)}-->`) });
+    expect(device).toBeNull();
+    expect(lines[0]).toMatch(/larger than 262144 bytes/);
+  });
+
+  describe('a renderer on another address', () => {
+    // 127.0.0.2 stands for the TV; 127.0.0.1 for this machine, whose local services it names
+    let tv: http.Server;
+    let tv_base: string;
+    const tv_pages = new Map<string, Answer>();
+    const local_hits: string[] = [];
+    beforeAll(async () => {
+      tv = http.createServer((req, res) => {
+        const a = tv_pages.get(req.url ?? '') ?? { status: 404, body: '' };
+        if (a.redirect) res.writeHead(302, { Location: a.redirect });
+        else res.writeHead(a.status ?? 200, { 'Content-Type': 'text/xml' });
+        res.end(a.body ?? '');
+      });
+      await new Promise<void>((r) => tv.listen(0, '127.0.0.2', () => r()));
+      tv_base = `http://127.0.0.2:${(tv.address() as AddressInfo).port}`;
+      pages.set('/local-desc', { body: desc(service(AVT, 'avt')) });
+      http_server.on('request', (req) => local_hits.push(req.url ?? ''));
+    });
+    afterAll(() => new Promise((r) => tv.close(r)));
+
+    async function parse_tv(path: string, answer: Answer) {
+      tv_pages.set(path, answer);
+      local_hits.length = 0;
+      const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+      try {
+        const device = await server().parse_xml(tv_base + path);
+        return { device, lines: out.mock.calls.map(([x]) => String(x)) };
+      } finally {
+        out.mockRestore();
+      }
+    }
+
+    it.each([
+      ['the AVTransport', () => desc(service(AVT, `${base}/local-avt`)), 'AVTransport:1'],
+      [
+        'the RenderingControl',
+        () => desc(service(AVT, 'avt') + service(RC, `${base}/local-rc`)),
+        'RenderingControl:1',
+      ],
+      ['a loopback alias', () => desc(service(AVT, 'http://localhost:9/avt')), 'AVTransport:1'],
+      ['another scheme', () => desc(service(AVT, 'file:///etc/passwd')), 'AVTransport:1'],
+    ])('a description whose %s control URL is elsewhere is refused', async (_, body, what) => {
+      const { device, lines } = await parse_tv('/steer', { body: body() });
+      expect(device).toBeNull();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        new RegExp(`设备描述有误：服务 \\S*${what} 的控制地址 \\S+ 不在设备自己的地址 127\\.0\\.0\\.2 上`),
+      );
+    });
+
+    it('control URLs on its own address, another port included, are kept', async () => {
+      const { device } = await parse_tv('/own', {
+        body: desc(service(AVT, 'http://127.0.0.2:5000/avt') + service(RC, 'rc')),
+      });
+      expect(device?.avtranspor_action_url).toBe('http://127.0.0.2:5000/avt');
+      expect(device?.rendering_action_url).toBe(`${tv_base}/rc`);
+    });
+
+    it('a redirect to another host is not followed; one on its own host is', async () => {
+      const away = await parse_tv('/away', { redirect: `${base}/local-desc` });
+      expect(away.device).toBeNull();
+      expect(away.lines).toEqual([
+        `${tv_base}/away: 重定向到了另一台主机 127.0.0.1:${new URL(base).port}，没有跟随\n`,
+      ]);
+      expect(local_hits).toEqual([]);
+      tv_pages.set('/there', { body: desc(service(AVT, 'avt')) });
+      const home = await parse_tv('/here', { redirect: `${tv_base}/there` });
+      expect(home.device?.avtranspor_action_url).toBe(`${tv_base}/avt`);
+    });
+  });
+
+  describe('a renderer read under the UDN of a known one', () => {
+    const with_udn = (udn: string, control: string) =>
+      desc(service(AVT, control), `<friendlyName>Den TV</friendlyName><UDN>${udn}</UDN>`);
+
+    it.each([
+      ['no longer answers at its old location', null, true],
+      ['answers there as another device', 'uuid:someone-else', true],
+      ['still answers there as itself', 'uuid:den-tv', false],
+    ])('moves the known record when it %s', async (_, old_udn, moves) => {
+      const s = server();
+      const moved: [string, string][] = [];
+      s.moved.add((d, old) => {
+        moved.push([d.device_key, old]);
+      });
+      const tag = Math.random().toString(36).slice(2);
+      pages.set(`/old-${tag}`, { body: with_udn('uuid:den-tv', 'avt-old') });
+      const known = await s.find_device(`${base}/old-${tag}`);
+      if (!known) throw new Error('not found');
+      const url = known.add_file('/videos/a.mp4');
+      if (old_udn) pages.set(`/old-${tag}`, { body: with_udn(old_udn, 'x') });
+      else pages.delete(`/old-${tag}`);
+      pages.set(`/new-${tag}`, { body: with_udn('uuid:den-tv', 'avt-new') });
+      const found = await s.find_device(`${base}/new-${tag}`);
+      if (moves) {
+        expect(found).toBe(known);
+        expect(known.location).toBe(`${base}/new-${tag}`);
+        expect(known.avtranspor_action_url).toBe(`${base}/avt-new`);
+        expect(moved).toEqual([[known.device_key, `${base}/old-${tag}`]]);
+        expect([...s.known_devices.values()]).toEqual([known]);
+        // the files handed out before stay valid
+        expect(known.video_files?.get(decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''))).toBe(
+          '/videos/a.mp4',
+        );
+      } else {
+        expect(found).not.toBe(known);
+        expect(known.location).toBe(`${base}/old-${tag}`);
+        expect(moved).toEqual([]);
+        expect(s.known_devices.size).toBe(2);
+      }
+    });
+
+    it('a renderer without a UDN is known by its location alone', async () => {
+      const s = server();
+      pages.set('/plain-a', { body: desc(service(AVT, 'avt')) });
+      pages.set('/plain-b', { body: desc(service(AVT, 'avt')) });
+      const a = await s.find_device(`${base}/plain-a`);
+      pages.delete('/plain-a');
+      const b = await s.find_device(`${base}/plain-b`);
+      expect(a?.udn).toBe('');
+      expect(b).not.toBe(a);
+      expect(s.known_devices.size).toBe(2);
+    });
   });
 
   const lol =
@@ -198,5 +425,34 @@ describe('parse_xml', () => {
     expect(second?.device_key.endsWith('3')).toBe(true);
     expect([...s.known_devices.keys()]).toEqual([first?.device_key, second?.device_key]);
     expect(s.register_device(null)).toBeNull();
+  });
+});
+
+describe('the shape of renderer XML, counted before parsing', () => {
+  const nest = (n: number, inner = '') => `${'<a>'.repeat(n)}${inner}${'</a>'.repeat(n)}`;
+  it.each([
+    ['20 levels', nest(20), null],
+    ['21 levels', nest(21), /nested deeper than 20/],
+    ['self-closing elements add no level', nest(20, '<b/><b x="1" />'), null],
+    ['a ">" or "/>" inside a quoted value ends no tag', nest(20, `<b x="a>b" y='/>'/>`), null],
+    ['a quoted "/>" does not close an element', nest(19, `<b x="/>"><c/></b>`), null],
+    [
+      'markup inside comments, CDATA and instructions counts nothing',
+      nest(20, '<!-- <a><a> --><![CDATA[<a><a>]]><?pi <a> ?>'),
+      null,
+    ],
+    [
+      'end tags cannot make room for more depth than they close',
+      `${nest(5)}${'<a>'.repeat(21)}`,
+      /nested deeper than 20/,
+    ],
+    ['5,000 elements and attributes', `<r>${'<b/>'.repeat(4997)}<c x="1"/></r>`, null],
+    ['one more', `<r>${'<b/>'.repeat(4998)}<c x="1"/></r>`, /more than 5000 elements and attributes/],
+    ['a start tag that never ends', '<r><b x="1"', /not well-formed XML: a start tag does not end/],
+    ['a comment that never ends', '<r><!-- <a>', /not well-formed XML: a comment does not end/],
+  ])('%s', async (_, text, refusal) => {
+    const { check_xml_shape } = await import('../lumacast/dlna/xml.ts');
+    if (refusal) expect(() => check_xml_shape(text)).toThrow(refusal);
+    else expect(() => check_xml_shape(text)).not.toThrow();
   });
 });

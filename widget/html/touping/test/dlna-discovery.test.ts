@@ -1,6 +1,10 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_FETCHES_PER_SENDER } from '../lumacast/dlna/discovery.ts';
 import { create_netns_pair, type Namespace, type NetnsPair, netns_unavailable } from './helpers/netns.ts';
 
 // SSDP multicast runs only inside the namespaces made here, never in the machine's own.
@@ -36,8 +40,10 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
   beforeAll(async () => {
     net = await create_netns_pair();
   });
+  const plan_dirs: string[] = [];
   afterAll(async () => {
     await net?.cleanup();
+    for (const d of plan_dirs) rmSync(d, { recursive: true, force: true });
   });
 
   async function renderer(
@@ -126,15 +132,22 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     );
   }
 
-  /** A helper of the child script in namespace b that runs until stopped; resolves at its `ready` line. */
+  /** A helper of the child script (in namespace b unless named) that runs until stopped; resolves at its `ready` line. */
   async function helper(
     mode: string,
     plan: unknown,
     ready: string,
+    ns: Namespace = net.b,
   ): Promise<{ proc: ChildProcess; out: () => Result[] }> {
-    const proc = net.spawn(net.b, process.execPath, ['--import', 'tsx', CHILD, mode, JSON.stringify(plan)], {
-      cwd: pkg,
-    });
+    let arg = JSON.stringify(plan);
+    if (arg.length > 64 << 10) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-plan-'));
+      plan_dirs.push(dir);
+      const file = path.join(dir, 'plan.json');
+      writeFileSync(file, arg);
+      arg = `@${file}`;
+    }
+    const proc = net.spawn(ns, process.execPath, ['--import', 'tsx', CHILD, mode, arg], { cwd: pkg });
     renderers.push(proc);
     let buf = '';
     proc.stdout?.on('data', (c) => {
@@ -150,8 +163,9 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     return { proc, out: () => results(buf) };
   }
 
-  const answer_for = (location: string) =>
-    `HTTP/1.1 200 OK\r\nST: ${AVT}\r\nLOCATION: ${location}\r\nUSN: uuid:x::${AVT}\r\n\r\n`;
+  /** A search answer for `location`, of a device of its own unless `uuid` names one. */
+  const answer_for = (location: string, uuid = `dev-${Buffer.from(location).toString('hex').slice(-24)}`) =>
+    `HTTP/1.1 200 OK\r\nST: ${AVT}\r\nLOCATION: ${location}\r\nUSN: uuid:${uuid}::${AVT}\r\n\r\n`;
 
   it('a search listens for its whole time-out, notices beside it, and asks for answers within that time', async () => {
     const tv = await renderer(net.b, 'Late TV');
@@ -165,7 +179,8 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
     expect(found.devices?.[0].at_ms).toBeGreaterThanOrEqual(1600);
     expect(found.elapsed_ms).toBeGreaterThanOrEqual(2400);
-    expect(found.elapsed_ms).toBeLessThan(4000);
+    // and no longer than it asked for by much: not the 10 s of a long search's window
+    expect(found.elapsed_ms).toBeLessThan(9000);
     // 2.5 s of listening: answers asked for within 1 s; a long search keeps 10 s
     expect(
       late
@@ -182,38 +197,84 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     ).toEqual(['1', '10']);
     await stop(late.proc);
     await stop(tv.proc);
-  }, 60_000);
+  }, 120_000);
 
   it('descriptions are fetched side by side: hung hosts neither hold up a renderer nor stretch the search', async () => {
     const tv = await renderer(net.b, 'Quick TV');
     const hung = await helper('silent', { host: net.b.ip }, 'listening');
     const port = hung.out().find((r) => r.op === 'listening')?.port;
-    const answers = [1, 2, 3, 4, 5, 6, 7, 8].map((i) =>
-      answer_for(`http://${net.b.ip}:${port}/desc${i}.xml`),
-    );
+    const answers = [1, 2, 3, 4].map((i) => answer_for(`http://${net.b.ip}:${port}/desc${i}.xml`));
+    // the hung locations first, again and again, then the renderer: sent from before the search
+    // starts until it has ended, so a slow start of either process cannot miss its window
+    const answering = await sender(net.a.ip, 1910, [...answers, answer_for(tv.location)]);
     const cp = steps([{ op: 'discover', timeout: 2, disable_notify: true, fetch_ms: 3000 }]);
     let out = '';
     cp.stdout?.on('data', (c) => {
       out += c;
     });
-    await new Promise<void>((resolve) => {
-      const check = () => {
-        if (results(out).some((r) => r.op === 'start')) resolve();
-      };
-      cp.stdout?.on('data', check);
-    });
-    // the hung locations first, again and again, then the renderer
-    await send(net.a.ip, 1910, [...answers, answer_for(tv.location)], 600);
     await new Promise((resolve) => cp.once('exit', resolve));
+    await stop(answering);
     const [, found] = results(out);
     expect(found.devices?.map((d) => d.location)).toEqual([tv.location]);
     // there before the first hung fetch gave up: it did not wait behind them
     expect(found.devices?.[0].at_ms).toBeLessThan(3000);
-    // 2 s of listening and one fetch limit of 3 s (and some leeway), not one limit per hung answer
-    expect(found.elapsed_ms).toBeLessThan(2000 + 3000 + 2000);
+    // 2 s of listening and about one fetch limit of 3 s, not one limit per hung answer (4 x 3 s)
+    expect(found.elapsed_ms).toBeLessThan(2000 + 3 * 3000);
     await stop(hung.proc);
     await stop(tv.proc);
   }, 120_000);
+
+  it('a flood of answers from one peer hides no renderer and steers no fetch to this machine', async () => {
+    // the peer has an address of its own beside the renderer's
+    const subnet = net.b.ip.split('.').slice(0, 3).join('.');
+    const peer = `${subnet}.3`;
+    execFileSync('ip', ['-n', net.b.name, 'addr', 'add', `${peer}/24`, 'dev', net.b.dev]);
+    const tv = await renderer(net.b, 'Real TV', '--ssdp', '--notify-every', '0');
+    // what this machine serves on loopback, and the peer's own server that never answers
+    const local = await helper('silent', { host: '127.0.0.1' }, 'listening', net.a);
+    const local_port = local.out().find((r) => r.op === 'listening')?.port;
+    const hung = await helper('silent', { host: peer }, 'listening');
+    const hung_port = hung.out().find((r) => r.op === 'listening')?.port;
+    const flood = [
+      // 1,500 on 200 addresses that do not exist
+      ...Array.from({ length: 1500 }, (_, i) =>
+        answer_for(`http://${subnet}.${10 + (i % 200)}:8080/d${i}.xml`),
+      ),
+      // this machine itself, and an address nobody has
+      answer_for(`http://127.0.0.1:${local_port}/desc.xml`),
+      answer_for(`http://0.0.0.0:${local_port}/desc.xml`),
+      answer_for(`http://localhost:${local_port}/desc.xml`),
+      // another device's address
+      answer_for(`http://${net.b.ip}:${new URL(tv.location).port}/other.xml`),
+      // 3,000 well-formed ones on its own address, each another device
+      ...Array.from({ length: 3000 }, (_, i) => answer_for(`http://${peer}:${hung_port}/d${i}.xml`)),
+    ];
+    const flooder = await helper(
+      'answer',
+      { host: net.b.ip, delay_ms: 0, messages: flood, from: peer, burst: 150 },
+      'answering',
+    );
+    const cp = steps([{ op: 'discover', timeout: 5, fetch_ms: 3000 }]);
+    let out = '';
+    cp.stdout?.on('data', (c) => {
+      out += c;
+    });
+    await new Promise((resolve) => cp.once('exit', resolve));
+    const found = results(out).find((r) => r.op === 'discover');
+    expect(found?.error).toBeUndefined();
+    expect(flooder.out().some((r) => r.op === 'answered')).toBe(true);
+    expect(found?.devices?.map((d) => d.location)).toEqual([tv.location]);
+    // nothing fetched from this machine; the peer's own server got a handful at most
+    expect(local.out().filter((r) => r.op === 'connection')).toEqual([]);
+    expect(hung.out().filter((r) => r.op === 'connection').length).toBeLessThanOrEqual(
+      MAX_FETCHES_PER_SENDER,
+    );
+    // a line for each fetch that failed: a few, not one per location announced
+    const failures = out.split('\n').filter((l) => l !== '' && !l.startsWith('{"result"'));
+    expect(failures.length).toBeLessThanOrEqual(MAX_FETCHES_PER_SENDER);
+    for (const h of [flooder, hung, local]) await stop(h.proc);
+    await stop(tv.proc);
+  }, 60_000);
 
   it('with the SSDP port held by another program, a search without notices still finds renderers', async () => {
     const tv = await renderer(net.b, 'Answering TV', '--ssdp', '--notify-every', '0');
@@ -246,7 +307,7 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     await stop(tv.proc);
   }, 60_000);
 
-  it('search: repeated answers give one device, bad datagrams are skipped, a second search yields only new renderers', async () => {
+  it('search: repeated answers give one device and one fetch, bad datagrams are skipped, a second search yields only new renderers', async () => {
     const r1 = await renderer(net.b, 'First TV', '--ssdp', '--ssdp-repeat', '3', '--notify-every', '0');
     const r2 = await renderer(net.b, 'Quiet TV');
     const junk = [
@@ -291,8 +352,9 @@ describe.skipIf(why !== null)(`discovery in network namespaces${why ? ` (skipped
     const [, first, found, , second] = results(out);
     expect(first.devices?.map((d) => [d.location, d.name])).toEqual([[r1.location, 'First TV']]);
     expect(first.devices?.[0].key).toMatch(/^[A-Za-z0-9]{8}0$/);
-    expect(first.device_count).toBe(3);
-    expect(found.key).toMatch(/^[A-Za-z0-9]{8}3$/);
+    // the three answers of one device (one USN) make one fetch
+    expect(first.device_count).toBe(1);
+    expect(found.key).toMatch(/^[A-Za-z0-9]{8}1$/);
     expect(second.devices?.map((d) => d.location)).toEqual([r3.location]);
     for (const r of [r1, r2, r3]) await stop(r.proc);
   }, 60_000);

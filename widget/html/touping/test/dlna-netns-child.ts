@@ -3,6 +3,7 @@
  * LumacastServer, or raw SSDP datagrams. Prints one JSON line per step.
  */
 import dgram from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { LumacastServer } from '../lumacast/dlna/index.ts';
@@ -15,7 +16,9 @@ type Step =
   | { op: 'hold_notice_port' }
   | { op: 'wait_line' };
 
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg_given] = process.argv.slice(2);
+// a plan too long for the command line comes in a file
+const arg = arg_given.startsWith('@') ? readFileSync(arg_given.slice(1), 'utf8') : arg_given;
 const print = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
 // the parse failure lines of the server go to stdout too; keep ours apart
 const say = (o: unknown) => print({ result: o });
@@ -99,21 +102,44 @@ if (mode === 'steps') {
   s.close();
   say({ op: 'sent' });
 } else if (mode === 'silent') {
-  // {host}: takes connections and never answers, like a hung renderer
-  const { host } = JSON.parse(arg) as { host: string };
+  // {host, port?}: takes connections and never answers, like a hung renderer; reports each connection
+  const { host, port } = JSON.parse(arg) as { host: string; port?: number };
   const held: net.Socket[] = [];
-  const server = net.createServer((socket) => held.push(socket));
-  server.listen(0, host, () => say({ op: 'listening', port: (server.address() as net.AddressInfo).port }));
+  const server = net.createServer((socket) => {
+    held.push(socket);
+    say({ op: 'connection', from: socket.remoteAddress });
+  });
+  server.listen(port ?? 0, host, () =>
+    say({ op: 'listening', port: (server.address() as net.AddressInfo).port }),
+  );
 } else if (mode === 'answer') {
-  // {host, delay_ms, messages}: on each M-SEARCH, reports it and sends the messages back after the delay
-  const plan = JSON.parse(arg) as { host: string; delay_ms: number; messages: string[] };
+  // {host, delay_ms, messages, from?, burst?}: on each M-SEARCH, reports it and sends the messages
+  // back after the delay, from the address `from` when given, `burst` at a time
+  const plan = JSON.parse(arg) as {
+    host: string;
+    delay_ms: number;
+    messages: string[];
+    from?: string;
+    burst?: number;
+  };
   const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  let out = s;
+  if (plan.from) {
+    out = dgram.createSocket({ type: 'udp4' });
+    await new Promise<void>((r) => out.bind({ address: plan.from, port: 0 }, () => r()));
+  }
   s.on('message', (msg, rinfo) => {
     const text = msg.toString('utf8');
     if (!text.startsWith('M-SEARCH')) return;
     say({ op: 'search', from_port: rinfo.port, mx: /\r\nMX: *(\d+)/i.exec(text)?.[1] ?? null });
-    setTimeout(() => {
-      for (const m of plan.messages) s.send(m, rinfo.port, rinfo.address);
+    setTimeout(async () => {
+      const burst = plan.burst ?? plan.messages.length;
+      for (let i = 0; i < plan.messages.length; i += burst) {
+        for (const m of plan.messages.slice(i, i + burst)) out.send(m, rinfo.port, rinfo.address);
+        // the receiver's socket buffer takes a burst at a time
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      say({ op: 'answered', count: plan.messages.length });
     }, plan.delay_ms);
   });
   s.bind(1900, () => {

@@ -58,6 +58,22 @@ describe('software renderer playback', () => {
     }
   });
 
+  it('a speed set while it plays runs on from where the clock was and still stops at the end', async () => {
+    const r = await startRenderer({ knobs: { speed: 0 } });
+    try {
+      const d = await server.find_device(r.location);
+      await d?.set_AV_transport_URI(d.add_file(media.mp4('held.mp4', 2)));
+      await d?.play();
+      await waitFor(() => r.state.transport_state === 'PLAYING');
+      expect(r.state.position).toBe(0);
+      r.setKnob('speed', 10);
+      await waitFor(() => r.state.transport_state === 'STOPPED', 5000);
+      expect(r.state.position).toBe(0);
+    } finally {
+      await r.stop();
+    }
+  });
+
   it('without a movie header uses --duration; an unreachable URL leaves it stopped with an error', async () => {
     const r = await startRenderer({ knobs: { duration: 42, head_first: false, range: null } });
     try {

@@ -125,6 +125,11 @@ describe('static answers', () => {
     ['a.mp4', { Range: 'bytes=100-199' }, 206, 'video/mp4', 'bytes 100-199/5000', [100, 200]],
     ['a.mp4', { Range: 'bytes=4990-' }, 206, 'video/mp4', 'bytes 4990-4999/5000', [4990, 5000]],
     ['a.mp4', { Range: 'bytes=-10' }, 206, 'video/mp4', 'bytes 4990-4999/5000', [4990, 5000]],
+    // a suffix longer than the file is the whole file (RFC 9110), not unsatisfiable
+    ['a.mp4', { Range: 'bytes=-9000' }, 206, 'video/mp4', 'bytes 0-4999/5000', [0, 5000]],
+    ['a.mp4', { Range: 'bytes=-5000' }, 206, 'video/mp4', 'bytes 0-4999/5000', [0, 5000]],
+    ['a.mp4', { Range: 'bytes=9000-9999,-9000' }, 206, 'video/mp4', 'bytes 0-4999/5000', [0, 5000]],
+    ['empty.mp4', { Range: 'bytes=-10' }, 200, 'video/mp4', undefined, [0, 0]],
     ['a.mp4', { Range: 'bytes=4990-9999' }, 206, 'video/mp4', 'bytes 4990-4999/5000', [4990, 5000]],
     ['a.mp4', { Range: 'bytes=100-199,300-399' }, 206, 'video/mp4', 'bytes 100-199/5000', [100, 200]],
     ['a.mp4', { Range: 'bytes=9000-9999,0-9' }, 206, 'video/mp4', 'bytes 0-9/5000', [0, 10]],

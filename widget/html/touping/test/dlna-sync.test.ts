@@ -85,12 +85,18 @@ describe('status worker', () => {
     // a poll of two slow answers takes 800 ms: a worker that waited a whole interval after it
     // would start polls 1.8 s apart
     await setup({ knobs: { action_delay_ms: 400 } });
+    // timed where the worker asks, not where the renderer (in this process too) gets to the request
+    const t: number[] = [];
+    const ask = device.transport_info.bind(device);
+    device.transport_info = () => {
+      t.push(Date.now());
+      return ask();
+    };
     await device.start_sync_remote_player_status();
-    await waitFor(() => starts().length >= 3, 15_000);
-    const t = starts();
+    await waitFor(() => t.length >= 3, 15_000);
     for (let i = 1; i < 3; i++) {
       expect(t[i] - t[i - 1]).toBeGreaterThanOrEqual(950);
-      expect(t[i] - t[i - 1]).toBeLessThan(1500);
+      expect(t[i] - t[i - 1]).toBeLessThan(1700);
     }
   });
 

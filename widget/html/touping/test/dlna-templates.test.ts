@@ -1,8 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { get_templates_dir, render_action_body } from '../lumacast/dlna/index.ts';
+
+// every read of a file is counted, and still reads it
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const readFileSync = vi.fn(fs.readFileSync);
+  return { ...fs, default: { ...fs, readFileSync }, readFileSync };
+});
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const RC = 'urn:schemas-upnp-org:service:RenderingControl:1';
@@ -109,5 +116,16 @@ describe('render_action_body', () => {
     expect(() => render_action_body('Seek', {})).toThrow(/Target/);
     expect(() => render_action_body('../etc/passwd', {})).toThrow(/unknown action/);
     expect(() => render_action_body('Reboot', {})).toThrow(/unknown action/);
+  });
+
+  it('reads each template from disk once, however often the action goes out', () => {
+    vi.mocked(readFileSync).mockClear();
+    const bodies = [1, 2, 3].map(() => render_action_body('Pause', {}));
+    const reads = vi
+      .mocked(readFileSync)
+      .mock.calls.filter(([file]) => String(file).endsWith('action-Pause.xml'));
+    expect(reads.length).toBeLessThanOrEqual(1);
+    expect(new Set(bodies).size).toBe(1);
+    expect(bodies[0]).toContain('<u:Pause xmlns:u="urn:schemas-upnp-org:service:AVTransport:1">');
   });
 });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { get_logger, init_logger, shutdown_logger } from '../lumacast/cli/logging.ts';
 import { LumacastServer } from '../lumacast/dlna/index.ts';
 import { read_notice, read_search_answer } from '../lumacast/dlna/ssdp.ts';
+import { fit, text_width, truncate } from '../lumacast/ui/facility/text.ts';
 import { Player } from '../lumacast/ui/terminal/console-player.ts';
 import { printable, printable_lines } from '../lumacast/utils/text.ts';
 
@@ -25,8 +26,31 @@ describe('printable', () => {
     ['escape sequences become visible text', HOSTILE, SHOWN],
     ['line feeds and tabs too, on one line', 'a\nb\tc', 'a\\x0ab\\x09c'],
     ['NUL', 'a\0b', 'a\\x00b'],
+    // a right-to-left override shows "TVexe.mp4" as "TV4pm.exe"; the rest hide or join characters
+    ['a bidi override', 'TV\u202eexe.mp4', 'TV\\u202eexe.mp4'],
+    [
+      'bidi embeddings and isolates',
+      '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069',
+      '\\u202a\\u202b\\u202c\\u202d\\u2066\\u2067\\u2068\\u2069',
+    ],
+    ['marks and the Arabic letter mark', 'a\u200eb\u200fc\u061cd', 'a\\u200eb\\u200fc\\u061cd'],
+    [
+      'zero-width characters and the BOM',
+      'a\u200bb\u200cc\u200dd\u2060e\ufeff',
+      'a\\u200bb\\u200cc\\u200dd\\u2060e\\ufeff',
+    ],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['an invisible tag character', 'TV\u{e0041}', 'TV\\u{e0041}'],
   ])('%s', (_what, text, shown) => {
     expect(printable(text)).toBe(shown);
+  });
+
+  it('the terminal screen lays out escaped text, measured as it is drawn', () => {
+    const name = 'TV\u202eexe.mp4\u200b';
+    expect(fit(name, 24)).toBe('TV\\u202eexe.mp4\\u200b   ');
+    expect(truncate(name, 8)).toBe('TV\\u202e');
+    expect(text_width(name)).toBe(21);
+    expect(fit('a\x1b[2Jb', 9)).toBe('a\\x1b[2Jb');
   });
 
   it('printable_lines keeps line feeds and tabs of stack traces', () => {
@@ -61,6 +85,13 @@ describe('renderer texts from the network', () => {
     expect(device?.friendly_name).toBe(SHOWN);
     expect(device?.manufacturer).toBe('\\x1b]0;maker\\x07');
     expect(device?.manufacturer_url).toBe('http://m/\\x1b[2J');
+  });
+
+  it('bidi and zero-width characters in the names are escaped too', async () => {
+    const s = await serve(description('客厅\u202eVT\u200b'));
+    close = s.close;
+    const device = await new LumacastServer(0, false, '', '', '127.0.0.1').parse_xml(s.url);
+    expect(device?.friendly_name).toBe('客厅\\u202eVT\\u200b');
   });
 
   it('a failure that quotes the description is printed escaped', async () => {

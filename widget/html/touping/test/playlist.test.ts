@@ -14,15 +14,18 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceList } from '../lumacast/entity/device-list.ts';
 import {
-  EmptyPlaylistError,
   LocalFilePlaylist,
   LocalTempFilePlaylist,
-  natural_compare,
   PlayListWrapper,
   Playlist,
+} from '../lumacast/entity/playlist.ts';
+import {
+  EmptyPlaylistError,
   PlaylistFormatError,
   PlaylistIndexError,
-} from '../lumacast/entity/playlist.ts';
+  PlaylistNotFoundError,
+} from '../lumacast/entity/playlist-errors.ts';
+import { natural_compare } from '../lumacast/entity/playlist-scan.ts';
 import { save_progress, set_save_failure_reporter } from '../lumacast/entity/playlist-store.ts';
 
 let dir: string;
@@ -295,7 +298,11 @@ describe('LocalFilePlaylist files', () => {
   });
 
   it('fails to load a LocalFile playlist whose file is missing', () => {
-    expect(() => new LocalFilePlaylist(path.join(dir, 'nope.playlist')).load_playlist()).toThrow(/不存在/);
+    const nope = path.join(dir, 'nope.playlist');
+    const missing = new PlaylistNotFoundError('nope', nope);
+    expect(() => new LocalFilePlaylist(nope).load_playlist()).toThrow(missing);
+    expect(() => new LocalFilePlaylist(nope).load_playlist()).toThrow(PlaylistNotFoundError);
+    expect(() => Playlist.get_playlist(nope)).toThrow(PlaylistNotFoundError);
   });
 
   it('loads a playlist without files and reports it clearly when asked to play', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -199,5 +199,67 @@ describe('completion of paths after -i', () => {
     expect(complete(`playlist create -i ${dir}/ep1.mp4 ${dir}/o`)[0]).toEqual([`${dir}/other.txt`]);
     expect(complete(`playlist create -n ${dir}/o`)[0]).toEqual([]);
     expect(complete(`play -i ${dir}/nothing-here/x`)[0]).toEqual([]);
+  });
+});
+
+describe('completion of words with blanks and quotes', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'a folder with a blank, typed plain',
+      (d: string) => `play -i ${d}/美剧`,
+      (d: string) => [`"${d}/美剧 第一季/"`],
+    ],
+    [
+      'inside a quote typed by hand',
+      (d: string) => `play -i "${d}/美剧 第`,
+      (d: string) => [`"${d}/美剧 第一季/"`],
+    ],
+    [
+      'a further Tab inside the closed quote goes into the folder',
+      (d: string) => `playlist create -i "${d}/美剧 第一季/"`,
+      (d: string) => [`"${d}/美剧 第一季/01 开端.mp4"`, `"${d}/美剧 第一季/02 \\"危机\\".mp4"`],
+    ],
+    [
+      'in the single quote it began with',
+      (d: string) => `play -i '${d}/美剧 第一季/0`,
+      (d: string) => [`'${d}/美剧 第一季/01 开端.mp4'`, `'${d}/美剧 第一季/02 "危机".mp4'`],
+    ],
+    ['a name with a single quote', (d: string) => `play -i ${d}/it`, (d: string) => [`"${d}/it's.mp4"`]],
+    ['a plain name stays plain', (d: string) => `play -i ${d}/pl`, (d: string) => [`${d}/plain.mp4`]],
+  ])('%s', (_what, line_of, expected_of) => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-complete-'));
+    mkdirSync(path.join(dir, '美剧 第一季'));
+    for (const name of ['01 开端.mp4', '02 "危机".mp4'])
+      writeFileSync(path.join(dir, '美剧 第一季', name), '');
+    for (const name of ["it's.mp4", 'plain.mp4']) writeFileSync(path.join(dir, name), '');
+    const line = line_of(dir);
+    const [candidates, piece] = make_completer(commands)(line);
+    expect(candidates).toEqual(expected_of(dir));
+    // the piece replaced is the whole word as typed, quotes included
+    expect(line.endsWith(` ${piece}`)).toBe(true);
+    // and the line with a candidate in its place reads back as that one path
+    for (const c of candidates) {
+      const word = split_words(`${line.slice(0, line.length - piece.length)}${c}`).at(-1) as string;
+      expect(word.startsWith(`${dir}/`) && existsSync(word)).toBe(true);
+    }
+  });
+
+  it('playlist names after -n of an existing playlist and -on, quoted where they hold a blank', () => {
+    const complete = make_completer(commands, {
+      playlist_names: () => ['美剧 第二季', 'news', '美剧 第一季'],
+    });
+    expect(complete('playlist play -n 美')).toEqual([['"美剧 第一季"', '"美剧 第二季"'], '美']);
+    expect(complete('playlist view -n "美剧 第一')).toEqual([['"美剧 第一季"'], '"美剧 第一']);
+    expect(complete('playlist rename -on n')).toEqual([['news'], 'n']);
+    // once one of them needs quotes all are quoted, so they keep a common start
+    expect(complete('playlist delete -n ')[0]).toEqual(['"news"', '"美剧 第一季"', '"美剧 第二季"']);
+    // a new name has nothing to complete
+    expect(complete('playlist create -n 美')[0]).toEqual([]);
+    expect(complete('playlist rename -on news -nn 美')[0]).toEqual([]);
   });
 });

@@ -72,6 +72,42 @@ describe.skipIf(!has_tmux())('the prompt in a terminal (skipped: needs tmux)', (
     expect(await s.wait_exit()).toBe(0);
   });
 
+  it('completes a folder and a playlist with blanks in quotes, goes on inside them, and Enter keeps each whole', async () => {
+    const media = path.join(data_dir, 'media');
+    mkdirSync(path.join(media, '美剧 第一季'), { recursive: true });
+    writeFileSync(path.join(media, '美剧 第一季', '01 开端.mp4'), '');
+    tty = TmuxSession.start([process.execPath, BIN], {
+      env: { LUMACAST_DATA_DIR: data_dir, TMUX: '' },
+      cwd: media,
+    });
+    const s = tty;
+    await s.wait_for('lumacast> ');
+    s.type('play -i 美');
+    s.send_keys('Tab');
+    await s.wait_for('lumacast> play -i "美剧 第一季/"');
+    s.send_keys('Tab');
+    await s.wait_for('lumacast> play -i "美剧 第一季/01 开端.mp4"');
+
+    s.send_keys('C-u');
+    s.type('playlist create -n "美剧 第一季" -i 美');
+    s.send_keys('Tab');
+    await s.wait_for('-i "美剧 第一季/"');
+    s.send_keys('Enter');
+    await s.wait_for(
+      (screen) => screen.trimEnd().endsWith('lumacast>') && screen.includes('-i "美剧 第一季/"\n'),
+    );
+    s.type('playlist view -n 美');
+    s.send_keys('Tab');
+    await s.wait_for('lumacast> playlist view -n "美剧 第一季"');
+    s.send_keys('Enter');
+    await s.wait_for('01 开端.mp4');
+    s.send_keys('C-q');
+    await s.wait_for((screen) => screen.trimEnd().endsWith('lumacast>'));
+    s.type('quit');
+    s.send_keys('Enter');
+    expect(await s.wait_exit()).toBe(0);
+  });
+
   it('gives the terminal to a full-screen command and gets it back', async () => {
     const media = path.join(data_dir, 'media');
     mkdirSync(media);

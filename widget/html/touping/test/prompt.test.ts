@@ -66,9 +66,12 @@ describe('prompt mode', () => {
     const s = open();
     let at = await s.expect_out('lumacast> ');
     s.send('config -es yes');
-    at = await s.expect_out("'yes' is invalid", at);
+    at = await s.expect_out(
+      '选项 -es（是否启用SSL）的值[yes]只能是 True、true、False 或 false：如 config -es true',
+      at,
+    );
     s.send('frobnicate');
-    at = await s.expect_out("unknown command 'frobnicate'", at);
+    at = await s.expect_out('没有命令 frobnicate：可用的命令有 config、list、play、playlist、quit', at);
     s.send('config -u "A;B');
     at = await s.expect_out('引号', at);
     s.send('play -i /no/such.mp4');

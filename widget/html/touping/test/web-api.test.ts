@@ -3,12 +3,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
+import { save_progress } from '../lumacast/entity/playlist-store.ts';
 import { PlayerStatus } from '../lumacast/ui/terminal/status.ts';
 import { to_json } from '../lumacast/utils/json.ts';
 import { format_time } from '../lumacast/utils/time.ts';
 import { startRenderer } from './helpers/renderer.ts';
 import {
   hold_at,
+  play_to_end,
   type StackOptions,
   type StatusDoc,
   start_web_stack,
@@ -167,9 +169,9 @@ describe('transport commands', () => {
       const s = await start({
         playlists: [{ name: 'show', files: ['a.mp4', 'b.mp4'], current_index: 1 }],
         start_play: true,
-        renderer_knobs: { clear_uri, speed: 50 },
+        renderer_knobs: { clear_uri },
       });
-      await waitFor(() => s.ac.finished, 20_000);
+      await play_to_end(s);
       expect(s.renderer.state.transport_state).toBe('STOPPED');
       const res = await s.api({ command: 'index', index: 1, name: 'b.mp4', playlistName: 'show' });
       expect(res.status).toBe(200);
@@ -228,6 +230,15 @@ describe('bad requests change nothing', () => {
   let shared: WebStack;
   beforeAll(async () => {
     shared = await start_web_stack({ playlists: [SEASON], start_play: true });
+    // a file that plays writes its length at once and its position every 30 s: held still, and
+    // with the position the player would write next written now, the file stays as it is unless
+    // a bad request changes it
+    await hold_at(shared, 50);
+    const saved = () => JSON.parse(readFileSync(shared.playlist_file('第一季'), 'utf8'));
+    await waitFor(() => saved().current_duration === 200, 25_000);
+    const p = shared.wrapper.playlist;
+    if (p) save_progress(p, true);
+    expect(saved()).toMatchObject({ current_index: 0, current_pos: 50, current_duration: 200 });
   });
   afterAll(() => shared.stop());
 

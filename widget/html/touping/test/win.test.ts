@@ -149,7 +149,7 @@ describe('lumacastW as a program', () => {
     mkdirSync(dir);
     writeFileSync(path.join(dir, 'notes.txt'), '');
     const r = await run_lumacast([dir], { data_dir: root, bin: BIN_W, input: '\n' });
-    expect(r.stderr).toContain("option '--input <input...>' argument missing");
+    expect(r.stderr).toContain('选项 -i 后面缺少视频文件：请这样输入 lumacast play -i <视频文件> …');
     expect(r.stdout).toBe('\n press any key to continue\n');
     expect(r.code).not.toBe(0);
   });

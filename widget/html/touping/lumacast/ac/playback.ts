@@ -4,12 +4,17 @@
  * list, switching renderers and searching for them again. They drive the playback controller
  * through its operations and keep the playlist pair, the renderer list and the screen in step.
  */
-import { existsSync } from 'node:fs';
 import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
 import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
 import type { DeviceList } from '../entity/device-list.ts';
-import { type PlayListWrapper, Playlist, same_file } from '../entity/playlist.ts';
-import { list_playlists, save_progress } from '../entity/playlist-store.ts';
+import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
+import {
+  list_playlists,
+  load_playlist_file,
+  type PlaylistEntry,
+  save_progress,
+} from '../entity/playlist-store.ts';
+import { is_same_file } from '../entity/same-file.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
 import { trace_of } from '../utils/errors.ts';
@@ -28,9 +33,6 @@ const KEY_SEEK_STEP = 10;
 /** A movement key never seeks before this second: a target at or before the start means 1. */
 const KEY_SEEK_FLOOR = 1;
 
-/** (file path, name) of a playlist, or (path or key, label) for the selection callbacks. */
-export type Pair = [string, string];
-
 type Hooks = [StatusHook, StatusHook, ExceptionHook];
 
 /** The renderer search the refresh runs on the media server. */
@@ -41,7 +43,7 @@ export type DeviceSource = Pick<
 
 /** A list of the screen: its entries, the one marked, and the one checked. */
 interface ScreenList {
-  values: Pair[];
+  values: PlaylistEntry[];
   current_value: string | null;
   set_checked_index(index: number): unknown;
 }
@@ -66,20 +68,6 @@ export interface PlaybackContext {
   readonly player: PlaybackScreen;
   readonly player_model: PlayerLike;
   readonly ac: ActionController;
-}
-
-function exists(file: string | null | undefined): boolean {
-  return !!file && existsSync(file);
-}
-
-/**
- * Two paths name the same file when both exist and are one file on disk, or when neither exists.
- */
-export function is_same_file(a: string | null | undefined, b: string | null | undefined): boolean {
-  const ea = exists(a);
-  const eb = exists(b);
-  if (ea && eb) return same_file(a as string, b as string);
-  return !ea && !eb;
 }
 
 export class Playback {
@@ -116,7 +104,7 @@ export class Playback {
     this.setup_view_playlist(p);
   }
 
-  get_playlist_list(): Pair[] {
+  get_playlist_list(): PlaylistEntry[] {
     return list_playlists();
   }
 
@@ -128,17 +116,17 @@ export class Playback {
   }
 
   /** Shows another playlist in the view; what plays does not change. */
-  async playlist_selected(old_value: Pair | null, new_value: Pair): Promise<void> {
+  async playlist_selected(old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> {
     const new_path = new_value[0];
     // the web controller sends an empty path for a name it does not know
     if (!new_path || is_same_file(old_value?.[0], new_path)) return;
-    const p = Playlist.get_playlist(new_path);
+    const p = load_playlist_file(new_path);
     this.setup_playlist_list(p.get_playlist_name());
     this.setup_view_playlist(p);
   }
 
   /** Plays a chosen file; one of another playlist makes that playlist the playing one. */
-  async video_selected(old_value: Pair | null, new_value: Pair): Promise<void> {
+  async video_selected(old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> {
     const w = this.run.play_list;
     let old_file: string | null | undefined = old_value?.[0];
     const new_file = new_value[0];
@@ -153,7 +141,7 @@ export class Playback {
       save_progress(inner, true);
       const view_path = w.get_view_playlist_path();
       if (!view_path) return;
-      this.setup_inner_playlist(Playlist.get_playlist(view_path));
+      this.setup_inner_playlist(load_playlist_file(view_path));
       old_file = remembered;
     }
     const status = this.run.player_model.player_status;
@@ -173,7 +161,7 @@ export class Playback {
       await this.ac.play_index(index);
       return;
     }
-    this.setup_playlist(Playlist.get_playlist(this.inner.file_path));
+    this.setup_playlist(load_playlist_file(this.inner.file_path));
     await this.ac.play();
   }
 
@@ -207,7 +195,7 @@ export class Playback {
   // ---- renderers ----
 
   /** Moves playback to another renderer of the list; it plays on there only if it played here. */
-  async device_selected(old_value: Pair | null, new_value: Pair): Promise<void> {
+  async device_selected(old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> {
     const { ac, device_list } = this.run;
     const old_key = old_value?.[0] ?? '';
     const new_key = new_value[0];

@@ -5,15 +5,18 @@
 
 import type { CommandDef, OptionDef } from '../command-def.ts';
 
-const name_opt = (help = '播放列表名字', required = true): OptionDef => ({
+/** `-n` of an existing playlist (its name completes at the prompt), or of a new one. */
+const name_opt = (help = '播放列表名字', required = true, existing = true): OptionDef => ({
   short: '-n',
   long: '--name',
   dest: 'name',
   kind: 'text',
   help,
   required,
+  ...(existing ? { complete: 'playlist' as const } : {}),
 });
 
+/** `-u`: one renderer's description address for playback, or the settings' list of them (`;`). */
 const url_opt = (help: string, conflicts?: string[]): OptionDef => ({
   short: '-u',
   long: '--url',
@@ -21,6 +24,12 @@ const url_opt = (help: string, conflicts?: string[]): OptionDef => ({
   kind: 'text',
   help,
   conflicts,
+});
+
+/** `-u` of playback: one address, checked as it is parsed. */
+const renderer_url_opt = (): OptionDef => ({
+  ...url_opt('DLNA设备地址', ['--auto-select']),
+  value: 'address',
 });
 
 const auto_opt: OptionDef = {
@@ -41,7 +50,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
     help: '创建播放列表',
     handler: 'playlist_create',
     options: [
-      name_opt(),
+      name_opt('播放列表名字', true, false),
       {
         short: '-i',
         long: '--input',
@@ -49,6 +58,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
         kind: 'texts',
         required: true,
         help: '包含目标文件的目录',
+        complete: 'path',
       },
       { short: '-f', long: '--filter', dest: 'filter', kind: 'text', help: '文件过滤器' },
       { short: '-sh', long: '--skip-head', dest: 'skip_head', kind: 'int', default: 0, help: '跳过片头时间' },
@@ -60,7 +70,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
     name: 'play',
     help: '播放播放列表中的文件',
     handler: 'playlist_play',
-    options: [name_opt('播放列表名字', false), url_opt('DLNA设备地址', ['--auto-select']), auto_opt],
+    options: [name_opt('播放列表名字', false), renderer_url_opt(), auto_opt],
   },
   { name: 'list', help: '列出所有播放列表', handler: 'playlist_list', options: [] },
   { name: 'refresh', help: '刷新播放列表', handler: 'playlist_refresh', options: [name_opt()] },
@@ -116,6 +126,7 @@ export const PLAYLIST_COMMANDS: readonly CommandDef[] = [
         dest: 'old_name',
         kind: 'text',
         required: true,
+        complete: 'playlist',
         help: '旧播放列表名字',
       },
       {
@@ -187,8 +198,16 @@ export const COMMANDS: readonly CommandDef[] = [
     help: '播放视频',
     handler: 'play',
     options: [
-      { short: '-i', long: '--input', dest: 'input', kind: 'texts', required: true, help: '视频文件' },
-      url_opt('DLNA设备地址', ['--auto-select']),
+      {
+        short: '-i',
+        long: '--input',
+        dest: 'input',
+        kind: 'texts',
+        required: true,
+        help: '视频文件',
+        complete: 'path',
+      },
+      renderer_url_opt(),
       auto_opt,
     ],
   },

@@ -58,12 +58,12 @@ async function stop_if_started(ctx: CliContext): Promise<void> {
 }
 
 /** Port search, the port stored in the settings, and the server started on it. */
-async function start_media_server(ctx: CliContext): Promise<void> {
+export async function start_media_server(ctx: CliContext): Promise<void> {
   const { settings, server } = ctx;
-  const { DEFAULT_PORT, search_port } = await import('./port.ts');
+  const { DEFAULT_PORT, start_on_free_port } = await import('./port.ts');
   const saved = Number(settings.get_default_port());
   const start = Number.isInteger(saved) && saved > 0 && saved < 65536 ? saved : DEFAULT_PORT;
-  const { port, exhausted } = await search_port(server.server_ip, start);
+  const { port, exhausted } = await start_on_free_port(server, start);
   if (exhausted) {
     process.stdout.write(`没有可用的端口： ${port}\n`);
     throw new ProgramExit(0);
@@ -71,8 +71,6 @@ async function start_media_server(ctx: CliContext): Promise<void> {
   settings.set_default_port(port);
   // the port is remembered for next time; playing does not depend on it
   settings.write_or_report();
-  server.server_port = port;
-  await server.start_server();
   if (settings.get_enable_ssl() && !server.is_ssl_enabled) {
     print(
       `HTTPS 已在设置中开启，但证书文件[${settings.get_cert_file()}]或私钥文件[${settings.get_key_file()}]不存在：` +

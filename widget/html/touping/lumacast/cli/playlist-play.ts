@@ -1,11 +1,13 @@
 import { ActionController } from '../ac/index.ts';
-import { type Pair, Playback } from '../ac/playback.ts';
-import type { Device, LumacastServer } from '../dlna/index.ts';
+import { Playback } from '../ac/playback.ts';
+import { ActionError, type Device, type LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
-import { EmptyPlaylistError, PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { PlayListWrapper, type Playlist } from '../entity/playlist.ts';
+import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import {
   list_playlists,
   load_playlist,
+  type PlaylistEntry,
   save_progress,
   write_temp_playlist,
 } from '../entity/playlist-store.ts';
@@ -41,9 +43,7 @@ const TLS_NOTICE_SECONDS = 60;
 /** The line of a failure; a renderer's refusal while media go over HTTPS names TLS as a likely cause. */
 export function with_tls_hint(server: { is_ssl_enabled: boolean }, err: unknown): string {
   const line = user_message(err);
-  return server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError'
-    ? `${line}；媒体走 HTTPS，${TLS_HINT}`
-    : line;
+  return server.is_ssl_enabled && err instanceof ActionError ? `${line}；媒体走 HTTPS，${TLS_HINT}` : line;
 }
 
 /** One run of `playlist play`: renderer, playlist pair, controller, screen and web controller. */
@@ -94,15 +94,15 @@ export class PlaylistPlayerRun {
     this.playback.setup_playlist_list(name);
   }
 
-  _get_playlist_list = (): Pair[] => this.playback.get_playlist_list();
+  _get_playlist_list = (): PlaylistEntry[] => this.playback.get_playlist_list();
 
-  _playlist_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _playlist_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.playlist_selected(old_value, new_value);
 
-  _video_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _video_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.video_selected(old_value, new_value);
 
-  _dlna_device_selected = (old_value: Pair | null, new_value: Pair): Promise<void> =>
+  _dlna_device_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
     this.playback.device_selected(old_value, new_value);
 
   _refresh_device_list = (_event?: KeyPress | null): void => this.playback.start_refresh();
@@ -153,6 +153,12 @@ export class PlaylistPlayerRun {
     };
     this.ac.media_refused = (since) => tls_refused_at >= since;
   }
+
+  /** A renderer that came back at another address shows its new one in the list at once. */
+  private readonly show_moved = (): void => {
+    this.player.update_dlna_render_part();
+    this.player.invalidate?.();
+  };
 
   /**
    * The web controller's address, printed with its QR code before the screen opens (it is there
@@ -212,8 +218,8 @@ export class PlaylistPlayerRun {
       this.play_list,
       this.device_list,
       this._get_playlist_list,
-      this._playlist_selected as (o: Pair, n: Pair) => unknown,
-      this._video_selected as (o: Pair, n: Pair) => unknown,
+      this._playlist_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
+      this._video_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
     );
     this.register(this.web_root);
     this.register(this.dlna_service);
@@ -233,16 +239,18 @@ export class PlaylistPlayerRun {
     this.player.create_ui();
     try {
       this.dlna_service.set_device_handler(
-        this._dlna_device_selected as (o: Pair, n: Pair) => unknown,
+        this._dlna_device_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
         this._refresh_device_list,
       );
       this.wire();
+      this.server.moved?.add(this.show_moved);
       device.set_sync_hook(this.ac.hook, this.ac.hook, this.ac.excpetionhook);
       await device.start_sync_remote_player_status();
       if (this.play_list.start_play) await this.ac.play();
       while (!this.ac.end && this.player.is_running) await sleep(MAIN_LOOP_INTERVAL);
       this.save_quit_progress();
     } finally {
+      this.server.moved?.remove(this.show_moved);
       for (const signal of QUIT_SIGNALS) process.off(signal, on_interrupt);
       try {
         await this._quit();
@@ -342,6 +350,24 @@ function open_playlist(args: Args, play_list: PlayListWrapper): [Playlist, strin
   return [playlist, name];
 }
 
+/**
+ * A renderer that came back at another address under its UDN: where its old address is one of the
+ * settings' default addresses, the new one takes its place (the screen is up: trouble goes to the log).
+ */
+function follow_in_settings(ctx: CliContext): (device: PlayerDevice, old_location: string) => void {
+  return (device, old_location) => {
+    try {
+      const urls = ctx.settings.get_default_devices();
+      if (!urls.includes(old_location)) return;
+      ctx.settings.set_default_devices_list(urls.map((u) => (u === old_location ? device.location : u)));
+      ctx.settings.write_or_report((line) => logger.warn(line));
+      logger.info(`default device ${old_location} is now ${device.location}`);
+    } catch (err) {
+      logger.warn(`default devices not updated: ${trace_of(err)}`);
+    }
+  };
+}
+
 /** `playlist play`: plays a playlist on a renderer with the terminal player and the web controller. */
 export async function playlist_play(args: Args, ctx: CliContext): Promise<void> {
   const server = ctx.server;
@@ -349,13 +375,17 @@ export async function playlist_play(args: Args, ctx: CliContext): Promise<void> 
   const [playlist, name] = open_playlist(args, play_list);
   const found = await choose_renderer(args, ctx);
   const device = server.register_device(found) ?? found;
+  const follow = follow_in_settings(ctx);
+  server.moved.add(follow);
   try {
     await new PlaylistPlayerRun(server, play_list).run(device, playlist, name);
   } catch (err) {
     // the first file refused: the command's line says so, with TLS as a likely cause
-    if (server.is_ssl_enabled && err instanceof Error && err.name === 'ActionError')
+    if (server.is_ssl_enabled && err instanceof ActionError)
       throw new CommandFailed(with_tls_hint(server, err));
     throw err;
+  } finally {
+    server.moved.remove(follow);
   }
 }
 

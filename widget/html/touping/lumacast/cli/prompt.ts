@@ -1,4 +1,4 @@
-import { write_temp_playlist } from '../entity/playlist-store.ts';
+import { playlist_names, write_temp_playlist } from '../entity/playlist-store.ts';
 import {
   FileHistory,
   make_completer,
@@ -70,7 +70,7 @@ export async function run_prompt_mode(ctx: CliContext): Promise<number> {
     const end = await run_prompt_loop({
       prompt_text: PROMPT_TEXT,
       history,
-      completer: make_completer(commands),
+      completer: make_completer(commands, { playlist_names: () => playlist_names() }),
       highlighter: make_highlighter(commands),
       on_line: async (line) => {
         let words: string[];

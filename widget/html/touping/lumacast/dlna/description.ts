@@ -1,8 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { message_of } from '../utils/errors.ts';
 import { printable } from '../utils/text.ts';
-import { decode_utf8 } from './util.ts';
-import { first_element, first_text, parse_xml_text } from './xml.ts';
+import { decode_xml, first_element, first_text, parse_xml_text, XmlEncodingError } from './xml.ts';
 
 export const AVTRANSPORT_MATCH = 'urn:schemas-upnp-org:service:AVTranspor';
 export const RENDERING_MATCH = 'urn:schemas-upnp-org:service:RenderingControl';
@@ -14,6 +13,8 @@ export interface DescriptionFields {
   avtranspor_action_url: string;
   rendering_action_url: string;
   device_key: string;
+  /** The root device's UDN ("uuid:…"), empty when it has none: what follows a renderer that moves. */
+  udn: string;
 }
 
 /** What to do when an address gives no description: most often it is not a renderer's. */
@@ -28,13 +29,15 @@ function status_text(status: number): string {
  * Reads a device description fetched from `url`: the root device's names and the two control URLs,
  * resolved against `url` (the URLBase element is not consulted). The answer's `status` is not
  * tested as long as the body reads as a description; when it does not, an error status is what
- * the message names. Throws with a readable message on anything that is not a usable description.
+ * the message names. The body is read in the charset its answer or its XML declaration names
+ * (`decode_xml`). Throws with a readable message on anything that is not a usable description.
  */
 export function read_description(
   body: Buffer | Uint8Array,
   url: string,
   make_key: () => string,
   status = 200,
+  content_type?: string,
 ): DescriptionFields {
   const not_a_description = (detail: string) =>
     new Error(
@@ -44,9 +47,9 @@ export function read_description(
     );
   let text: string;
   try {
-    text = decode_utf8(body);
-  } catch {
-    throw not_a_description('不是有效的 UTF-8 文本');
+    text = decode_xml(body, content_type);
+  } catch (err) {
+    throw not_a_description(err instanceof XmlEncodingError ? err.message : message_of(err));
   }
   let doc: ReturnType<typeof parse_xml_text>;
   try {
@@ -60,8 +63,10 @@ export function read_description(
   const friendly_name = printable(first_text(device, 'friendlyName'));
   const manufacturer = printable(first_text(device, 'manufacturer'));
   const manufacturer_url = printable(first_text(device, 'manufacturerURL'));
+  const udn = printable(first_text(device, 'UDN'));
   // the key is taken before the services are read: a description that fails there still used one
   const device_key = make_key();
+  const own_host = new URL(url).hostname;
   let avt = url;
   let rc = url;
   for (const st of Array.from(device.getElementsByTagName('serviceType'))) {
@@ -73,7 +78,13 @@ export function read_description(
     const control =
       parent && parent.nodeType === 1 ? first_text(parent as unknown as typeof device, 'controlURL') : '';
     if (!control) throw new Error(`设备描述有误：服务 ${type} 没有 controlURL，不能用这台设备`);
-    const resolved = new URL(control, url).href;
+    const target = new URL(control, url);
+    // actions go to the renderer itself: a control URL elsewhere (this machine, say) is not followed
+    if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.hostname !== own_host)
+      throw new Error(
+        `设备描述有误：服务 ${type} 的控制地址 ${printable(target.href)} 不在设备自己的地址 ${own_host} 上，不能用这台设备`,
+      );
+    const resolved = target.href;
     if (is_avt) avt = resolved;
     else rc = resolved;
   }
@@ -84,5 +95,6 @@ export function read_description(
     avtranspor_action_url: avt,
     rendering_action_url: rc,
     device_key,
+    udn,
   };
 }

@@ -26,6 +26,16 @@ export interface DeviceOwner {
   readonly server_id: string;
   send_dlna_action(data: Record<string, unknown>, device: Device, action: string): Promise<string>;
   get_server_file_path(device: Device, key: string): string;
+  /** Told when an action of the renderer got no answer after it had answered, and when it answers again. */
+  device_unanswered?(device: Device): void;
+  device_answered?(device: Device): void;
+  /** Told when the renderer's status worker stops: nothing plays there any more. */
+  device_released?(device: Device): void;
+}
+
+/** A failure of an action that never reached the renderer or got no answer (not a refusal). */
+function is_unanswered(err: unknown): boolean {
+  return err instanceof Error && err.name === 'ActionSendError';
 }
 
 function say(err: unknown): void {
@@ -40,16 +50,24 @@ export class Device {
 
   video_files: DeviceFiles | null = null;
   sync_thread: DlnaDeviceSyncThread;
+  /** The root device's UDN from its description ("uuid:…"), empty when it gave none. */
+  udn = '';
+  /** Since when (ms since the epoch) its actions get no answer; null while it answers. */
+  unanswered_since: number | null = null;
 
+  /**
+   * The description's fields change only when the renderer comes back at another address under
+   * the same UDN (`move_to`); the key, the file table and the status worker stay.
+   */
   constructor(
     readonly dlna_server: DeviceOwner,
-    readonly location: string,
-    readonly host: string,
-    readonly friendly_name: string,
-    readonly avtranspor_action_url: string,
-    readonly rendering_action_url: string,
-    readonly manufacturer: string,
-    readonly manufacturer_url: string,
+    public location: string,
+    public host: string,
+    public friendly_name: string,
+    public avtranspor_action_url: string,
+    public rendering_action_url: string,
+    public manufacturer: string,
+    public manufacturer_url: string,
     readonly st: string,
     readonly device_key: string,
     public sync_remote_player_interval = 1,
@@ -60,10 +78,45 @@ export class Device {
     this.sync_thread = new DlnaDeviceSyncThread(this, null, sync_remote_player_interval);
   }
 
+  /**
+   * Takes over the address, names and control URLs of `found`, the same renderer (same UDN) read at
+   * its new description address: actions and the status worker go there from now on, and only the
+   * new address may fetch this renderer's files.
+   */
+  move_to(found: Device): void {
+    this.location = found.location;
+    this.host = found.host;
+    this.friendly_name = found.friendly_name;
+    this.avtranspor_action_url = found.avtranspor_action_url;
+    this.rendering_action_url = found.rendering_action_url;
+    this.manufacturer = found.manufacturer;
+    this.manufacturer_url = found.manufacturer_url;
+    this.udn = found.udn;
+  }
+
   // ---- control actions ----
 
-  private send(action: string, data: Record<string, unknown> = {}): Promise<string> {
-    return this.dlna_server.send_dlna_action(data, this, action);
+  /** Sends one action; whether the renderer answered at all (a refusal is an answer) is noted. */
+  private async send(action: string, data: Record<string, unknown> = {}): Promise<string> {
+    try {
+      const answer = await this.dlna_server.send_dlna_action(data, this, action);
+      this.note_answer(true);
+      return answer;
+    } catch (err) {
+      this.note_answer(!is_unanswered(err));
+      throw err;
+    }
+  }
+
+  private note_answer(answered: boolean): void {
+    if (answered) {
+      if (this.unanswered_since === null) return;
+      this.unanswered_since = null;
+      this.dlna_server.device_answered?.(this);
+    } else if (this.unanswered_since === null) {
+      this.unanswered_since = Date.now();
+      this.dlna_server.device_unanswered?.(this);
+    }
   }
 
   /**
@@ -222,6 +275,7 @@ export class Device {
   }
 
   stop_sync_remote_player_status(): boolean {
+    this.dlna_server.device_released?.(this);
     const worker = this.sync_thread;
     worker.stop(() => {
       if (this.sync_thread === worker) {

@@ -1,5 +1,6 @@
 export { type DescriptionFields, read_description } from './description.ts';
 export { Device, type DeviceOwner } from './device.ts';
+export { ActionError, ActionSendError, HttpStatusError, is_refusal } from './errors.ts';
 export {
   DefaultResource,
   type DeviceFiles,
@@ -51,9 +52,7 @@ export {
 } from './sync.ts';
 export {
   ACTION_TIMEOUT_MS,
-  ActionError,
   DESCRIPTION_TIMEOUT_MS,
-  HttpStatusError,
   random_str,
   wait_interval,
 } from './util.ts';

@@ -6,21 +6,21 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import { isSea } from 'node:sea';
-import { message_of, reason_of } from '../utils/errors.ts';
+import { Event } from '../events.ts';
+import { message_of, reason_of, trace_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { LOOKUP_HOST_ENV } from '../utils/paths.ts';
 import { printable } from '../utils/text.ts';
 import { read_description } from './description.ts';
 import { Device } from './device.ts';
 import { Search } from './discovery.ts';
+import { ActionError, ActionSendError } from './errors.ts';
 import { OpenFiles } from './open-files.ts';
 import { type DeviceFiles, DLNARootRootResource, Resource } from './resource.ts';
 import { RENDERING_ACTIONS, RENDERING_SERVICE_TYPE, render_action_body } from './soap.ts';
 import { UPNP_DEFAULT_SERVICE_TYPE } from './ssdp.ts';
 import {
   ACTION_TIMEOUT_MS,
-  ActionError,
-  ActionSendError,
   DESCRIPTION_TIMEOUT_MS,
   decode_utf8,
   http_get,
@@ -29,7 +29,7 @@ import {
   random_str,
 } from './util.ts';
 import { WebApp } from './webapp.ts';
-import { first_text, parse_xml_text } from './xml.ts';
+import { decode_xml, first_element, first_text, parse_xml_text } from './xml.ts';
 
 function hosts_file(): string {
   return process.platform === 'win32'
@@ -87,15 +87,47 @@ export async function resolve_host_ip(): Promise<string> {
 
 /** Open connections the media server takes; phones, TVs and their streams stay far below it. */
 export const MAX_CONNECTIONS = 1024;
+/**
+ * Open connections of one address. A TV streams on a few and a phone's browser opens six; one
+ * device holding hundreds locks nobody else out this way.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/**
+ * A request's headers must be complete this long after its connection opened or the answer before
+ * ended, however slowly they trickle in: a connection that keeps sending a byte now and then
+ * would otherwise hold its place for minutes.
+ */
+export const HEADERS_DEADLINE_MS = 10_000;
 
 const REFUSAL =
   'Too many connections: the casting tool serves at most ' +
   `${MAX_CONNECTIONS} at a time. Try again later.\n`;
 
+/** The peer's IPv4 address as text, without the prefix a dual-stack socket gives it. */
+export function socket_address(socket: Socket): string {
+  const a = socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+/** Whose connections the adapter must always take: the renderers played to and the phones with the page. */
+export interface ConnectionOwner {
+  is_ssl_enabled: boolean;
+  readonly tls_clients: Set<string>;
+  /** Every address that connected, refused ones too: whether a TV reached us at all. */
+  readonly clients: Set<string>;
+  on_tls_failure: ((address: string, err: Error) => void) | null;
+  is_trusted_client?(address: string): boolean;
+  note_page_client?(address: string): void;
+}
+
 /**
  * Binds the HTTP server of the web application to host and port, with TLS 1.2+ when it is wished
- * and both files exist, otherwise plain HTTP (and the owner's TLS wish is cleared). Past
- * `max_connections` open connections a new one is answered 503 and closed.
+ * and both files exist, otherwise plain HTTP (and the owner's TLS wish is cleared).
+ *
+ * Connections are limited three ways. One address holds at most `max_per_address` (more are closed
+ * at once). Past `max_connections` in all a new one is answered 503 and closed, except from an
+ * address the owner trusts (a renderer being played to, a phone with the page open), which always
+ * finds room. And a request's headers must arrive within `headers_deadline_ms`.
  */
 export class SSLServerAdapter {
   server: http.Server | https.Server | null = null;
@@ -104,7 +136,13 @@ export class SSLServerAdapter {
   private readonly refused = new WeakSet<Socket>();
   /** The peer of each TCP connection, for a TLS handshake that fails after the socket is gone. */
   private readonly addresses = new WeakMap<Socket, string>();
+  /** Open connections by address, and those that count toward the cap. */
+  private readonly per_address = new Map<string, number>();
+  private counted = 0;
+  private readonly deadlines = new WeakMap<Socket, NodeJS.Timeout>();
   max_connections = MAX_CONNECTIONS;
+  max_per_address = MAX_CONNECTIONS_PER_ADDRESS;
+  headers_deadline_ms = HEADERS_DEADLINE_MS;
 
   constructor(
     readonly host: string,
@@ -112,14 +150,72 @@ export class SSLServerAdapter {
     readonly cert_file: string,
     readonly key_file: string,
     readonly is_enable_ssl: boolean,
-    readonly owner: LumacastServer,
+    readonly owner: ConnectionOwner,
   ) {}
+
+  /** Connections open now, in all and from one address. */
+  connection_count(address?: string): number {
+    return address === undefined ? this.sockets.size : (this.per_address.get(address) ?? 0);
+  }
+
+  /** Destroys the connection unless `clear_deadline` is called for it within the deadline. */
+  private arm_deadline(s: Socket): void {
+    this.clear_deadline(s);
+    const timer = setTimeout(() => s.destroy(), this.headers_deadline_ms);
+    timer.unref();
+    this.deadlines.set(s, timer);
+  }
+
+  private clear_deadline(s: Socket): void {
+    const timer = this.deadlines.get(s);
+    if (timer) clearTimeout(timer);
+    this.deadlines.delete(s);
+  }
+
+  /** Takes or refuses a new TCP connection (see the class); false when it was closed at once. */
+  private admit(s: Socket, tls: boolean): boolean {
+    const address = socket_address(s);
+    const open = this.per_address.get(address) ?? 0;
+    if (open >= this.max_per_address) {
+      s.destroy();
+      return false;
+    }
+    this.per_address.set(address, open + 1);
+    this.sockets.add(s);
+    if (tls) this.addresses.set(s, address);
+    const over = this.counted >= this.max_connections && !this.owner.is_trusted_client?.(address);
+    if (over) this.refused.add(s);
+    else this.counted += 1;
+    s.on('close', () => {
+      this.sockets.delete(s);
+      this.clear_deadline(s);
+      if (!over) this.counted -= 1;
+      const left = (this.per_address.get(address) ?? 1) - 1;
+      if (left > 0) this.per_address.set(address, left);
+      else this.per_address.delete(address);
+    });
+    this.arm_deadline(s);
+    return true;
+  }
 
   /** Resolves once listening; rejects when the port cannot be bound or the TLS files cannot be used. */
   async run(handler: http.RequestListener): Promise<void> {
     let server: http.Server | https.Server;
     const guarded: http.RequestListener = (req, res) => {
-      if (!this.refused.has(req.socket)) return handler(req, res);
+      const conn = req.socket;
+      // the headers are in; the next request's deadline starts when this answer has gone out
+      this.clear_deadline(conn);
+      res.once('finish', () => {
+        if (!conn.destroyed) this.arm_deadline(conn);
+      });
+      if (!this.refused.has(conn)) {
+        // a phone polling the controller's API (its key is in the path): it keeps its place
+        if (this.owner.note_page_client && req.url?.startsWith('/api/'))
+          res.once('finish', () => {
+            if (res.statusCode < 400) this.owner.note_page_client?.(socket_address(conn));
+          });
+        return handler(req, res);
+      }
       res.shouldKeepAlive = false;
       res.writeHead(503, {
         'Content-Type': 'text/plain; charset=UTF-8',
@@ -148,26 +244,24 @@ export class SSLServerAdapter {
       });
       server.on('secureConnection', (socket: Socket) => {
         if (socket.remoteAddress) this.owner.tls_clients.add(socket.remoteAddress);
+        // the request comes on the TLS socket, made after the TCP one: the refusal and the
+        // deadline move there
+        const parent = (socket as { _parent?: Socket })._parent;
+        if (!parent) return;
+        if (this.refused.has(parent)) this.refused.add(socket);
+        this.clear_deadline(parent);
+        this.arm_deadline(socket);
+        socket.on('close', () => this.clear_deadline(socket));
       });
     } else {
       this.owner.is_ssl_enabled = false;
       server = http.createServer(guarded);
     }
     server.on('connection', (s: Socket) => {
-      this.sockets.add(s);
+      // which addresses reached us at all, for the firewall hint
       if (s.remoteAddress) this.owner.clients.add(s.remoteAddress);
-      if (tls) this.addresses.set(s, s.remoteAddress ?? '');
-      s.on('close', () => this.sockets.delete(s));
-      if (this.sockets.size <= this.max_connections) return;
-      // one that never sends its request does not keep the place
-      s.setTimeout(10_000, () => s.destroy());
-      if (!tls) this.refused.add(s);
+      this.admit(s, tls);
     });
-    // the request of a TLS connection comes on the TLS socket, made after the TCP one
-    if (tls)
-      server.on('secureConnection', (s: Socket) => {
-        if (this.sockets.size > this.max_connections) this.refused.add(s);
-      });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: this.host, port: this.port, exclusive: true }, () => {
@@ -207,6 +301,30 @@ export class TlsSetupError extends Error {
   }
 }
 
+/** Seconds of one search while a renderer played to does not answer, and the pauses between them. */
+const FOLLOW_SEARCH_SECONDS = 4;
+const FOLLOW_PAUSE_MS = 1000;
+const FOLLOW_EAGER_MS = 60_000;
+const FOLLOW_LATER_MS = 30_000;
+/** A phone that polled the API this recently still has the page open (it polls twice a second). */
+const PAGE_CLIENT_MS = 60_000;
+/** Time limit of the fetch that tells whether a renderer is still at its old location. */
+const GONE_CHECK_MS = 3000;
+
+interface Following {
+  search: Search | null;
+  stopped: boolean;
+  wake: (() => void) | null;
+}
+
+function is_loopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+}
+
+function header_text(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 /** The UPnP error code and description of a SOAP fault, empty when the body holds none. */
 function fault_of(body: string): [string, string] {
   try {
@@ -235,6 +353,12 @@ export class LumacastServer {
   on_tls_failure: ((address: string, err: Error) => void) | null = null;
   device_count = 0;
   readonly server_id = random_str(16);
+  /** A known renderer came back at another location under its UDN: (the record, its old location). */
+  readonly moved = new Event<[Device, string]>();
+  /** Renderers being looked for since they stopped answering. */
+  private readonly following = new Map<Device, Following>();
+  /** When each address last got an answer from the web controller's API (a phone with the page open). */
+  private readonly page_clients = new Map<string, number>();
   private root_routed = false;
   /** Time limits of a description fetch and of one action, ms (see util.ts). */
   description_timeout_ms = DESCRIPTION_TIMEOUT_MS;
@@ -261,26 +385,30 @@ export class LumacastServer {
    * that. Stopping the iteration ends the discovery at once and closes its sockets.
    */
   async *get_devices(timeout = 20, disable_notify = false): AsyncGenerator<Device, void, undefined> {
-    const search = new Search({
-      local_ip: await this.server_ip_now(),
-      timeout,
-      notices: !disable_notify,
-      fetch_limit_ms: this.description_timeout_ms,
-      read: (location, timeout_ms, signal) => this.parse_xml(location, { timeout_ms, signal }),
-    });
+    const search = await this.search(timeout, !disable_notify);
     await search.start();
     try {
       for (;;) {
         const device = await search.next();
         if (!device) return;
         // several answers for one renderer are read at once; the first one read counts
-        if (this.device_exists(device)) continue;
-        const registered = this.register_device(device);
-        if (registered) yield registered;
+        const taken = await this.admit(device);
+        if (taken?.news) yield taken.device;
       }
     } finally {
       search.close();
     }
+  }
+
+  private async search(timeout: number, notices: boolean): Promise<Search> {
+    return new Search({
+      local_ip: await this.server_ip_now(),
+      timeout,
+      notices,
+      fetch_limit_ms: this.description_timeout_ms,
+      read: (location, timeout_ms, signal, on_failure) =>
+        this.parse_xml(location, { timeout_ms, signal, on_failure }),
+    });
   }
 
   private async server_ip_now(): Promise<string> {
@@ -294,7 +422,7 @@ export class LumacastServer {
   /** Fetches and reads a device description; a failure is one line on standard output and null. */
   async parse_xml(
     url: string,
-    opts: { timeout_ms?: number; signal?: AbortSignal } = {},
+    opts: { timeout_ms?: number; signal?: AbortSignal; on_failure?: (err: unknown) => void } = {},
   ): Promise<Device | null> {
     try {
       const host = new URL(url).hostname.toLowerCase();
@@ -308,8 +436,9 @@ export class LumacastServer {
           return key;
         },
         answer.status,
+        header_text(answer.headers['content-type']),
       );
-      return new Device(
+      const device = new Device(
         this,
         url,
         host,
@@ -321,9 +450,12 @@ export class LumacastServer {
         UPNP_DEFAULT_SERVICE_TYPE,
         fields.device_key,
       );
+      device.udn = fields.udn;
+      return device;
     } catch (err) {
       // a discovery that ended no longer wants it: nothing to report
       if (opts.signal?.aborted) return null;
+      opts.on_failure?.(err);
       process.stdout.write(`${printable(`${url}: ${reason_of(err).replace(/\s*\n\s*/g, ' ')}`)}\n`);
       return null;
     }
@@ -343,7 +475,127 @@ export class LumacastServer {
   }
 
   async find_device(location_url: string): Promise<Device | null> {
-    return this.register_device(await this.parse_xml(location_url));
+    const device = await this.parse_xml(location_url);
+    return device ? ((await this.admit(device))?.device ?? null) : null;
+  }
+
+  /**
+   * Registers a device just read, following a renderer by its UDN: when a known record has the
+   * same UDN at another location and no longer answers there (a TV restarted on another port, or
+   * given another address), that record moves to the new location and is returned; `moved` fires.
+   * While the old location still answers as that renderer, the new one is another record (two
+   * renderers sharing a UDN). `news` says whether the caller learnt of something: a new record or a
+   * moved one.
+   */
+  async admit(found: Device): Promise<{ device: Device; news: boolean } | null> {
+    const same = this.known_at(found.location);
+    if (same) return { device: same, news: false };
+    const twin = found.udn ? [...this.known_devices.values()].find((k) => k.udn === found.udn) : undefined;
+    if (twin && (await this.is_gone(twin))) {
+      // another search may have moved it meanwhile
+      if (twin.location === found.location) return { device: twin, news: false };
+      const old_location = twin.location;
+      twin.move_to(found);
+      logger.info(`renderer ${twin.udn} moved from ${old_location} to ${twin.location}`);
+      await this.moved.fire(twin, old_location);
+      return { device: twin, news: true };
+    }
+    const again = this.known_at(found.location);
+    if (again) return { device: again, news: false };
+    const registered = this.register_device(found);
+    return registered ? { device: registered, news: registered === found } : null;
+  }
+
+  private known_at(location: string): Device | undefined {
+    for (const known of this.known_devices.values()) if (known.location === location) return known;
+    return undefined;
+  }
+
+  /** Whether a known renderer is no longer at its location: it does not answer, or another device does. */
+  private async is_gone(device: Device): Promise<boolean> {
+    if (device.unanswered_since !== null) return true;
+    try {
+      const answer = await http_get(device.location, GONE_CHECK_MS);
+      const doc = parse_xml_text(decode_xml(answer.body, header_text(answer.headers['content-type'])));
+      const root = first_element(doc, 'device');
+      return !root || printable(first_text(root, 'UDN')) !== device.udn;
+    } catch {
+      return true;
+    }
+  }
+
+  // ---- following a renderer that moved ----
+
+  /**
+   * A renderer that is played to stopped answering: searches run (a search answer or a notice of
+   * the same UDN at another location moves its record, see `admit`) until it answers again, moves,
+   * or is let go. Never for one on this machine's loopback: it cannot move elsewhere, and a search
+   * would go out on the network for nothing.
+   */
+  device_unanswered(device: Device): void {
+    if (!device.udn || this.following.has(device) || !device.sync_thread.is_alive) return;
+    if (is_loopback(device.host)) return;
+    const follow: Following = { search: null, stopped: false, wake: null };
+    this.following.set(device, follow);
+    void this.follow(device, follow)
+      .catch((err) => logger.warn(`following ${device.location} failed: ${trace_of(err)}`))
+      .finally(() => {
+        if (this.following.get(device) === follow) this.following.delete(device);
+      });
+  }
+
+  device_answered(device: Device): void {
+    this.stop_following(device);
+  }
+
+  device_released(device: Device): void {
+    this.stop_following(device);
+  }
+
+  private stop_following(device: Device): void {
+    const follow = this.following.get(device);
+    if (!follow) return;
+    this.following.delete(device);
+    follow.stopped = true;
+    follow.search?.close();
+    follow.wake?.();
+  }
+
+  private async follow(device: Device, follow: Following): Promise<void> {
+    const started = Date.now();
+    logger.info(`renderer ${device.location} does not answer: looking for ${device.udn} elsewhere`);
+    while (!follow.stopped && device.unanswered_since !== null) {
+      const location = device.location;
+      const search = await this.search(FOLLOW_SEARCH_SECONDS, true);
+      if (follow.stopped) return;
+      follow.search = search;
+      try {
+        await search.start();
+        for (;;) {
+          const found = await search.next();
+          if (!found) break;
+          await this.admit(found);
+          if (device.location !== location) return;
+        }
+      } catch (err) {
+        // no socket for the search now (the network is down, say): the next round tries again
+        logger.info(`search for ${device.udn} failed: ${message_of(err)}`);
+      } finally {
+        search.close();
+        follow.search = null;
+      }
+      // back to back in the first minute, then now and then: a TV switched off for the night
+      const pause = Date.now() - started < FOLLOW_EAGER_MS ? FOLLOW_PAUSE_MS : FOLLOW_LATER_MS;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, pause);
+        timer.unref();
+        follow.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      follow.wake = null;
+    }
   }
 
   // ---- actions ----
@@ -385,6 +637,22 @@ export class LumacastServer {
   }
 
   // ---- media server ----
+
+  /** The addresses the media server always finds room for: renderers played to, phones with the page open. */
+  is_trusted_client(address: string): boolean {
+    for (const d of this.known_devices.values())
+      if (d.host === address && d.sync_thread.is_alive) return true;
+    const seen = this.page_clients.get(address);
+    return seen !== undefined && Date.now() - seen < PAGE_CLIENT_MS;
+  }
+
+  note_page_client(address: string): void {
+    // the map stays as small as the number of phones: a stale one is dropped when another comes
+    if (!this.page_clients.has(address))
+      for (const [a, at] of this.page_clients)
+        if (Date.now() - at >= PAGE_CLIENT_MS) this.page_clients.delete(a);
+    this.page_clients.set(address, Date.now());
+  }
 
   get_device_root(device: Device): DeviceFiles {
     let files = this.root.get(device.device_key);

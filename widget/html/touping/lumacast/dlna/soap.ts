@@ -54,20 +54,30 @@ export function xml_escape(text: string): string {
     .replace(/'/g, '&apos;');
 }
 
+/** Each action's template as read from the templates folder, once per process. */
+const templates = new Map<string, string>();
+
+function template_of(action: string): string {
+  let template = templates.get(action);
+  if (template === undefined) {
+    if (!/^[A-Za-z]+$/.test(action)) throw new Error(`unknown action: ${action}`);
+    try {
+      template = readFileSync(path.join(get_templates_dir(), `action-${action}.xml`), 'utf8');
+    } catch {
+      throw new Error(`unknown action: ${action}`);
+    }
+    templates.set(action, template);
+  }
+  return template;
+}
+
 /**
- * The body of an action: its template, read afresh, with every `{name}` replaced by the value of
- * that name. Values are escaped, so a URL with an ampersand still makes well-formed XML.
+ * The body of an action: its template with every `{name}` replaced by the value of that name.
+ * Values are escaped, so a URL with an ampersand still makes well-formed XML. The templates are
+ * read once: the status worker sends two actions a second while a file plays.
  */
 export function render_action_body(action: string, data: Record<string, unknown>): string {
-  if (!/^[A-Za-z]+$/.test(action)) throw new Error(`unknown action: ${action}`);
-  const file = path.join(get_templates_dir(), `action-${action}.xml`);
-  let template: string;
-  try {
-    template = readFileSync(file, 'utf8');
-  } catch {
-    throw new Error(`unknown action: ${action}`);
-  }
-  return template.replace(/\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (_, name: string) => {
+  return template_of(action).replace(/\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (_, name: string) => {
     if (!Object.hasOwn(data, name) || data[name] === undefined || data[name] === null) {
       throw new Error(`action ${action} needs a value for {${name}}`);
     }

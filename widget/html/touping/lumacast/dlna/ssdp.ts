@@ -60,19 +60,32 @@ function is_location(location: string | undefined): location is string {
   return location !== undefined && !has_controls(location);
 }
 
-/** LOCATION of a search answer for an AVTransport service, or null when it is not one. */
-export function read_search_answer(msg: Buffer): string | null {
+/** What an SSDP message announces: the description's LOCATION and the USN of what it names. */
+export interface Announcement {
+  location: string;
+  /** The USN header, empty when there is none. */
+  usn: string;
+}
+
+/** The device a USN names ("uuid:…" before "::"), empty when the USN names none. */
+export function device_of_usn(usn: string): string {
+  const id = usn.trim().split('::')[0].trim();
+  return /^uuid:\S+$/i.test(id) ? id.toLowerCase() : '';
+}
+
+/** A search answer for an AVTransport service, or null when it is not one. */
+export function read_search_message(msg: Buffer): Announcement | null {
   const text = datagram_text(msg);
   if (text === null) return null;
   const h = parse_ssdp_headers(text.split('\r\n'));
   const st = h.get('st');
   const location = h.get('location');
   if (st === undefined || !st.includes('AVTransport') || !is_location(location)) return null;
-  return location;
+  return { location, usn: h.get('usn') ?? '' };
 }
 
-/** LOCATION of an alive NOTIFY for an AVTransport service, or null for every other message. */
-export function read_notice(msg: Buffer): string | null {
+/** An alive NOTIFY for an AVTransport service, or null for every other message. */
+export function read_notice_message(msg: Buffer): Announcement | null {
   const text = datagram_text(msg);
   if (text === null) return null;
   const lines = text.split('\r\n');
@@ -83,7 +96,34 @@ export function read_notice(msg: Buffer): string | null {
   const nt = h.get('nt');
   const location = h.get('location');
   if (nt === undefined || !nt.includes('AVTransport') || !is_location(location)) return null;
-  return location;
+  return { location, usn: h.get('usn') ?? '' };
+}
+
+/** LOCATION of a search answer for an AVTransport service, or null when it is not one. */
+export function read_search_answer(msg: Buffer): string | null {
+  return read_search_message(msg)?.location ?? null;
+}
+
+/** LOCATION of an alive NOTIFY for an AVTransport service, or null for every other message. */
+export function read_notice(msg: Buffer): string | null {
+  return read_notice_message(msg)?.location ?? null;
+}
+
+/**
+ * Whether a LOCATION may be fetched for a message from `sender`: an http(s) URL on the sender's own
+ * address. A device describes itself; a LOCATION elsewhere would make this program fetch from
+ * machines that never answered (a flood of them hides the real renderers) or from itself.
+ */
+export function is_own_location(location: string, sender: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname;
+  return host === sender && host !== '0.0.0.0' && sender !== '';
 }
 
 function bind(socket: dgram.Socket, port: number, address?: string): Promise<void> {

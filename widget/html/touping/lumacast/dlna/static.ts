@@ -45,13 +45,32 @@ export function content_type_of(file: string): string {
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /**
+ * A suffix range longer than the file asks for all of it (RFC 9110): `-N` with N past the size is
+ * written `0-`, which the parser takes; a zero-length suffix stays unsatisfiable.
+ */
+function whole_suffixes(header: string, size: number): string {
+  const eq = header.indexOf('=');
+  if (eq < 0) return header;
+  const specs = header
+    .slice(eq + 1)
+    .split(',')
+    .map((spec) => {
+      const m = /^\s*-\s*(\d+)\s*$/.exec(spec);
+      return m && Number(m[1]) > size && size > 0 ? '0-' : spec;
+    });
+  return `${header.slice(0, eq + 1)}${specs.join(',')}`;
+}
+
+/**
  * The first satisfiable range of a `bytes=` Range header against a file of `size` bytes. A header
  * that is not a byte range is ignored (null: the whole file), one with no range inside the file is
- * unsatisfiable.
+ * unsatisfiable; a suffix range covers at most the whole file. An empty file has no bytes to
+ * range over: a non-empty suffix range of it is answered with the whole (empty) file.
  */
 export function first_range(header: string | undefined, size: number): ByteRange {
   if (!header) return null;
-  const ranges = range_parser(size, header);
+  if (size === 0 && /^\s*bytes\s*=\s*-\s*0*[1-9]\d*\s*$/i.test(header)) return null;
+  const ranges = range_parser(size, whole_suffixes(header, size));
   if (ranges === -2) return null;
   if (ranges === -1) return 'unsatisfiable';
   if (ranges.type.toLowerCase() !== 'bytes') return null;

@@ -1,6 +1,7 @@
 import { trace_of } from '../utils/errors.ts';
 import { printable_lines } from '../utils/text.ts';
 import { sleep } from '../utils/time.ts';
+import { is_refusal } from './errors.ts';
 import type { PositionInfo, TransportInfo } from './soap.ts';
 import type { ExceptionHook, StatusHook, StatusReport } from './status.ts';
 import { logger, now_seconds, wait_interval } from './util.ts';
@@ -166,7 +167,7 @@ export class DlnaDeviceSyncThread extends EasyThread {
     } catch (err) {
       await this.fail(err);
       this.failures += 1;
-      if (typeof (err as { status?: unknown })?.status !== 'number') {
+      if (!is_refusal(err)) {
         // no answer at all: a restart would not answer either; ask again less and less often
         const backoff = Math.min(this.interval * 2 ** (this.failures - 1), MAX_BACKOFF);
         await wait_interval(backoff, start, now_seconds());

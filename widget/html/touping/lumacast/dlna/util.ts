@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { reason_of } from '../utils/errors.ts';
 import { get_logger } from '../utils/log.ts';
 import { sleep } from '../utils/time.ts';
 
@@ -13,8 +12,11 @@ export const logger = get_logger('lumacast.dlna');
  */
 export const DESCRIPTION_TIMEOUT_MS = 10_000;
 export const ACTION_TIMEOUT_MS = 10_000;
-/** Descriptions and SOAP answers are small; anything larger is refused instead of buffered. */
-export const MAX_ANSWER_BYTES = 2 << 20;
+/**
+ * Descriptions and SOAP answers of renderers are a few KiB (the largest seen, with icons and
+ * metadata, stay under 64 KiB); anything larger is refused instead of buffered.
+ */
+export const MAX_ANSWER_BYTES = 256 << 10;
 const MAX_REDIRECTS = 5;
 
 const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -39,49 +41,6 @@ export async function wait_interval(interval: number, start: number, end: number
   const rest = interval - (end - start);
   if (rest >= 0) await sleep(rest);
   return rest;
-}
-
-/** An answer that arrived with a status outside 200-299. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-    url: string,
-  ) {
-    super(`HTTP ${status} from ${url}`);
-    this.name = 'HttpStatusError';
-  }
-}
-
-/**
- * A renderer's answer to an action that was not a success: which action, the HTTP status and the
- * UPnP error of its fault (renderers refuse Pause on a stopped file, Seek past the end, …).
- */
-export class ActionError extends HttpStatusError {
-  constructor(
-    readonly action: string,
-    status: number,
-    body: string,
-    url: string,
-    readonly upnp_code = '',
-    readonly upnp_description = '',
-  ) {
-    super(status, body, url);
-    this.name = 'ActionError';
-    const upnp = upnp_code ? `，UPnP 错误 ${upnp_code}${upnp_description ? ` ${upnp_description}` : ''}` : '';
-    this.message = `渲染器拒绝了 ${action}（HTTP ${status}${upnp}）`;
-  }
-}
-
-/** An action that did not reach the renderer or got no answer: which action, and why. */
-export class ActionSendError extends Error {
-  constructor(
-    readonly action: string,
-    cause: unknown,
-  ) {
-    super(`${action} 没有送达渲染器：${reason_of(cause)}`, { cause });
-    this.name = 'ActionSendError';
-  }
 }
 
 export interface HttpAnswer {
@@ -114,7 +73,7 @@ function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAns
     });
     const timer = setTimeout(() => {
       // no code: the caller names the address, the time says what happened
-      req.destroy(new Error(`在 ${opts.timeout_ms / 1000} 秒内没有应答`));
+      req.destroy(Object.assign(new Error(`在 ${opts.timeout_ms / 1000} 秒内没有应答`), { timed_out: true }));
     }, left);
     req.on('error', (err) => {
       clearTimeout(timer);
@@ -144,19 +103,26 @@ function once(url: URL, opts: RequestOptions, deadline: number): Promise<HttpAns
   });
 }
 
-/** GET with redirects followed; the whole exchange, redirects included, ends by the time limit. */
+/**
+ * GET with redirects followed as long as they stay on the host asked (another port or scheme is
+ * fine): a device may move its description, not send this program to another machine or to itself.
+ * The whole exchange, redirects included, ends by the time limit.
+ */
 export async function http_get(
   url: string,
   timeout_ms = DESCRIPTION_TIMEOUT_MS,
   signal?: AbortSignal,
 ): Promise<HttpAnswer> {
   const deadline = Date.now() + timeout_ms;
-  let target = new URL(url);
+  const first = new URL(url);
+  let target = first;
   for (let hop = 0; ; hop++) {
     const answer = await once(target, { method: 'GET', timeout_ms, signal }, deadline);
     const loc = answer.headers.location;
     if (answer.status >= 300 && answer.status < 400 && loc && hop < MAX_REDIRECTS) {
-      target = new URL(loc, target);
+      const next = new URL(loc, target);
+      if (next.hostname !== first.hostname) throw new Error(`重定向到了另一台主机 ${next.host}，没有跟随`);
+      target = next;
       continue;
     }
     return answer;

@@ -1,6 +1,6 @@
 /**
  * The playlist folder: a name's file (the one place the name rule is checked), the listing,
- * loading by name, the temporary playlist of `play`, rename and delete, and the progress save that
+ * loading by name or file, the temporary playlist of `play`, rename and delete, and the progress save that
  * merges into the file as it is on disk.
  */
 import {
@@ -19,14 +19,16 @@ import { message_of, reason_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
 import { get_playlist_dir, get_user_data_dir } from '../utils/paths.ts';
+import { type LocalFilePlaylist, LocalTempFilePlaylist, Playlist } from './playlist.ts';
+import { type ProgressPair, pair_of, parse_document } from './playlist-codec.ts';
 import {
-  type LocalFilePlaylist,
-  LocalTempFilePlaylist,
-  Playlist,
-  type ProgressPair,
-  pair_of,
-  parse_document,
-} from './playlist.ts';
+  InvalidPlaylistNameError,
+  PlaylistExistsError,
+  PlaylistNotAFileError,
+  PlaylistNotFoundError,
+} from './playlist-errors.ts';
+
+export { InvalidPlaylistNameError, PlaylistExistsError, PlaylistNotAFileError, PlaylistNotFoundError };
 
 const logger = get_logger('lumacast.entity');
 
@@ -41,51 +43,11 @@ export function is_playlist_name(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-/** A (file path, name) pair of a playlist. */
+/**
+ * An entry of a list the player shows and chooses from: a playlist's (file path, name), a file's
+ * (path, label), a renderer's (key, label).
+ */
 export type PlaylistEntry = [string, string];
-
-/** A name that is not a plain file name of the playlist folder. */
-export class InvalidPlaylistNameError extends Error {
-  constructor(readonly playlist_name: string) {
-    super(`播放列表名称无效[${playlist_name}]：名称不能为空，也不能含有 / \\ 或 ..`);
-    this.name = 'InvalidPlaylistNameError';
-  }
-}
-
-/** A playlist file that cannot be used as asked; carries the playlist's name and path. */
-abstract class PlaylistFileError extends Error {
-  constructor(
-    readonly playlist_name: string,
-    readonly file_path: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** No playlist file of that name. */
-export class PlaylistNotFoundError extends PlaylistFileError {
-  constructor(playlist_name: string, file_path: string) {
-    super(playlist_name, file_path, `播放列表[${playlist_name}][${file_path}]不存在`);
-    this.name = 'PlaylistNotFoundError';
-  }
-}
-
-/** The target name of a rename is taken. */
-export class PlaylistExistsError extends PlaylistFileError {
-  constructor(playlist_name: string, file_path: string) {
-    super(playlist_name, file_path, `播放列表[${playlist_name}][${file_path}]已存在`);
-    this.name = 'PlaylistExistsError';
-  }
-}
-
-/** Something other than a regular file (a folder, say) stands at a playlist's path. */
-export class PlaylistNotAFileError extends PlaylistFileError {
-  constructor(playlist_name: string, file_path: string) {
-    super(playlist_name, file_path, `播放列表不是文件[${playlist_name}][${file_path}]`);
-    this.name = 'PlaylistNotAFileError';
-  }
-}
 
 /** The playlist folder of the data directory; created when missing. */
 export function playlist_dir(): string {
@@ -137,9 +99,17 @@ export function find_playlist(name: string, dir: string = playlist_dir()): strin
   return file;
 }
 
+/**
+ * The playlist of a file, loaded by the kind its file names; a missing file fails with
+ * `PlaylistNotFoundError`. Every load of a playlist comes here.
+ */
+export function load_playlist_file(file_path: string): LocalFilePlaylist {
+  return Playlist.get_playlist(file_path);
+}
+
 /** The playlist of a name, loaded by the kind its file names. */
 export function load_playlist(name: string, dir: string = playlist_dir()): LocalFilePlaylist {
-  return Playlist.get_playlist(find_playlist(name, dir));
+  return load_playlist_file(find_playlist(name, dir));
 }
 
 /**

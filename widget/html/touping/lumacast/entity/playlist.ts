@@ -1,111 +1,26 @@
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+/**
+ * The playlist record and its two kinds, and the player's pair of a playing playlist and a view
+ * copy. The file format is the codec's, the gathering of folder files the scan's.
+ */
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import picomatch from 'picomatch';
-import { is_dir, is_file, strip_bom } from '../utils/fs.ts';
 import { write_file_atomic } from './atomic.ts';
+import {
+  document_fields,
+  document_input,
+  document_text,
+  type ProgressPair,
+  pair_of,
+  read_document,
+} from './playlist-codec.ts';
+import { EmptyPlaylistError, PlaylistIndexError, PlaylistNotFoundError } from './playlist-errors.ts';
+import { existing_dirs, gather_files } from './playlist-scan.ts';
+import { type PlaylistPlayerVO, PlaylistView, type PlaylistVO } from './playlist-view.ts';
+import { is_same_file } from './same-file.ts';
 
 export const TYPE_LOCAL_FILE = 'LocalFile';
 export const TYPE_LOCAL_TEMP_FILE = 'LocalTempFile';
 const MIN_SAVE_INTERVAL = 30;
-
-/** An index that designates no file of the playlist. */
-export class PlaylistIndexError extends RangeError {
-  constructor(index: number, length: number) {
-    super(`playlist index ${index} out of range (${length} files)`);
-    this.name = 'PlaylistIndexError';
-  }
-}
-
-/** A playlist without files was asked to play. */
-export class EmptyPlaylistError extends Error {
-  constructor(name: string, file_path: string) {
-    super(`播放列表[${name}][${file_path}]没有视频文件`);
-    this.name = 'EmptyPlaylistError';
-  }
-}
-
-/** A playlist file that exists but is not a playlist document. */
-export class PlaylistFormatError extends Error {
-  constructor(file_path: string, what: string) {
-    super(`播放列表文件[${file_path}]格式错误：${what}；请改正该文件，或用 playlist create 重新创建`);
-    this.name = 'PlaylistFormatError';
-  }
-}
-
-/** Orders names as people count: "ep 2" before "ep 10"; case only breaks ties. */
-export function natural_compare(a: string, b: string): number {
-  const ra = a.match(/\d+|\D+/g) ?? [];
-  const rb = b.match(/\d+|\D+/g) ?? [];
-  for (let i = 0; i < Math.min(ra.length, rb.length); i++) {
-    const x = ra[i];
-    const y = rb[i];
-    const dx = /^\d/.test(x);
-    const dy = /^\d/.test(y);
-    if (dx && dy) {
-      const nx = x.replace(/^0+(?=\d)/, '');
-      const ny = y.replace(/^0+(?=\d)/, '');
-      if (nx.length !== ny.length) return nx.length - ny.length;
-      if (nx !== ny) return nx < ny ? -1 : 1;
-      if (x.length !== y.length) return x.length - y.length;
-    } else {
-      const lx = x.toLowerCase();
-      const ly = y.toLowerCase();
-      if (lx !== ly) return lx < ly ? -1 : 1;
-    }
-  }
-  if (ra.length !== rb.length) return ra.length - rb.length;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function to_int(value: unknown, member: string, file_path: string): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  throw new PlaylistFormatError(file_path, `"${member}" 应为整数，而不是 ${JSON.stringify(value)}`);
-}
-
-/** Both paths exist and are the same file on disk (hard links and other spellings included). */
-export function same_file(a: string, b: string): boolean {
-  try {
-    const sa = statSync(a, { bigint: true });
-    const sb = statSync(b, { bigint: true });
-    if (sa.ino !== 0n || sb.ino !== 0n) return sa.dev === sb.dev && sa.ino === sb.ino;
-    return realpathSync(a) === realpathSync(b);
-  } catch {
-    return false;
-  }
-}
-
-export function parse_document(file_path: string, text: string): Record<string, unknown> {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(strip_bom(text));
-  } catch (err) {
-    throw new PlaylistFormatError(file_path, `不是有效的 JSON（${(err as Error).message}）`);
-  }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-    throw new PlaylistFormatError(file_path, '最外层应为 JSON 对象');
-  }
-  return doc as Record<string, unknown>;
-}
-
-function read_document(file_path: string): Record<string, unknown> {
-  return parse_document(file_path, readFileSync(file_path, 'utf8'));
-}
-
-/**
- * The file to resume and the position in it, as a file holds them: by file, not index, so a refresh
- * that only moved the same file to another index does not count as a change.
- */
-export type ProgressPair = [unknown, unknown];
-
-export function pair_of(list: unknown, index: unknown, pos: unknown): ProgressPair {
-  return [Array.isArray(list) ? list[Number(index)] : undefined, pos];
-}
-
-function present(doc: Record<string, unknown>, key: string): boolean {
-  return doc[key] !== undefined && doc[key] !== null;
-}
 
 /** The members "type" to "filter" of a playlist file, in file order. */
 export interface PlaylistData {
@@ -179,7 +94,8 @@ export class Playlist {
 
   /** Makes the playlist of the kind the file's "type" names, loaded from that file. */
   static get_playlist(file_path: string): LocalFilePlaylist {
-    const doc = read_document(file_path);
+    // a missing file makes the kind whose load says so
+    const doc = existsSync(file_path) ? read_document(file_path) : {};
     const p =
       doc.type === TYPE_LOCAL_TEMP_FILE
         ? new LocalTempFilePlaylist(file_path)
@@ -215,40 +131,15 @@ export class Playlist {
     if (!existsSync(this.file_path)) return;
     const doc = read_document(this.file_path);
     this.document = doc;
-    if (present(doc, 'file_list')) {
-      if (!Array.isArray(doc.file_list) || !doc.file_list.every((f) => typeof f === 'string'))
-        throw new PlaylistFormatError(this.file_path, '"file_list" 应为文件路径（文本）的列表');
-      this.media_list = [...doc.file_list];
-    }
-    if (present(doc, 'current_index')) {
-      const index = to_int(doc.current_index, 'current_index', this.file_path);
-      // an empty list has no current file; playing it reports EmptyPlaylistError instead
-      if (this.media_list.length > 0) {
-        if (index < 0 || index >= this.media_list.length) {
-          throw new PlaylistFormatError(
-            this.file_path,
-            `"current_index" 为 ${index}，但列表只有 ${this.media_list.length} 个文件（序号从0开始；可用 playlist update -vi 改正）`,
-          );
-        }
-        this.current_index = index;
-      }
-    }
-    if (present(doc, 'current_pos'))
-      this.current_pos = to_int(doc.current_pos, 'current_pos', this.file_path);
-    if (present(doc, 'current_duration')) {
-      this.current_duration = to_int(doc.current_duration, 'current_duration', this.file_path);
-    }
-    if (present(doc, 'skip_head')) this.skip_head = to_int(doc.skip_head, 'skip_head', this.file_path);
-    if (present(doc, 'skip_tail')) this.skip_tail = to_int(doc.skip_tail, 'skip_tail', this.file_path);
-    if (present(doc, 'filter')) {
-      if (typeof doc.filter !== 'string')
-        throw new PlaylistFormatError(
-          this.file_path,
-          `"filter" 应为文本（如 "*.mp4"），而不是 ${JSON.stringify(doc.filter)}`,
-        );
-      this.filter = doc.filter;
-    }
-    if (present(doc, 'type')) this.type = String(doc.type);
+    const f = document_fields(this.file_path, doc);
+    if (f.file_list) this.media_list = f.file_list;
+    if (f.current_index !== undefined) this.current_index = f.current_index;
+    if (f.current_pos !== undefined) this.current_pos = f.current_pos;
+    if (f.current_duration !== undefined) this.current_duration = f.current_duration;
+    if (f.skip_head !== undefined) this.skip_head = f.skip_head;
+    if (f.skip_tail !== undefined) this.skip_tail = f.skip_tail;
+    if (f.filter !== undefined) this.filter = f.filter;
+    if (f.type !== undefined) this.type = f.type;
     else this.filter = '*';
     this.disk_progress = pair_of(doc.file_list, doc.current_index, doc.current_pos);
     this.progress_changed_at = 0;
@@ -278,7 +169,7 @@ export class Playlist {
   }
 
   save_playlist_dict(data: PlaylistData): void {
-    this.write_text(JSON.stringify(data, null, 2));
+    this.write_text(document_text(data));
   }
 
   /** Writes the file's whole text and notes what it now holds to resume. */
@@ -338,21 +229,14 @@ export class LocalFilePlaylist extends Playlist {
   override load_playlist(): void {
     if (!existsSync(this.file_path)) {
       this.clear();
-      throw Object.assign(new Error(`播放列表[${this.get_playlist_name()}][${this.file_path}]不存在`), {
-        code: 'ENOENT',
-      });
+      throw new PlaylistNotFoundError(this.get_playlist_name(), this.file_path);
     }
     super.load_playlist();
     const doc = this.document ?? {};
-    let input: unknown[] = [];
-    if (present(doc, 'input')) {
-      if (!Array.isArray(doc.input))
-        throw new PlaylistFormatError(this.file_path, '"input" 应为目录（文本）的列表');
-      input = doc.input;
-    } else if (this.media_list.length > 0) {
-      input = [path.dirname(this.media_list[0])];
-    }
-    this.input = input.filter((d): d is string => typeof d === 'string' && is_dir(d));
+    const input = document_input(this.file_path, doc);
+    this.input = existing_dirs(
+      input ?? (this.media_list.length > 0 ? [path.dirname(this.media_list[0])] : []),
+    );
   }
 
   override save_playlist(force = false): void {
@@ -365,25 +249,7 @@ export class LocalFilePlaylist extends Playlist {
   }
 
   override filter_files(): void {
-    this.media_list = [];
-    const pattern = this.filter ?? '*';
-    const nested = pattern.includes('/') || pattern.includes('**');
-    const matches = picomatch(pattern, { nocase: process.platform === 'win32', windows: false });
-    for (const dir of this.input ?? []) {
-      let names: string[];
-      try {
-        names = readdirSync(dir, { recursive: nested }).map((n) => String(n));
-      } catch {
-        continue;
-      }
-      // the listing order differs between file systems; people expect episode order everywhere
-      names.sort(natural_compare);
-      for (const name of names) {
-        if (!matches(name.split(path.sep).join('/'))) continue;
-        const file = path.join(dir, name);
-        if (is_file(file)) this.media_list.push(file);
-      }
-    }
+    this.media_list = gather_files(this.input ?? [], this.filter);
   }
 
   override refresh_playlist(): void {
@@ -392,7 +258,7 @@ export class LocalFilePlaylist extends Playlist {
     this.filter_files();
     this._reset_index();
     if (remembered !== undefined && existsSync(remembered)) {
-      const at = this.media_list.findIndex((f) => same_file(f, remembered));
+      const at = this.media_list.findIndex((f) => is_same_file(f, remembered));
       if (at >= 0) this.current_index = at;
     }
     if (this.current_index === 0) this.current_pos = 0;
@@ -416,71 +282,14 @@ export class LocalTempFilePlaylist extends LocalFilePlaylist {
   override filter_files(): void {}
 }
 
-/** Read-only sequence over the view copy's files. */
-export class PlaylistVO implements Iterable<string> {
-  playlist: Playlist | null = null;
-
-  get length(): number {
-    return this.playlist?.media_list.length ?? 0;
-  }
-
-  get(index: number): string {
-    const list = this.playlist?.media_list ?? [];
-    if (index < 0 || index >= list.length) throw new PlaylistIndexError(index, list.length);
-    return list[index];
-  }
-
-  includes(file: string): boolean {
-    return this.playlist?.media_list.includes(file) ?? false;
-  }
-
-  *[Symbol.iterator](): Iterator<string> {
-    yield* this.playlist?.media_list ?? [];
-  }
-
-  *reversed(): IterableIterator<string> {
-    const list = this.playlist?.media_list ?? [];
-    for (let i = list.length - 1; i >= 0; i--) yield list[i];
-  }
-}
-
-/** The same sequence as pairs (path, file name) for the terminal's file list. */
-export class PlaylistPlayerVO implements Iterable<[string, string]> {
-  playlist: Playlist | null = null;
-
-  private static pair(file: string): [string, string] {
-    return [file, path.basename(file)];
-  }
-
-  get length(): number {
-    return this.playlist?.media_list.length ?? 0;
-  }
-
-  get(index: number): [string, string] {
-    const list = this.playlist?.media_list ?? [];
-    if (index < 0 || index >= list.length) throw new PlaylistIndexError(index, list.length);
-    return PlaylistPlayerVO.pair(list[index]);
-  }
-
-  includes(file: string): boolean {
-    return this.playlist?.media_list.includes(file) ?? false;
-  }
-
-  *[Symbol.iterator](): Iterator<[string, string]> {
-    for (const f of this.playlist?.media_list ?? []) yield PlaylistPlayerVO.pair(f);
-  }
-
-  *reversed(): IterableIterator<[string, string]> {
-    const list = this.playlist?.media_list ?? [];
-    for (let i = list.length - 1; i >= 0; i--) yield PlaylistPlayerVO.pair(list[i]);
-  }
-}
-
 /** The playing playlist and a snapshot of the one the user looks at. */
 export class PlayListWrapper {
   playlist: Playlist | null;
-  playlist_view = new PlaylistVO();
-  playlist_player_view = new PlaylistPlayerVO();
+  playlist_view: PlaylistVO = new PlaylistView((file) => file);
+  playlist_player_view: PlaylistPlayerVO = new PlaylistView((file): [string, string] => [
+    file,
+    path.basename(file),
+  ]);
   playlist_init_position = -1;
   playlist_init_index = -1;
   start_play: boolean;

@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ActionController } from '../ac/index.ts';
-import type { Pair } from '../ac/playback.ts';
 import { send_static } from '../dlna/static.ts';
 import type { DeviceList } from '../entity/device-list.ts';
 import type { PlayListWrapper, Playlist } from '../entity/playlist.ts';
 import {
   InvalidPlaylistNameError,
   load_playlist,
+  type PlaylistEntry as Pair,
   PlaylistNotFoundError,
   save_progress,
 } from '../entity/playlist-store.ts';

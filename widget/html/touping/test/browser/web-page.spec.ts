@@ -8,6 +8,7 @@ import { format_time } from '../../lumacast/utils/time.ts';
 import {
   CLIP_1500,
   hold_at,
+  play_to_end,
   type StackOptions,
   start_web_stack,
   type WebStack,
@@ -112,10 +113,11 @@ test('after the list ended on a renderer that forgot its URI the ring plays; a r
   const s = await start({
     playlists: [{ name: 'show', files: ['a.mp4'] }],
     start_play: true,
-    renderer_knobs: { clear_uri: 'at_end', speed: 50 },
+    renderer_knobs: { clear_uri: 'at_end' },
   });
   await open(page, s);
-  await waitFor(() => s.ac.finished && s.renderer.state.uri === '', 20_000);
+  await play_to_end(s);
+  expect(s.renderer.state.uri).toBe('');
   await expect(page.locator('#playerStatus')).toHaveText('已停止投屏');
   await page.locator('#ring').click();
   await expect(page.locator('#playerStatus')).toHaveText('正在播放');

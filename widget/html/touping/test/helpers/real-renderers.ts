@@ -134,6 +134,8 @@ export async function start_gmediarender(
   name: string,
   port: number,
   work_dir: string,
+  /** Its UDN's uuid; a new one unless given (a restart of the same renderer keeps it). */
+  uuid: string = randomUUID(),
 ): Promise<RealRenderer> {
   const log_file = path.join(work_dir, `gmediarender-${port}.log`);
   const home = path.join(work_dir, `gmediarender-home-${port}`);
@@ -148,7 +150,7 @@ export async function start_gmediarender(
     '-f',
     name,
     '-u',
-    randomUUID(),
+    uuid,
     '-o',
     'gst',
     `--gstout-videopipe=${SINK}`,

@@ -234,4 +234,24 @@ export async function hold_at(stack: WebStack, position: number): Promise<void> 
   await waitFor(() => ac.current_video_position === position && ac.current_video_duration > 0, 15_000);
 }
 
+/**
+ * Plays the current file to its end the way a renderer at real speed is seen to end it: held in
+ * its last two seconds until a poll has seen that, then run out. A fast clock alone lets the end
+ * fall between two polls (a stop in mid-file, not the end) whenever the machine is slow.
+ */
+export async function play_to_end(stack: WebStack): Promise<void> {
+  const { ac } = stack;
+  const ended = new Promise<void>((resolve) => {
+    const once = () => {
+      ac.events.finished.remove(once);
+      resolve();
+    };
+    ac.events.finished.add(once);
+  });
+  if (!ac.current_video_duration) await waitFor(() => ac.current_video_duration > 0, 15_000);
+  await hold_at(stack, Math.ceil(ac.get_max_video_position()));
+  stack.renderer.setKnob('speed', 1);
+  await ended;
+}
+
 export { waitFor };

@@ -33,6 +33,19 @@ const USAGE = `lumacast software renderer: a DLNA media renderer for trying luma
   --url-base URL        put this URLBase into the description
   --unreadable play|stop|stall
                         a file without an MP4 header: plays on, stops with an error, or stalls at 0:00:00
+  --sink LIST|empty|fault
+                        what GetProtocolInfo lists as Sink (protocolInfo entries joined by commas;
+                        default a TV's list), an empty list, or a fault (501) instead
+  --refuse LIST         media it will not play: MIME types (video/x-matroska, matched through the
+                        container's aliases), codecs (hevc) or a codec in a container
+                        (video/x-matroska;codecs=hevc); may be given more than once
+  --refuse-at set-uri|play
+                        answer SetAVTransportURI with 714 for a refused type (default), or only fail
+                        the start (STOPPED, ERROR_OCCURRED) after Play
+  --stream-buffer S     media seconds read ahead of the position in a stream without a length (default 10)
+  --stream-bitrate BPS  bit rate that times a stream that is not MPEG-TS (default 4000000)
+  --stream-duration S   track length reported for a stream without a length (default 0)
+  --no-subtitles        neither ask for nor fetch offered subtitles (it still records the offer)
   --verbose             print every request
 `;
 
@@ -63,6 +76,13 @@ const { values } = parseArgs({
     'stop-refused-when-stopped': { type: 'boolean', default: false },
     'url-base': { type: 'string' },
     unreadable: { type: 'string' },
+    sink: { type: 'string' },
+    refuse: { type: 'string', multiple: true },
+    'refuse-at': { type: 'string' },
+    'stream-buffer': { type: 'string' },
+    'stream-bitrate': { type: 'string' },
+    'stream-duration': { type: 'string' },
+    'no-subtitles': { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -100,7 +120,23 @@ const knobs: Partial<RendererKnobs> = {
   transitioning_ms: num(values.transitioning, 'transitioning') ?? 0,
   stop_refused_when_stopped: values['stop-refused-when-stopped'],
   url_base: values['url-base'] ?? null,
+  refuse: (values.refuse ?? []).flatMap((r) => r.split(',')).filter((r) => r.trim()),
+  stream_buffer_s: num(values['stream-buffer'], 'stream-buffer') ?? DEFAULT_KNOBS.stream_buffer_s,
+  stream_bitrate: num(values['stream-bitrate'], 'stream-bitrate') ?? DEFAULT_KNOBS.stream_bitrate,
+  stream_duration: num(values['stream-duration'], 'stream-duration') ?? DEFAULT_KNOBS.stream_duration,
+  subtitles: !values['no-subtitles'],
 };
+const sink = values.sink;
+if (sink === 'fault') knobs.faults = { GetProtocolInfo: { code: 501, description: 'Action Failed' } };
+else if (sink !== undefined) knobs.sink = sink === 'empty' ? '' : sink;
+const refuse_at = values['refuse-at'];
+if (refuse_at !== undefined) {
+  if (refuse_at !== 'set-uri' && refuse_at !== 'play') {
+    process.stderr.write(`bad value for --refuse-at: ${refuse_at}\n`);
+    process.exit(2);
+  }
+  knobs.refuse_at = refuse_at === 'set-uri' ? 'set_uri' : 'play';
+}
 const unreadable = values.unreadable;
 if (unreadable !== undefined) {
   if (unreadable !== 'play' && unreadable !== 'stop' && unreadable !== 'stall') {

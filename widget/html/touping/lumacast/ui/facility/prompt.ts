@@ -132,20 +132,75 @@ function context_of(commands: readonly CommandDef[], words: readonly string[]): 
   return { command, choices: list, value_of, used };
 }
 
-/** The words before the cursor word, and the cursor word itself (empty after a blank). */
-function split_for_completion(line: string): { words: string[]; current: string } {
-  const m = /(\S*)$/.exec(line);
-  const current = m ? m[1] : '';
+type Quote = '"' | "'" | '';
+
+interface CursorWord {
+  /** The complete words before it. */
+  words: string[];
+  /** The word as typed, from its start to the cursor (empty after a blank). */
+  raw: string;
+  /** What it stands for, its quotes taken off. */
+  value: string;
+  /** The quote it starts with (open or closed), if any. */
+  quote: Quote;
+}
+
+/** The word the cursor is in, found the way `split_words` reads the line: a quoted blank stays inside. */
+function cursor_word(line: string): CursorWord {
+  let start = line.length;
+  let open: Quote = '';
+  let after_blank = true;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (open) {
+      if (open === '"' && c === '\\' && line[i + 1] === '"') i++;
+      else if (c === open) open = '';
+      continue;
+    }
+    if (/\s/.test(c)) {
+      after_blank = true;
+      continue;
+    }
+    if (after_blank) start = i;
+    after_blank = false;
+    if (c === '"' || c === "'") open = c;
+  }
+  if (after_blank) start = line.length;
+  const raw = line.slice(start);
+  const before = line.slice(0, start);
   let words: string[];
   try {
-    words = split_words(line.slice(0, line.length - current.length));
+    words = split_words(before);
   } catch {
-    words = line
-      .slice(0, line.length - current.length)
-      .split(/\s+/)
-      .filter(Boolean);
+    words = before.split(/\s+/).filter(Boolean);
   }
-  return { words, current };
+  let value: string;
+  try {
+    value = split_words(raw + open)[0] ?? '';
+  } catch {
+    value = raw.replace(/["']/g, '');
+  }
+  const first = raw[0];
+  return { words, raw, value, quote: first === '"' || first === "'" ? first : '' };
+}
+
+/** Characters that `split_words` would take as a word's end or a quote. */
+const NEEDS_QUOTES = /[\s"']/;
+
+/**
+ * Values written as words that `split_words` reads back as they are: in the quote the typed word
+ * began with, else in double quotes when any of them needs quotes (so they share a common start),
+ * else plain.
+ */
+export function quote_words(values: readonly string[], quote: Quote = ''): string[] {
+  if (!quote && !values.some((v) => NEEDS_QUOTES.test(v))) return [...values];
+  const single = quote === "'" && !values.some((v) => v.includes("'"));
+  return values.map((v) => {
+    if (single) return `'${v}'`;
+    const body = v.replaceAll('"', '\\"');
+    // a closing quote after a backslash would be read as a quote inside the word: leave it open
+    return body.endsWith('\\') ? `"${body}` : `"${body}"`;
+  });
 }
 
 /** Files and folders that start like `partial` (folders with a trailing separator). */
@@ -163,17 +218,32 @@ export function complete_path(partial: string): string[] {
   }
 }
 
+export interface CompletionSources {
+  /** The names of the playlists there are now. */
+  playlist_names?: () => string[];
+}
+
 /**
- * Completes command names and option forms of the command being typed, and paths after `-i`.
- * Shape of node:readline's completer: the candidates and the piece of the line they replace.
+ * Completes command names and option forms of the command being typed, paths after `-i` and
+ * playlist names after `-n`, also inside a quoted word; what it inserts is quoted where a blank or
+ * a quote would split or end the word. Shape of node:readline's completer: the candidates and the
+ * piece of the line they replace.
  */
-export function make_completer(commands: readonly CommandDef[]): (line: string) => [string[], string] {
+export function make_completer(
+  commands: readonly CommandDef[],
+  sources: CompletionSources = {},
+): (line: string) => [string[], string] {
   return (line: string) => {
-    const { words, current } = split_for_completion(line);
+    const { words, raw, value, quote } = cursor_word(line);
+    const current = raw;
     const ctx = context_of(commands, words);
     let candidates: string[] = [];
     if (ctx.value_of && !current.startsWith('-')) {
-      return ctx.value_of.dest === 'input' ? [complete_path(current), current] : [[], current];
+      let values: string[] = [];
+      if (ctx.value_of.complete === 'path') values = complete_path(value);
+      else if (ctx.value_of.complete === 'playlist')
+        values = (sources.playlist_names?.() ?? []).filter((n) => n.startsWith(value)).sort();
+      return [quote_words(values, quote), raw];
     }
     if (ctx.choices && !current.startsWith('-')) {
       candidates = ctx.choices.map((c) => c.name);

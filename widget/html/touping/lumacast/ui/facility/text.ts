@@ -1,13 +1,19 @@
 import stringWidth from 'string-width';
+import { printable } from '../../utils/text.ts';
 
-/** Display width in terminal columns; wide East Asian characters count two. */
+/** Display width in terminal columns as `truncate` shows it; wide East Asian characters count two. */
 export function text_width(text: string): number {
-  return stringWidth(text);
+  return stringWidth(printable(text));
 }
 
-/** Cuts `text` to at most `width` columns, never splitting a wide character. */
-export function truncate(text: string, width: number): string {
+/**
+ * Cuts `text` to at most `width` columns, never splitting a wide character. Control,
+ * bidi and zero-width characters are shown escaped (`printable`): raw, they would move the cursor
+ * or reorder the line, and the columns counted here would not be the columns drawn.
+ */
+export function truncate(raw: string, width: number): string {
   if (width <= 0) return '';
+  const text = printable(raw);
   if (stringWidth(text) <= width) return text;
   let out = '';
   let used = 0;
@@ -35,7 +41,7 @@ export function fit(text: string, width: number): string {
   return line;
 }
 
-/** Exactly `width` columns, right-aligned. */
+/** Exactly `width` columns, right-aligned; escaped as `truncate` does. */
 export function fit_right(text: string, width: number): string {
   const cut = truncate(text, width);
   return ' '.repeat(Math.max(0, width - stringWidth(cut))) + cut;

@@ -1,7 +1,11 @@
+import { NOTICE_UNREACHABLE } from '../../ac/notices.ts';
 import { format_time } from '../../utils/time.ts';
 import { Formatter, type ProgressDisplay } from '../facility/progress.tsx';
 import { text_width } from '../facility/text.ts';
 import { PlayerModel } from '../terminal/model.ts';
+
+/** What the row adds while the renderer does not answer. */
+export const UNREACHABLE_HINT = '，按 r 可另选显示器';
 
 /** A column of the progress row that reads the player model; other row models give empty text. */
 export abstract class VideoBaseFormatter extends Formatter {
@@ -46,6 +50,9 @@ export class VideoFileFormatter extends VideoBaseFormatter {
   override style_class = 'video-file';
 
   format_model(model: PlayerModel): string {
-    return model.notice ? `${model.video_name}  ${model.notice}` : model.video_name;
+    if (!model.notice) return model.video_name;
+    // while the renderer is away the user may pick another one
+    const hint = model.notice === NOTICE_UNREACHABLE ? UNREACHABLE_HINT : '';
+    return `${model.video_name}  ${model.notice}${hint}`;
   }
 }

@@ -1,0 +1,83 @@
+/**
+ * What the player's row says beside the file name, and when that changes: a file being started, the
+ * files passed over on the way to it, a renderer that does not answer. The web controller shows the
+ * same text.
+ */
+import type { PlayerLike } from '../ui/terminal/model.ts';
+
+export const NOTICE_STARTING = '正在开始播放';
+export const NOTICE_UNREACHABLE = '显示器无响应';
+export const notice_skipped = (name: string): string => `已跳过无法播放的文件 ${name}`;
+export const notice_missing_skipped = (names: string[]): string => `已跳过不存在的文件 ${names.join('、')}`;
+export const notice_missing = (names: string[]): string => `文件不存在 ${names.join('、')}`;
+
+/** The file name of a path of this system or of Windows. */
+function base_name(file: string): string {
+  return file.split(/[\\/]/).pop() ?? file;
+}
+
+/** The row's notice through the start of a file; the row is read anew, a front end may swap it. */
+export class RowNotice {
+  /** A skip that led to the file being started: it matters more than the start itself. */
+  private skip = '';
+
+  constructor(private readonly row: () => PlayerLike) {}
+
+  private set text(text: string) {
+    this.row().notice = text;
+  }
+
+  private get text(): string {
+    return this.row().notice ?? '';
+  }
+
+  /** Missing files were passed over; the row names them until the file after them plays. */
+  missing_skipped(files: string[]): void {
+    this.skip = notice_missing_skipped(files.map(base_name));
+  }
+
+  /** Nothing was left to play: every file from the first of `files` on is missing. */
+  nothing_left(files: string[]): void {
+    this.text = notice_missing(files.map(base_name));
+  }
+
+  /** A file is being given to the renderer. */
+  starting(): void {
+    this.text = this.skip || NOTICE_STARTING;
+  }
+
+  /** The renderer plays it: what led to it stays said, the start no longer. */
+  playing(): void {
+    this.text = this.skip;
+    this.skip = '';
+  }
+
+  /** `file` could not be played and is passed over. */
+  skipped(file: string): void {
+    this.skip = notice_skipped(base_name(file));
+    this.text = this.skip;
+  }
+
+  /** The start failed: a renderer that does not answer is said so, a refusal says itself elsewhere. */
+  failed(answered: boolean): void {
+    this.text = answered ? '' : NOTICE_UNREACHABLE;
+  }
+
+  /** A start of the current file ended; unless it failed without an answer, it is no longer starting. */
+  start_ended(failure: unknown, answered: boolean): void {
+    if (this.text === NOTICE_STARTING) this.text = failure && !answered ? NOTICE_UNREACHABLE : '';
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  unreachable(): void {
+    this.text = NOTICE_UNREACHABLE;
+  }
+
+  /** The renderer answers again. */
+  reachable(): void {
+    if (this.text === NOTICE_UNREACHABLE) this.text = '';
+  }
+}
