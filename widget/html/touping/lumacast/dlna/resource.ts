@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Request, Response } from 'express';
 import { HttpError } from '../utils/errors.ts';
 import type { OpenFiles } from './open-files.ts';
@@ -60,7 +61,7 @@ export class DefaultResource<C = unknown> extends Resource<C> {
 export type DeviceFiles = Resource<string>;
 
 /** Strips the IPv4-mapped prefix a dual-stack socket reports, so the address compares as text. */
-export function peer_address(req: Request): string {
+export function peer_address(req: IncomingMessage): string {
   const a = req.socket.remoteAddress ?? '';
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
@@ -82,12 +83,15 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
   }
 
   async render_request(device_key: string, filename: string, req: Request, res: Response): Promise<void> {
+    if (!(await this.answer(device_key, filename, req, res))) throw new HttpError(404, 'No such file.');
+  }
+
+  /** Streams the file when the key names it for this client; false (nothing answered) when not. */
+  async answer(device_key: string, filename: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const device = this.server.known_devices.get(device_key);
-    const files = this.get(device_key);
-    const file = files?.get(filename);
-    if (!device || device.host !== peer_address(req) || file === undefined) {
-      throw new HttpError(404, 'No such file.');
-    }
+    const file = this.get(device_key)?.get(filename);
+    if (!device || device.host !== peer_address(req) || file === undefined) return false;
     await send_static(req, res, file, { files: this.server.open_files });
+    return true;
   }
 }

@@ -26,7 +26,7 @@ export const ENTRIES: Record<string, string> = {
  */
 const LAZY_MODULES: { module: string; importer: RegExp }[] = [
   { module: 'node:child_process', importer: /[\\/]commander[\\/]/ },
-  { module: 'picomatch', importer: /[\\/]lumacast[\\/]entity[\\/]playlist\.ts$/ },
+  { module: 'picomatch', importer: /[\\/]lumacast[\\/]entity[\\/]playlist-scan\.ts$/ },
 ];
 
 const lazy_modules: Plugin = {
