@@ -1,6 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { precacheOf, webManifest, workerScript } from './shell/build/precache.ts';
+import { usedMediaPaths } from './widget/data/media-usage.ts';
+import { decorPaths } from './widget/script/decor.ts';
 
 const root = import.meta.dirname;
 
@@ -29,9 +32,48 @@ function catalogueChunk(id: string): string | null {
   return match ? `data-${match[1]}` : null;
 }
 
+/** Where the build puts the service worker: at the root, so its scope is the whole app. */
+const WORKER_FILE = 'sw.js';
+
+/**
+ * After the build is written: the web app manifest, then the service worker with the list of
+ * everything to keep offline in front of it. Pictures and agreements are listed only where their
+ * addresses are the server's own (a build pointed at remote media leaves them to the browser).
+ */
+function offline(env: Record<string, string>): Plugin {
+  return {
+    name: 'kestrelle-offline',
+    apply: 'build',
+    writeBundle(options) {
+      const dist = options.dir ?? resolve(root, 'dist');
+      const widget = resolve(root, 'widget');
+      writeFileSync(
+        join(dist, 'shell/manifest.webmanifest'),
+        JSON.stringify(webManifest(readFileSync(join(widget, 'config.xml'), 'utf8')), null, 2),
+      );
+      const ownMedia = !env.VITE_MEDIA_BASE;
+      const extra = [
+        env.VITE_USER_AGREEMENT ? '' : '/maker/docs/user-agreement.html',
+        env.VITE_PRIVACY_AGREEMENT ? '' : '/maker/docs/privacy-agreement.html',
+      ].filter(Boolean);
+      const precache = precacheOf({
+        dist,
+        widget,
+        mediaPaths: ownMedia ? [...usedMediaPaths(), ...decorPaths()] : [],
+        extra,
+      });
+      const worker = join(dist, WORKER_FILE);
+      writeFileSync(worker, workerScript(precache, readFileSync(worker, 'utf8')));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, root, 'VITE_'), ...process.env } as Record<string, string>;
   const inputs = [
     resolve(root, 'shell/index.html'),
+    resolve(root, 'shell/offline.html'),
+    resolve(root, 'shell/offline/sw.ts'),
     ...pageEntries(),
     ...htmlFiles('widget/html'),
     // Pages of the browser tests are built only by `vite build --mode test`.
@@ -44,6 +86,7 @@ export default defineConfig(({ mode }) => {
     appType: 'mpa',
     // Pages are Preact components; without this the JSX would target React.
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    plugins: [offline(env)],
     build: {
       outDir: resolve(root, 'dist'),
       emptyOutDir: true,
@@ -52,6 +95,7 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: inputs,
         output: {
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER_FILE : 'assets/[name]-[hash].js'),
           codeSplitting: {
             groups: [
               {

@@ -198,12 +198,13 @@ async function startTimes(runs: number): Promise<void> {
     for (let i = 0; i <= runs; i++) {
       // A fresh profile each time: a first start, nothing cached, nothing stored.
       const viewport = { viewport: { width: 390, height: 844 } };
-      const blankContext = await browser.newContext(viewport);
+      // The service worker keeps the whole app after the start: not part of what the start loads.
+      const blankContext = await browser.newContext({ ...viewport, serviceWorkers: 'block' });
       const blankMs = await blankLoad(blankContext, `http://127.0.0.1:${blankPort}/`);
       await blankContext.close();
       let run: StartRun;
       for (;;) {
-        const homeContext = await browser.newContext(viewport);
+        const homeContext = await browser.newContext({ ...viewport, serviceWorkers: 'block' });
         run = await homeStart(homeContext, `http://127.0.0.1:${shellPort}/`);
         await homeContext.close();
         if (run.firstTileMs !== undefined) break;

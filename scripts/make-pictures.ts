@@ -65,7 +65,26 @@ function rank(n: number): Picture {
   };
 }
 
+/**
+ * The app's icon for home screens: a K over the app's dark ground, drawn inside the middle 60 %, so
+ * a launcher's mask (circle, squircle) never cuts it.
+ */
+function appIcon(size: number): Picture {
+  const u = size / 100;
+  return {
+    file: `icon/app-${size}.png`,
+    width: size,
+    height: size,
+    html: `<div style="position:relative;width:${size}px;height:${size}px;background:linear-gradient(150deg,#1c2a3c,#10141c 70%)">
+      <div style="position:absolute;left:0;right:0;top:${22 * u}px;text-align:center;color:#09ebe0;font:900 ${52 * u}px/${56 * u}px ${FONT}">K</div>
+      <div style="position:absolute;left:${30 * u}px;right:${30 * u}px;top:${74 * u}px;height:${4 * u}px;border-radius:${2 * u}px;background:linear-gradient(90deg,#09ebe0,#4f8cff)"></div>
+      <div style="position:absolute;left:${66 * u}px;top:${26 * u}px;width:${7 * u}px;height:${7 * u}px;border-radius:50%;background:#ef4444"></div>
+    </div>`,
+  };
+}
+
 const PICTURES: Picture[] = [
+  ...[180, 192, 512].map(appIcon),
   heading('image/taijuborebo.png', '热播解说', '#09ebe0', '#4f8cff'),
   {
     file: 'image/gengduo.png',

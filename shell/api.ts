@@ -8,5 +8,7 @@
  * against the address of the calling page; an http(s) address is used as it is.
  */
 
+export type { AdModule } from './modules/AD.ts';
+export type { CsjAds } from './modules/csjAds.ts';
 export { api } from './runtime/page-api.ts';
 export type { OpenWinOptions, PageParam, SafeArea, ShellApi } from './types.ts';

@@ -55,4 +55,6 @@ export interface ShellApi {
   onReady(fn: () => void): void;
   /** Resolves a page address (see above) to the URL the shell loads. */
   resolveUrl(address: string): string;
+  /** Gives the page a frame element shows `record` as its page parameter instead of the window's. */
+  setFrameParam(frame: HTMLIFrameElement, record: PageParam): void;
 }

@@ -32,7 +32,9 @@ function showSplash(seconds: number, done: SplashCallback | undefined): void {
     justifyContent: 'center',
     background: 'linear-gradient(160deg, #1b2a4a, #4a1f3d)',
     color: '#fff',
-    font: '16px/1.5 system-ui, sans-serif',
+    // The shell's document: the app's font stack.
+    fontSize: '16px',
+    lineHeight: '1.5',
   });
   const headline = document.createElement('div');
   headline.textContent = '新季美剧 独家抢先看';

@@ -58,7 +58,9 @@ function drawAd(doc: Document, rect: Rect, fixed: boolean, onClose: () => void):
     padding: '12px',
     background: 'linear-gradient(135deg, #fdf1e6, #f6d9c4)',
     color: '#3a2a1f',
-    font: '14px/1.4 system-ui, sans-serif',
+    // The calling page's font stack.
+    fontSize: '14px',
+    lineHeight: '1.4',
     overflow: 'hidden',
     zIndex: '2147483000',
   });
@@ -88,7 +90,7 @@ function drawAd(doc: Document, rect: Rect, fixed: boolean, onClose: () => void):
     bottom: '10px',
     padding: '4px 14px',
     borderRadius: '14px',
-    background: '#e0464e',
+    background: '#d03a43',
     color: '#fff',
   });
   const close = doc.createElement('button');

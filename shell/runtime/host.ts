@@ -27,6 +27,8 @@ export interface ShellHost {
   closeWin(caller: Window): void;
   /** The back action (the back key, Escape, the browser's back). */
   back(): void;
+  /** Escape in any document of the phone is the back action (once, however many listen). */
+  escapeKey(event: KeyboardEvent): void;
   /** While set, the back action on the caller's window calls `handler` instead of closing it. */
   setBackHandler(caller: Window, handler: (() => void) | null): void;
   pageParam(caller: Window): PageParam;

@@ -30,7 +30,11 @@ class PageApi implements ShellApi {
   private sender: BroadcastChannel | undefined;
   private param: PageParam | undefined;
 
-  constructor(private readonly host: ShellHost | undefined) {}
+  constructor(private readonly host: ShellHost | undefined) {
+    // From the start: the shell hears a window's page only once it has loaded, pictures and all,
+    // and a keyboard user may press Escape before that.
+    if (host) document.addEventListener('keydown', (event) => host.escapeKey(event));
+  }
 
   private get channelName(): string {
     return this.host?.eventChannel ?? 'kestrelle-events';
@@ -144,6 +148,10 @@ class PageApi implements ShellApi {
 
   resolveUrl(address: string): string {
     return resolveAddress(address, document.baseURI, shellOrigin());
+  }
+
+  setFrameParam(frame: HTMLIFrameElement, record: PageParam): void {
+    (frame as unknown as Record<string, unknown>)[FRAME_PARAM_KEY] = record;
   }
 }
 

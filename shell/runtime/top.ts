@@ -3,6 +3,16 @@ import type { OpenWinOptions, PageParam, SafeArea } from '../types.ts';
 import { addressOf, resolveAddress } from './address.ts';
 import { type AppConfig, HOST_KEY, HOST_READY_EVENT, parseConfig, type ShellHost } from './host.ts';
 
+/** A window's frame is titled for assistive technology by the page it shows, once that has loaded. */
+function nameFrame(frame: HTMLIFrameElement): void {
+  try {
+    const title = frame.contentDocument?.title;
+    if (title && frame.contentDocument?.URL !== 'about:blank') frame.title = title;
+  } catch {
+    // a page of another origin keeps the address as its title
+  }
+}
+
 /** Name of the window that shows the start page; the app never closes it. */
 export const ROOT_WINDOW = 'root';
 
@@ -87,6 +97,7 @@ class WindowLayer implements ShellHost {
     frame.className = 'shell-window';
     frame.dataset.window = entry.name;
     frame.dataset.page = entry.address;
+    frame.title = entry.address;
     frame.src = url;
     this.watchFrame(frame);
     return frame;
@@ -94,9 +105,13 @@ class WindowLayer implements ShellHost {
 
   /** What every window's frame gets: the app's preferences on scroll bars and bounce, Escape as back. */
   private watchFrame(frame: HTMLIFrameElement): void {
-    frame.addEventListener('load', () => this.stylePage(frame));
+    const loaded = () => {
+      this.stylePage(frame);
+      nameFrame(frame);
+    };
+    frame.addEventListener('load', loaded);
     // A frame that came with the shell's HTML may have loaded its page already.
-    this.stylePage(frame);
+    loaded();
     this.passEscape(frame);
   }
 
@@ -339,6 +354,21 @@ function showNotice(text: string): void {
   setTimeout(() => notice.remove(), NOTICE_MS);
 }
 
+/**
+ * The service worker that keeps the app for offline use. Browsers run one only on a secure origin
+ * (localhost, or HTTPS); elsewhere, a plain-http home address included, the app works as before.
+ */
+function keepForOffline(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const register = () =>
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+      console.warn('the app is not kept for offline use', error);
+    });
+  // After the first screen has loaded: the worker's downloads must not hold it up.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
+
 async function start(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const stackEl = document.getElementById('shell-stack');
@@ -366,6 +396,7 @@ async function start(): Promise<void> {
   window.dispatchEvent(new Event(HOST_READY_EVENT));
   if (first.notice) showNotice(first.notice);
   document.body.dataset.ready = 'true';
+  keepForOffline();
 }
 
 start().catch((error: unknown) => {

@@ -55,7 +55,7 @@ const STACK_TAG = '<div id="shell-stack"></div>';
 export function withStartFrame(html: string, configXml: string): string {
   const start = /<content\b[^>]*\bsrc="([^"]*)"/.exec(configXml)?.[1] ?? '';
   if (!/^[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*$/.test(start)) return html;
-  const frame = `<iframe class="shell-window" data-window="root" data-page="${start}" src="${APP_PREFIX}${start}.html"></iframe>`;
+  const frame = `<iframe class="shell-window" data-window="root" data-page="${start}" title="${start}" src="${APP_PREFIX}${start}.html"></iframe>`;
   return html.replace(STACK_TAG, `<div id="shell-stack">${frame}</div>`);
 }
 
@@ -146,6 +146,14 @@ export function createShellServer(options: ShellServerOptions): Server {
           503,
         );
       return;
+    }
+    if (path === '/sw.js') {
+      // The service worker: asked again at every start, so a new build replaces the old one.
+      const worker = fileUnder(dist, path);
+      if (worker) {
+        sendFile(req, res, worker);
+        return;
+      }
     }
     // The media store decodes its names itself, once.
     const raw = url.pathname;

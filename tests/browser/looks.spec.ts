@@ -138,6 +138,24 @@ test.describe('one font stack', () => {
     });
   }
 
+  test('Latin letters, digits and Chinese are drawn in one face, in the pages and in the shell', async ({
+    page,
+  }) => {
+    await openShell(page);
+    await expect(win(page, 'root').locator('.home-date').first()).toHaveText(/^202\d$/);
+    const faces = async (frames: string[], selector: string) =>
+      new Set((await drawnFonts(page, frames, selector)).flat());
+    const chinese = await faces([ROOT], '.tessel-tabbar-label');
+    expect(chinese.size).toBe(1);
+    for (const selector of ['.home-header', '.home-date', '.home-like']) {
+      expect(await faces([ROOT], selector), selector).toEqual(chinese);
+    }
+    // The shell's own texts (its notices, the splash ad) take the same stack.
+    expect(
+      (await page.locator('body').evaluate((el) => getComputedStyle(el).fontFamily)).replace(/\s+/g, ' '),
+    ).toBe(FONT_STACK);
+  });
+
   test('article bodies are drawn in the same stack', async ({ page }) => {
     await openShell(page);
     await openFrom(page, 'root', {

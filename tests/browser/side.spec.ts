@@ -250,6 +250,37 @@ test.describe('feedback form', () => {
     expect(sent).toBe(2);
   });
 
+  test('each field says how much it holds and takes no more, so the longest feedback still goes out', async ({
+    page,
+  }) => {
+    const form = await openForm(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/qvd/newDownload')) sent.push(request.url());
+    });
+    const dialogs = collectDialogs(page);
+    await form.locator('#contact').selectOption('wechat');
+    // Typed (and pasted) as a user would: 2,000 characters into every field.
+    for (const [selector, holds] of [
+      ['#mesaage', 300],
+      ['#mesaage2', 300],
+      ['.values', 100],
+    ] as const) {
+      const count = form.locator(`#${await form.locator(selector).getAttribute('aria-describedby')}`);
+      await expect(count).toHaveText(`0/${holds}`);
+      await form.locator(selector).focus();
+      await page.keyboard.insertText('剧'.repeat(2000));
+      await expect(form.locator(selector)).toHaveValue('剧'.repeat(holds));
+      await expect(count).toHaveText(`${holds}/${holds}`);
+    }
+    await form.locator('.button').click();
+    await expect.poll(() => dialogs).toEqual(['提交成功,感谢你的反馈意见!!']);
+    // Within the 8 KB request line that common servers take.
+    expect(new URL(sent[0] ?? '').pathname.length + new URL(sent[0] ?? '').search.length).toBeLessThanOrEqual(
+      8190,
+    );
+  });
+
   test('a failed send says so, and the control can be used again', async ({ page }) => {
     const form = await openForm(page);
     const dialogs = collectDialogs(page);
@@ -299,16 +330,25 @@ test.describe('ads', () => {
     await expect(await adFrames(page, 'root')).toHaveCount(0);
   });
 
-  test('the feed ad covers the frame from the top inset down to 300 px', async ({ page }) => {
-    await openShell(page, 'pages/wode/wode', { agreed: true, query: 'insetTop=24' });
-    const ad = win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad');
-    await expect(ad).toBeVisible();
-    const box = await ad.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { top: r.top, height: r.height, width: r.width, frameWidth: window.innerWidth };
+  for (const start of [
+    'pages/main/main',
+    'pages/fenlei/fenlei',
+    'pages/paihang2/paihang2',
+    'pages/shipingbofang/shipingbofang',
+    'pages/wode/wode',
+  ]) {
+    test(`${start}: with a notch the feed ad fills its frame, clear of the status bar, with no band above`, async ({
+      page,
+    }) => {
+      await openShell(page, start, { agreed: true, query: 'insetTop=44' });
+      const frame = win(page, 'root').locator('iframe.ad-frame');
+      const ad = win(page, 'root').frameLocator('iframe.ad-frame').locator('.shell-feed-ad');
+      await expect(ad).toBeVisible();
+      const [frameBox, adBox] = [await frame.boundingBox(), await ad.boundingBox()];
+      expect(frameBox?.y).toBeGreaterThanOrEqual(44);
+      expect(adBox).toEqual({ x: frameBox?.x, y: frameBox?.y, width: frameBox?.width, height: 300 });
     });
-    expect(box).toEqual({ top: 24, height: 276, width: box.frameWidth, frameWidth: box.frameWidth });
-  });
+  }
 
   test('the first start stores both values and sends one request; a second start sends none', async ({
     page,

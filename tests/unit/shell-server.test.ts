@@ -76,7 +76,7 @@ describe('app folder', () => {
 
   it('puts the root window of the start page into the shell page, unless ?start= asks for another', async () => {
     const frame =
-      '<div id="shell-stack"><iframe class="shell-window" data-window="root" data-page="pages/x/x" src="/widget/pages/x/x.html"></iframe></div>';
+      '<div id="shell-stack"><iframe class="shell-window" data-window="root" data-page="pages/x/x" title="pages/x/x" src="/widget/pages/x/x.html"></iframe></div>';
     expect(await (await fetch(`${base}/`)).text()).toContain(frame);
     expect(await (await fetch(`${base}/index.html`)).text()).toContain(frame);
     const asked = await (await fetch(`${base}/?start=pages/y/y`)).text();

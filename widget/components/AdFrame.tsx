@@ -15,5 +15,5 @@ export const AD_PAGE = 'html/partnerads_frm';
 /** The ad frame: the ad-slot page, full width, drawn while the screen shows its ad. */
 export function AdFrame({ show = true, height = 300 }: AdFrameProps) {
   if (!show) return null;
-  return <Frame name={AD_FRAME_NAME} class="ad-frame" height={height} url={AD_PAGE} />;
+  return <Frame name={AD_FRAME_NAME} title="广告" class="ad-frame" height={height} url={AD_PAGE} />;
 }

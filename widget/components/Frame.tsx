@@ -1,13 +1,14 @@
 import { Component, type JSX } from 'preact';
 import type { PageParam } from '../../shell/api.ts';
 import { api } from '../../shell/api.ts';
-import { FRAME_PARAM_KEY } from '../../shell/runtime/host.ts';
 import FONT_CSS from '../css/font.css?inline';
 import { mendMissingPictures } from '../script/pictures.ts';
 
 export interface FrameProps {
   /** Frame name, unique within its window. */
   name: string;
+  /** What the frame shows, for assistive technology (the frame's title). */
+  title: string;
   /** Height in px (a number) or any CSS length. */
   height: number | string;
   /** A local page address ("html/partnerads_frm") or a full http(s) address. */
@@ -37,11 +38,11 @@ function escapeAttr(text: string): string {
 }
 
 /** The document a markup frame shows: the markup over its base address, in the app's font. */
-export function frameDocument(html: string, baseUrl: string, allowEdit: boolean): string {
-  const head = `<meta charset="utf-8"><base href="${escapeAttr(baseUrl)}"><style>${FONT_CSS}</style>${
+export function frameDocument(html: string, baseUrl: string, allowEdit: boolean, title = ''): string {
+  const head = `<meta charset="utf-8"><title>${escapeAttr(title)}</title><base href="${escapeAttr(baseUrl)}"><style>${FONT_CSS}</style>${
     allowEdit ? '' : `<style>${NO_SELECT}</style>`
   }`;
-  return `<!doctype html><html><head>${head}</head><body>${html}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head>${head}</head><body>${html}</body></html>`;
 }
 
 /** A named frame of given height inside a page, showing a page, an address or markup. */
@@ -50,9 +51,7 @@ export class Frame extends Component<FrameProps> {
 
   private readonly attach = (element: HTMLIFrameElement | null) => {
     this.element = element;
-    if (element && this.props.pageParam) {
-      (element as unknown as Record<string, unknown>)[FRAME_PARAM_KEY] = this.props.pageParam;
-    }
+    if (element && this.props.pageParam) api.setFrameParam(element, this.props.pageParam);
   };
 
   private readonly loaded = () => {
@@ -75,6 +74,7 @@ export class Frame extends Component<FrameProps> {
     const style = { ...FRAME_STYLE, height, ...props.style };
     const common = {
       name: props.name,
+      title: props.title,
       'data-frame': props.name,
       class: props.class ?? 'shell-frame',
       style,
@@ -83,7 +83,9 @@ export class Frame extends Component<FrameProps> {
     };
     if (props.html !== undefined) {
       const base = api.resolveUrl(props.baseUrl ?? './');
-      return <iframe {...common} srcdoc={frameDocument(props.html, base, props.allowEdit ?? false)} />;
+      return (
+        <iframe {...common} srcdoc={frameDocument(props.html, base, props.allowEdit ?? false, props.title)} />
+      );
     }
     return <iframe {...common} src={props.url ? api.resolveUrl(props.url) : 'about:blank'} />;
   }

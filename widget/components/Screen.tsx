@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { api } from '../../shell/api.ts';
+import { DECOR } from '../script/decor.ts';
 import { media } from '../script/settings.ts';
 import { TesselTabbar } from './TesselTabbar.tsx';
 
@@ -14,7 +15,7 @@ interface BoxProps {
 /** Height of the tab bar's items. */
 export const TAB_BAR_HEIGHT = 55;
 /** Decorative animated picture drawn behind the tab bar. */
-export const TAB_DECORATION = () => media('deco/tabbar.gif');
+export const TAB_DECORATION = () => media(DECOR.tabStrip);
 
 const VERTICAL: Style = {
   height: '100%',
@@ -42,10 +43,14 @@ export function ScrollView({ class: cls, style, children }: BoxProps) {
   );
 }
 
-/** A horizontal strip that scrolls sideways, without scroll bar. */
-export function HScroll({ class: cls, style, children }: BoxProps) {
+/**
+ * A horizontal strip that scrolls sideways, without scroll bar. With a `label` it is a named region
+ * in the Tab order, so the arrow keys scroll it.
+ */
+export function HScroll({ class: cls, style, label, children }: BoxProps & { label?: string }) {
+  const region = label ? ({ role: 'region', 'aria-label': label, tabIndex: 0 } as const) : {};
   return (
-    <div class={cls ? `h-scroll ${cls}` : 'h-scroll'} style={{ ...HORIZONTAL, ...style }}>
+    <div class={cls ? `h-scroll ${cls}` : 'h-scroll'} style={{ ...HORIZONTAL, ...style }} {...region}>
       {children}
     </div>
   );
@@ -97,6 +102,50 @@ export function TabDock({ current, class: cls, style }: { current: number; class
       <div style={{ position: 'relative' }}>
         <TesselTabbar current={current} safe-area-bottom />
       </div>
+    </div>
+  );
+}
+
+/** Room above a screen's content for the status bar (the top inset), plus `extra` px. */
+export function TopRoom({ extra = 0 }: { extra?: number }) {
+  return <div class="top-room" style={{ height: `${api.safeArea.top + extra}px` }} />;
+}
+
+export interface TabScreenProps {
+  /** The page's tag, the class of its root element ("gengduobizhi"). */
+  tag: string;
+  /** The screen's tab index, passed to the bar. */
+  current: number;
+  /** The root's style; full height, the dark ground and white text when omitted. */
+  style?: Style;
+  /** The Home screens: the content sits in a safe-area container instead of under a room. */
+  safeArea?: boolean;
+  children?: ComponentChildren;
+}
+
+const TAB_SCREEN_STYLE: Style = { height: '100%', background: '#10141c', color: '#fff' };
+
+/**
+ * A tab screen: the root element, the one vertical scroll view holding `children` and ending in
+ * room clear of the bar, and the tab strip pinned over it.
+ */
+export function TabScreen({
+  tag,
+  current,
+  style = TAB_SCREEN_STYLE,
+  safeArea = false,
+  children,
+}: TabScreenProps) {
+  const content = (
+    <ScrollView>
+      {children}
+      <TabRoom />
+    </ScrollView>
+  );
+  return (
+    <div class={tag} style={style}>
+      {safeArea ? <SafeArea>{content}</SafeArea> : content}
+      <TabDock current={current} />
     </div>
   );
 }

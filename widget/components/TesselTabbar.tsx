@@ -1,5 +1,6 @@
 import { Component, type JSX } from 'preact';
 import { api } from '../../shell/api.ts';
+import { DECOR } from '../script/decor.ts';
 import { media } from '../script/settings.ts';
 
 type Style = JSX.CSSProperties;
@@ -43,7 +44,7 @@ export const TAB_ITEMS: readonly TabItem[] = [
   },
   {
     label: '发现',
-    icon: () => media('icon/faxian.png'),
+    icon: () => media(DECOR.tabIcons.faxian),
     dot: false,
     win: 'compodityDetail',
     page: 'pages/faxian/faxian',
@@ -57,7 +58,7 @@ export const TAB_ITEMS: readonly TabItem[] = [
   },
   {
     label: '我的',
-    icon: () => media('icon/wode.png'),
+    icon: () => media(DECOR.tabIcons.wode),
     dot: true,
     win: 'compodityDetail',
     page: 'pages/wode/wode',

@@ -8,5 +8,8 @@ export {
   TAB_DECORATION,
   TabDock,
   TabRoom,
+  TabScreen,
+  type TabScreenProps,
+  TopRoom,
 } from './Screen.tsx';
 export { TAB_ITEMS, TesselTabbar, type TesselTabbarProps } from './TesselTabbar.tsx';

@@ -44,6 +44,26 @@ async function send(query: string): Promise<boolean> {
   }
 }
 
+/**
+ * Each text field says how much it holds and takes no more (its `maxlength`): the texts travel in
+ * the address of a GET, and a field of thousands of characters made an address that servers refuse.
+ * At most 9 bytes an escaped character, the three fields together stay within the 8 KB request line
+ * common servers take.
+ */
+function countAsTyped(selector: string): void {
+  const input = field(selector) as HTMLInputElement | HTMLTextAreaElement;
+  const count = document.getElementById(input.getAttribute('aria-describedby') ?? '');
+  if (!count) return;
+  const show = () => {
+    count.textContent = `${input.value.length}/${input.maxLength}`;
+    count.classList.toggle('is-full', input.value.length >= input.maxLength);
+  };
+  input.addEventListener('input', show);
+  show();
+}
+
+for (const selector of ['#mesaage', '#mesaage2', '.values']) countAsTyped(selector);
+
 const button = document.querySelector<HTMLButtonElement>('.button');
 let sending = false;
 

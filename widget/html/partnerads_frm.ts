@@ -1,11 +1,8 @@
-import { api } from '../../shell/api.ts';
-import type { CsjAds } from '../../shell/modules/csjAds.ts';
+import { api, type CsjAds } from '../../shell/api.ts';
+import { feedAdRect, frameTopInWindow } from '../script/adSlot.ts';
 import { afterAgreed } from '../script/privacy.ts';
 import '../script/public.ts';
 import { settings } from '../script/settings.ts';
-
-/** Height of every ad frame's feed ad, from the top of the frame. */
-const SLOT_HEIGHT = 300;
 
 /** The feed ad, once the user has agreed to the privacy prompt (the SDK gets the device id). */
 function showFeedAd(): void {
@@ -17,13 +14,12 @@ function showFeedAd(): void {
   sdk.initSdk({ appId: settings.ads.appId, appName: api.appName, oaId: settings.ads.oaId }, (result) => {
     console.log('初始化', JSON.stringify(result));
     sdk.closeNativeExpressAD({}, (removed) => console.log('清除信息流', JSON.stringify(removed)));
-    const top = api.safeArea.top;
     sdk.showNativeExpressAD(
       {
         posId: settings.ads.posId,
         frameName: api.frameName,
         fixed: true,
-        rect: { x: 0, y: top, w: api.winWidth, h: SLOT_HEIGHT - top },
+        rect: feedAdRect(api.safeArea.top, frameTopInWindow(window), api.winWidth),
       },
       (event) => {
         console.log('信息流广告', JSON.stringify(event));

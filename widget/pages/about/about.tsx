@@ -1,10 +1,11 @@
-import { render } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
+import { pressable } from '../../components/press.ts';
+import { DECOR } from '../../script/decor.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 
-const LOGO = media('icon/logo.png');
-const BACK_ICON = media('icon/nav-back.png');
+const LOGO = media(DECOR.about.logo);
+const BACK_ICON = media(DECOR.about.back);
 
 interface NavBarProps {
   isShowBack: boolean;
@@ -30,7 +31,7 @@ export function HocNavBarSgm({ isShowBack, title }: NavBarProps) {
       {isShowBack && (
         <div
           class="hoc-nav-bar-sgm-back"
-          onClick={() => api.closeWin()}
+          {...pressable(() => api.closeWin())}
           style={{ position: 'absolute', left: '8px', display: 'flex', alignItems: 'center', color: '#333' }}
         >
           <img src={BACK_ICON} alt="" style={{ width: '20px', height: '20px' }} />
@@ -67,12 +68,12 @@ export function HocAboutusSgm({ title, version, url }: AboutusProps) {
       <div class="hoc-aboutus-sgm-title" style={{ marginTop: '16px', fontSize: '20px', fontWeight: 600 }}>
         {title}
       </div>
-      <div class="hoc-aboutus-sgm-version" style={{ marginTop: '6px', fontSize: '14px', color: '#888' }}>
+      <div class="hoc-aboutus-sgm-version" style={{ marginTop: '6px', fontSize: '14px', color: '#6b6b6b' }}>
         {version}
       </div>
       <div
         class="hoc-aboutus-sgm-url"
-        style={{ marginTop: '6px', minHeight: '20px', fontSize: '14px', color: '#888' }}
+        style={{ marginTop: '6px', minHeight: '20px', fontSize: '14px', color: '#6b6b6b' }}
       >
         {url}
       </div>
@@ -98,10 +99,10 @@ export function About() {
           display: 'block',
           margin: '40px auto 0',
           padding: '10px 28px',
-          border: '1px solid #e0464e',
+          border: '1px solid #d03a43',
           borderRadius: '20px',
           background: '#fff',
-          color: '#e0464e',
+          color: '#d03a43',
           fontSize: '15px',
         }}
       >
@@ -111,5 +112,4 @@ export function About() {
   );
 }
 
-const host = document.getElementById('app');
-if (host) render(<About />, host);
+mountPage(<About />);

@@ -1,19 +1,19 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
-import { ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { pressable } from '../../components/press.ts';
+import { TabScreen, TopRoom } from '../../components/Screen.tsx';
 import { faxian } from '../../data/faxian.ts';
 import type { VideoClip } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
+import { DECOR } from '../../script/decor.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 
 /** Square avatars of the "watched by" row. */
-export const touxingList: readonly string[] = Array.from({ length: 11 }, (_, i) =>
-  media(`avatar/touxiang${String(i + 1).padStart(2, '0')}.png`),
-);
+export const touxingList: readonly string[] = DECOR.discover.avatars.map(media);
 
-const HEADING_PICTURE = () => media('deco/faxian-heading.gif');
+const HEADING_PICTURE = () => media(DECOR.discover.heading);
 
 function pick<T>(list: readonly T[]): T {
   return list[Math.floor(Math.random() * list.length)];
@@ -67,48 +67,43 @@ export class TabCourse extends Component<object, TabCourseState> {
   render(_props: object, state: TabCourseState) {
     const badges = [api.resolveUrl('image/0.png'), api.resolveUrl('image/1.png')];
     return (
-      <div class="tab-course" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
+      <TabScreen tag="tab-course" current={state.current}>
         <style>{CSS}</style>
-        <ScrollView>
-          <div style={{ height: `${api.safeArea.top}px` }} />
-          <div class="faxian-heading">
-            <img src={HEADING_PICTURE()} alt="" />
-            <h1>发现影视</h1>
-          </div>
-          <AdFrame show={state.isshowAd} />
-          <div class="faxian-cards">
-            {state.dataList.map((clip, index) => (
-              <div class="faxian-card" key={index} onClick={() => this.play(clip)}>
-                <img class="faxian-ground" src={clip.image} alt="" loading="lazy" />
-                <div class="faxian-name">{clip.title1}</div>
-                <img class="faxian-badge" src={pick(badges)} alt="" />
-                <div class="faxian-info">
-                  <div class="faxian-line faxian-author">作者:{clip.zuozhe}</div>
-                  <div class="faxian-line faxian-intro">介绍:{clip.title}</div>
-                  <div class="faxian-plot">剧情:{clip.title}</div>
-                </div>
-                <div class="faxian-watchers">
-                  {AVATAR_SIZES.map((size) => (
-                    <img
-                      key={size}
-                      class="faxian-avatar"
-                      src={pick(touxingList)}
-                      alt=""
-                      style={{ width: `${size}px`, height: `${size}px` }}
-                    />
-                  ))}
-                  <span class="faxian-count">等{between(100, 990)}个人看过</span>
-                </div>
+        <TopRoom />
+        <div class="faxian-heading">
+          <img src={HEADING_PICTURE()} alt="" />
+          <h1>发现影视</h1>
+        </div>
+        <AdFrame show={state.isshowAd} />
+        <div class="faxian-cards">
+          {state.dataList.map((clip, index) => (
+            <div class="faxian-card" key={index} {...pressable(() => this.play(clip))}>
+              <img class="faxian-ground" src={clip.image} alt="" loading="lazy" />
+              <div class="faxian-name">{clip.title1}</div>
+              <img class="faxian-badge" src={pick(badges)} alt="" />
+              <div class="faxian-info">
+                <div class="faxian-line faxian-author">作者:{clip.zuozhe}</div>
+                <div class="faxian-line faxian-intro">介绍:{clip.title}</div>
+                <div class="faxian-plot">剧情:{clip.title}</div>
               </div>
-            ))}
-          </div>
-          <TabRoom />
-        </ScrollView>
-        <TabDock current={state.current} />
-      </div>
+              <div class="faxian-watchers">
+                {AVATAR_SIZES.map((size) => (
+                  <img
+                    key={size}
+                    class="faxian-avatar"
+                    src={pick(touxingList)}
+                    alt=""
+                    style={{ width: `${size}px`, height: `${size}px` }}
+                  />
+                ))}
+                <span class="faxian-count">等{between(100, 990)}个人看过</span>
+              </div>
+            </div>
+          ))}
+        </div>
+      </TabScreen>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<TabCourse />, host);
+mountPage(<TabCourse />);

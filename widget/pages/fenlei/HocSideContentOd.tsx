@@ -1,22 +1,24 @@
 import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
+import { pressable } from '../../components/press.ts';
 import { HScroll } from '../../components/Screen.tsx';
 import type { ArticleEntry, PosterEntry } from '../../data/types.ts';
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** The nine daily posters; each plays a clip. */
 export const headerList: readonly PosterEntry[] = Array.from({ length: 9 }, (_, i) => ({
-  src: media(`poster/meiri${pad(i + 1)}.jpg`),
+  src: media(DECOR.category.posters[i] ?? ''),
   video: media(`clip/meiri${pad(i + 1)}.mp4`),
 }));
 
 export const TAB_LABELS = ['大家在看', '片单', '天天美剧', '新作', '喜欢', '美剧迷'] as const;
 
-const UPDATE_ICON = () => media('icon/meirigengxin.png');
-const BADGE = () => media('deco/tuijian.gif');
+const UPDATE_ICON = () => media(DECOR.category.update);
+const BADGE = () => media(DECOR.category.badge);
 
 const CSS = `
 .fenlei-title{margin:0;padding:12px 14px 6px;font-size:22px;font-weight:700}
@@ -34,7 +36,7 @@ const CSS = `
 .fenlei-tags-heading{display:block;height:24px}
 .fenlei-labels{display:flex;flex-wrap:wrap;justify-content:space-evenly;gap:10px 4px;margin-top:10px}
 .fenlei-label{border:0;border-radius:16px;padding:5px 10px;font-size:13px;line-height:20px;background:#f5c842;color:#3a2a00;cursor:pointer;font-family:inherit}
-.fenlei-label.is-selected{background:#0fb5ae;color:#fff;font-size:15px;font-weight:700}
+.fenlei-label.is-selected{background:#0b7f7a;color:#fff;font-size:15px;font-weight:700}
 .fenlei-grid{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:12px 9px;padding:10px 14px}
 .fenlei-article{min-width:0;cursor:pointer}
 .fenlei-article>img{display:block;width:100%;aspect-ratio:5/7;object-fit:cover;border-radius:6px;background:#222a38}
@@ -101,9 +103,13 @@ export class HocSideContentOd extends Component<HocSideContentOdProps, HocSideCo
           <img src={UPDATE_ICON()} alt="" />
           每日更新
         </div>
-        <HScroll class="fenlei-posters">
+        <HScroll class="fenlei-posters" label="每日更新">
           {state.headerList.map((poster, index) => (
-            <div class="fenlei-poster" key={index} onClick={() => this.play(poster)}>
+            <div
+              class="fenlei-poster"
+              key={index}
+              {...pressable(() => this.play(poster), `每日更新 ${index + 1}`)}
+            >
               <img class="fenlei-poster-image" src={poster.src} alt="" />
               <img class="fenlei-badge" src={badge} alt="" />
             </div>
@@ -116,7 +122,7 @@ export class HocSideContentOd extends Component<HocSideContentOdProps, HocSideCo
             class="fenlei-riddle-banner"
             src={api.resolveUrl('image/caidianying.png')}
             alt="看图猜电影"
-            onClick={this.riddles}
+            {...pressable(this.riddles)}
           />
         </div>
         <div class="fenlei-tags">
@@ -136,7 +142,11 @@ export class HocSideContentOd extends Component<HocSideContentOdProps, HocSideCo
         </div>
         <div class="fenlei-grid">
           {state.list.map((article, index) => (
-            <div class="fenlei-article" key={index} onClick={() => this.read(article)}>
+            <div
+              class="fenlei-article"
+              key={index}
+              {...pressable(() => this.read(article), article.title ? undefined : article.title3)}
+            >
               <img src={article.image} alt="" loading="lazy" />
               <div class="fenlei-caption">{article.title ?? ''}</div>
             </div>

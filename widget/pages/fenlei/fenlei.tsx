@@ -1,10 +1,10 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
-import { ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { TabScreen, TopRoom } from '../../components/Screen.tsx';
 import type { ArticleEntry } from '../../data/types.ts';
 import { yingshi } from '../../data/yingshi.ts';
 import { getdata } from '../../script/All.ts';
+import { mountPage } from '../../script/page.ts';
 import { HocSideContentOd } from './HocSideContentOd.tsx';
 
 interface GengduobizhiState {
@@ -30,17 +30,12 @@ export class Gengduobizhi extends Component<object, GengduobizhiState> {
 
   render(_props: object, state: GengduobizhiState) {
     return (
-      <div class="gengduobizhi" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
-        <ScrollView>
-          <div style={{ height: `${api.safeArea.top}px` }} />
-          <HocSideContentOd list={state.hocSideContentOdList} onClickTabItem={this.clickTabItem} />
-          <TabRoom />
-        </ScrollView>
-        <TabDock current={state.current} />
-      </div>
+      <TabScreen tag="gengduobizhi" current={state.current}>
+        <TopRoom />
+        <HocSideContentOd list={state.hocSideContentOdList} onClickTabItem={this.clickTabItem} />
+      </TabScreen>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Gengduobizhi />, host);
+mountPage(<Gengduobizhi />);

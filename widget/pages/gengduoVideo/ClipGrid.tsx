@@ -1,8 +1,10 @@
+import { pressable } from '../../components/press.ts';
 import type { VideoClip } from '../../data/types.ts';
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
 /** Play icon drawn over every clip tile (a remote picture). */
-export const PLAY_ICON = () => media('icon/bofang.png');
+export const PLAY_ICON = () => media(DECOR.home.play);
 
 const CSS = `
 .clip-grid{display:grid;grid-template-columns:1fr 1fr;gap:12px 10px;padding:0 12px}
@@ -25,7 +27,7 @@ export function ClipGrid({ list, onTap }: ClipGridProps) {
     <div class="clip-grid">
       <style>{CSS}</style>
       {list.map((clip, index) => (
-        <div class="clip-tile" key={index} data-index={index} onClick={() => onTap(clip)}>
+        <div class="clip-tile" key={index} data-index={index} {...pressable(() => onTap(clip))}>
           <div class="clip-tile-cover">
             <img class="clip-tile-image" src={clip.image} alt="" loading="lazy" />
             <img class="clip-tile-play" src={icon} alt="" />

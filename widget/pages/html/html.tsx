@@ -1,20 +1,24 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { Frame } from '../../components/Frame.tsx';
+import { mountPage } from '../../script/page.ts';
 
 /** Shows the page parameter's `src` in one frame filling the window. */
-export class Pavona extends Component<object, { src: string; ready: boolean }> {
-  state = { src: '', ready: false };
+export class Pavona extends Component<object, { src: string; title: string; ready: boolean }> {
+  state = { src: '', title: '', ready: false };
 
   componentDidMount(): void {
     api.onReady(() => {
-      const src = api.pageParam.src;
-      this.setState({ src: typeof src === 'string' ? src : '', ready: true });
+      const { src, title } = api.pageParam;
+      this.setState({
+        src: typeof src === 'string' ? src : '',
+        title: typeof title === 'string' ? title : '',
+        ready: true,
+      });
     });
   }
 
-  render(_props: object, state: { src: string; ready: boolean }) {
+  render(_props: object, state: { src: string; title: string; ready: boolean }) {
     return (
       <div
         class="pavona"
@@ -25,11 +29,12 @@ export class Pavona extends Component<object, { src: string; ready: boolean }> {
           backgroundColor: '#f4f5f7',
         }}
       >
-        {state.ready && <Frame name="试试" height="100%" url={state.src} allowEdit />}
+        {state.ready && (
+          <Frame name="试试" title={state.title || '网页'} height="100%" url={state.src} allowEdit />
+        )}
       </div>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Pavona />, host);
+mountPage(<Pavona />);

@@ -1,12 +1,13 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { Frame } from '../../components/Frame.tsx';
 import { articleBody } from '../../data/yingshiBody.ts';
+import { DECOR } from '../../script/decor.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 import { rewriteBody } from './rewrite.ts';
 
-const HEADER_PICTURE = () => media('deco/jujixiangqing-header.gif');
+const HEADER_PICTURE = () => media(DECOR.reader.header);
 const HEADER_HEIGHT = 52;
 
 function text(value: unknown): string {
@@ -90,6 +91,7 @@ export class Jujixiangqing extends Component<object, JujixiangqingState> {
         </div>
         <Frame
           name="main2"
+          title={state.title || '剧集详情'}
           class="jujixiangqing-body"
           height={`calc(100% - ${HEADER_HEIGHT + top}px)`}
           html={state.dataList}
@@ -101,5 +103,4 @@ export class Jujixiangqing extends Component<object, JujixiangqingState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Jujixiangqing />, host);
+mountPage(<Jujixiangqing />);

@@ -1,10 +1,11 @@
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
 /** Remote icons of the Home screens. */
 export const ICONS = {
-  play: () => media('icon/bofang.png'),
-  like: () => media('icon/dianzan.png'),
-  favourite: () => media('icon/shoucang.png'),
+  play: () => media(DECOR.home.play),
+  like: () => media(DECOR.home.like),
+  favourite: () => media(DECOR.home.favourite),
 };
 
 export const HOME_CSS = `
@@ -19,7 +20,7 @@ export const HOME_CSS = `
 .home-article{min-width:0;cursor:pointer}
 .home-poster{position:relative;width:100%;aspect-ratio:5/7;border-radius:6px;overflow:hidden;background:#222a38}
 .home-poster>img{display:block;width:100%;height:100%;object-fit:cover}
-.home-date{position:absolute;left:0;top:0;padding:1px 6px;font-size:11px;line-height:16px;color:#fff;background:rgba(232,72,85,.9);border-bottom-right-radius:6px}
+.home-date{position:absolute;left:0;top:0;padding:1px 6px;font-size:11px;line-height:16px;color:#fff;background:rgba(198,47,62,.94);border-bottom-right-radius:6px}
 .home-name{margin-top:5px;font-size:13px;line-height:18px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .home-stats{display:flex;justify-content:space-between;margin-top:3px;font-size:11px;color:#9aa3b5}
 .home-stats span{display:flex;align-items:center;gap:2px;white-space:nowrap}

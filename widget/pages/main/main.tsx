@@ -1,13 +1,14 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
-import { HScroll, SafeArea, ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { pressable } from '../../components/press.ts';
+import { HScroll, TabScreen } from '../../components/Screen.tsx';
 import { faxian } from '../../data/faxian.ts';
 import type { ArticleEntry, VideoClip } from '../../data/types.ts';
 import { yingshi } from '../../data/yingshi.ts';
 import { getdata } from '../../script/All.ts';
 import { runFirstStartAds } from '../../script/adSwitches.ts';
+import { mountPage } from '../../script/page.ts';
 import { afterAgreed, askPrivacyAtStart } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 import { HomeStats } from './HomeStats.tsx';
@@ -61,53 +62,48 @@ export class Main extends Component<object, MainState> {
   render(_props: object, state: MainState) {
     const play = ICONS.play();
     return (
-      <div class="main" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
+      <TabScreen tag="main" current={state.current} safeArea>
         <style>{HOME_CSS}</style>
-        <SafeArea>
-          <ScrollView>
-            <h1 class="home-header">Kestrelle</h1>
-            <AdFrame show={state.isshowAd} />
-            <div class="home-heading">
-              <img class="home-clips-heading" src={api.resolveUrl('image/taijuborebo.png')} alt="热播解说" />
-              <img
-                class="home-more"
-                src={api.resolveUrl('image/gengduo.png')}
-                alt="更多"
-                onClick={this.moreClips}
-                style={{ cursor: 'pointer' }}
-              />
+        <h1 class="home-header">Kestrelle</h1>
+        <AdFrame show={state.isshowAd} />
+        <div class="home-heading">
+          <img class="home-clips-heading" src={api.resolveUrl('image/taijuborebo.png')} alt="热播解说" />
+          <img
+            class="home-more"
+            src={api.resolveUrl('image/gengduo.png')}
+            alt="更多"
+            {...pressable(this.moreClips)}
+            style={{ cursor: 'pointer' }}
+          />
+        </div>
+        <HScroll class="home-strip" label="热播解说">
+          {state.videoList.map((clip, index) => (
+            <div class="home-clip" key={index} {...pressable(() => this.play(clip), clip.title)}>
+              <img class="home-clip-image" src={clip.image} alt="" />
+              <img class="home-clip-play" src={play} alt="" />
             </div>
-            <HScroll class="home-strip">
-              {state.videoList.map((clip, index) => (
-                <div class="home-clip" key={index} onClick={() => this.play(clip)}>
-                  <img class="home-clip-image" src={clip.image} alt="" />
-                  <img class="home-clip-play" src={play} alt="" />
-                </div>
-              ))}
-            </HScroll>
-            <div class="home-heading">
-              <img class="home-articles-heading" src={api.resolveUrl('image/shuju.png')} alt="热门剧集" />
+          ))}
+        </HScroll>
+        <div class="home-heading">
+          <img class="home-articles-heading" src={api.resolveUrl('image/shuju.png')} alt="热门剧集" />
+        </div>
+        <div class="home-grid">
+          {state.yingshiList.map((article, index) => (
+            <div class="home-article" key={index} {...pressable(() => this.read(article))}>
+              <div class="home-poster">
+                <img src={article.image} alt="" loading="lazy" />
+                <span class="home-date" aria-hidden="true">
+                  {yearBadge()}
+                </span>
+              </div>
+              <div class="home-name">{article.title3}</div>
+              <HomeStats />
             </div>
-            <div class="home-grid">
-              {state.yingshiList.map((article, index) => (
-                <div class="home-article" key={index} onClick={() => this.read(article)}>
-                  <div class="home-poster">
-                    <img src={article.image} alt="" loading="lazy" />
-                    <span class="home-date">{yearBadge()}</span>
-                  </div>
-                  <div class="home-name">{article.title3}</div>
-                  <HomeStats />
-                </div>
-              ))}
-            </div>
-            <TabRoom />
-          </ScrollView>
-        </SafeArea>
-        <TabDock current={state.current} />
-      </div>
+          ))}
+        </div>
+      </TabScreen>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Main />, host);
+mountPage(<Main />);

@@ -1,20 +1,19 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
-import { HScroll, SafeArea, ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { HScroll, TabScreen } from '../../components/Screen.tsx';
+import { DECOR } from '../../script/decor.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 import { HocSwiperSgm, type SwiperRecord } from './HocSwiperSgm.tsx';
 import { HomeStats } from './HomeStats.tsx';
 import { HOME_CSS } from './home.ts';
 
-const SLIDES: SwiperRecord[] = [
-  { title: '新季开播', icon: media('still/lunbo1.jpg') },
-  { title: '经典重温', icon: media('still/lunbo2.jpg') },
-  { title: '口碑佳作', icon: media('still/lunbo3.jpg') },
-  { title: '独家解说', icon: media('still/lunbo4.jpg') },
-];
+const SLIDES: SwiperRecord[] = ['新季开播', '经典重温', '口碑佳作', '独家解说'].map((title, i) => ({
+  title,
+  icon: media(DECOR.olderHome.slides[i] ?? ''),
+}));
 
-const PICTURES = Array.from({ length: 5 }, (_, i) => media(`poster/zhanwei${i + 1}.jpg`));
+const PICTURES = DECOR.olderHome.tiles.map(media);
 
 const CSS = `
 .main1-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px 10px;padding:0 12px}
@@ -31,45 +30,38 @@ export class Main extends Component<object, MainState> {
 
   render(_props: object, state: MainState) {
     return (
-      <div class="main" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
+      <TabScreen tag="main" current={state.current} safeArea>
         <style>{HOME_CSS + CSS}</style>
-        <SafeArea>
-          <ScrollView>
-            <h1 class="home-header">首页</h1>
-            <HocSwiperSgm list={SLIDES} />
-            <div class="home-heading">
-              <img src={api.resolveUrl('image/taijuborebo.png')} alt="热播解说" />
-              <img src={api.resolveUrl('image/gengduo.png')} alt="更多" />
+        <h1 class="home-header">首页</h1>
+        <HocSwiperSgm list={SLIDES} />
+        <div class="home-heading">
+          <img src={api.resolveUrl('image/taijuborebo.png')} alt="热播解说" />
+          <img src={api.resolveUrl('image/gengduo.png')} alt="更多" />
+        </div>
+        <HScroll class="home-strip" label="热播解说">
+          {PICTURES.map((src) => (
+            <div class="home-clip" key={src}>
+              <img class="home-clip-image" src={src} alt="" />
             </div>
-            <HScroll class="home-strip">
-              {PICTURES.map((src) => (
-                <div class="home-clip" key={src}>
-                  <img class="home-clip-image" src={src} alt="" />
-                </div>
-              ))}
-            </HScroll>
-            <div class="home-heading">
-              <img src={api.resolveUrl('image/shuju.png')} alt="热门剧集" />
+          ))}
+        </HScroll>
+        <div class="home-heading">
+          <img src={api.resolveUrl('image/shuju.png')} alt="热门剧集" />
+        </div>
+        <div class="main1-grid">
+          {PICTURES.map((src) => (
+            <div class="home-article main1-tile" key={src}>
+              <div class="home-poster">
+                <img src={src} alt="" />
+              </div>
+              <div class="home-name">你好</div>
+              <HomeStats />
             </div>
-            <div class="main1-grid">
-              {PICTURES.map((src) => (
-                <div class="home-article main1-tile" key={src}>
-                  <div class="home-poster">
-                    <img src={src} alt="" />
-                  </div>
-                  <div class="home-name">你好</div>
-                  <HomeStats />
-                </div>
-              ))}
-            </div>
-            <TabRoom />
-          </ScrollView>
-        </SafeArea>
-        <TabDock current={state.current} />
-      </div>
+          ))}
+        </div>
+      </TabScreen>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Main />, host);
+mountPage(<Main />);

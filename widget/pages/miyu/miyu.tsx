@@ -1,9 +1,11 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
+import { pressable } from '../../components/press.ts';
 import { caidianying } from '../../data/caidianying.ts';
 import type { RiddleEntry } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
+import { DECOR } from '../../script/decor.ts';
+import { mountPage } from '../../script/page.ts';
 import { afterAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 import { media } from '../../script/settings.ts';
@@ -12,25 +14,14 @@ import { naojingList } from './naojing.ts';
 afterAgreed(() => adModule().addXiaZai?.());
 
 /** Backgrounds: animated pictures and stills. */
-const BACKGROUNDS = [
-  'backdrop/miyu-bg1.gif',
-  'backdrop/miyu-bg2.gif',
-  'backdrop/miyu-bg3.gif',
-  'backdrop/miyu-bg4.jpg',
-  'backdrop/miyu-bg5.jpg',
-  'backdrop/miyu-bg6.gif',
-  'backdrop/miyu-bg7.jpg',
-  'backdrop/miyu-bg8.jpg',
-].map(media);
+const BACKGROUNDS = DECOR.riddle.backgrounds.map(media);
 /** Header pictures: landscape stills of dramas. */
-const HEADERS = Array.from({ length: 51 }, (_, i) =>
-  media(`still/miyu-top${String(i + 1).padStart(2, '0')}.jpg`),
-);
-const DEFAULT_BACKGROUND = media('still/miyu-default.jpg');
-const BACK_ARROW = media('icon/miyu-back.png');
-const HINT_BUTTON = media('icon/miyu-hint.png');
-const NEXT_BUTTON = media('icon/miyu-next.png');
-const CARD_FRAME = media('deco/miyu-card.png');
+const HEADERS = DECOR.riddle.headers.map(media);
+const DEFAULT_BACKGROUND = media(DECOR.riddle.start);
+const BACK_ARROW = media(DECOR.riddle.back);
+const HINT_BUTTON = media(DECOR.riddle.hint);
+const NEXT_BUTTON = media(DECOR.riddle.next);
+const CARD_FRAME = media(DECOR.riddle.card);
 
 interface MiyuState {
   title: string;
@@ -110,7 +101,7 @@ export class Miyu extends Component<object, MiyuState> {
               class="miyu-back"
               src={BACK_ARROW}
               alt="返回"
-              onClick={() => api.closeWin()}
+              {...pressable(() => api.closeWin())}
               style={{
                 position: 'absolute',
                 left: '12px',
@@ -152,15 +143,15 @@ export class Miyu extends Component<object, MiyuState> {
               <img
                 class="miyu-hint"
                 src={HINT_BUTTON}
-                alt=""
-                onClick={this.showAnswer}
+                alt="提示"
+                {...pressable(this.showAnswer)}
                 style={{ width: '120px', height: '48px' }}
               />
               <img
                 class="miyu-next"
                 src={NEXT_BUTTON}
-                alt=""
-                onClick={this.getDatas}
+                alt="下一题"
+                {...pressable(this.getDatas)}
                 style={{ width: '120px', height: '48px' }}
               />
             </div>
@@ -193,12 +184,12 @@ export class Miyu extends Component<object, MiyuState> {
                 </div>
                 <div
                   class="miyu-answer-close"
-                  onClick={this.hideAnswer}
+                  {...pressable(this.hideAnswer, '关闭')}
                   style={{ position: 'absolute', right: 0, top: 0, width: '18%', height: '27%' }}
                 />
                 <div
                   class="miyu-answer-ok"
-                  onClick={this.hideAnswer}
+                  {...pressable(this.hideAnswer, '知道了')}
                   style={{ position: 'absolute', left: '25%', right: '25%', bottom: 0, height: '26%' }}
                 />
               </div>
@@ -210,5 +201,4 @@ export class Miyu extends Component<object, MiyuState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Miyu />, host);
+mountPage(<Miyu />);

@@ -1,8 +1,10 @@
 import { api } from '../../../shell/api.ts';
+import { pressable } from '../../components/press.ts';
 import type { RankingEntry } from '../../data/types.ts';
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
-const PLAY_ICON = () => media('icon/paihang-bofang.png');
+const PLAY_ICON = () => media(DECOR.olderRanking.play);
 
 /** Three tiles to a row: the window width less the box's padding and gaps, shared by 3.36. */
 export function tileWidth(winWidth: number): number {
@@ -38,7 +40,7 @@ export function HocGoodListGrOd({ list, onClickindexpaihang }: HocGoodListGrOdPr
           class="hoc-good-list-gr-od-tile"
           key={index}
           style={{ width: `${width}px` }}
-          onClick={() => onClickindexpaihang?.(entry)}
+          {...pressable(() => onClickindexpaihang?.(entry))}
         >
           <span class="hoc-good-list-gr-od-rank">{index + 4}</span>
           <div class="hoc-good-list-gr-od-cover">

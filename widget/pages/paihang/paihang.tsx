@@ -1,36 +1,75 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
+import { pressable } from '../../components/press.ts';
 import { ScrollView, TabRoom } from '../../components/Screen.tsx';
 import { TesselTabbar } from '../../components/TesselTabbar.tsx';
 import type { RankingEntry } from '../../data/types.ts';
+import { DECOR } from '../../script/decor.ts';
+import { mountPage } from '../../script/page.ts';
 import { media } from '../../script/settings.ts';
 import { HocGoodListGrOd } from './HocGoodListGrOd.tsx';
 
 /** The podium, left to right: second, first, third place. */
 const NO_ARR: RankingEntry[] = [
-  { image: media('poster/jiu-quan.jpg'), title: '权力的游戏', video: media('clip/jiu-quan.mp4') },
-  { image: media('poster/jiu-jueming.jpg'), title: '绝命毒师', video: media('clip/jiu-jueming.mp4') },
-  { image: media('poster/jiu-xiongdi.jpg'), title: '兄弟连', video: media('clip/jiu-xiongdi.mp4') },
+  {
+    image: media(DECOR.olderRanking.posters.quan ?? ''),
+    title: '权力的游戏',
+    video: media('clip/jiu-quan.mp4'),
+  },
+  {
+    image: media(DECOR.olderRanking.posters.jueming ?? ''),
+    title: '绝命毒师',
+    video: media('clip/jiu-jueming.mp4'),
+  },
+  {
+    image: media(DECOR.olderRanking.posters.xiongdi ?? ''),
+    title: '兄弟连',
+    video: media('clip/jiu-xiongdi.mp4'),
+  },
 ];
 
 const TABLE: RankingEntry[] = [
-  { num: 892, image: media('poster/jiu-qieer.jpg'), title: '切尔诺贝利', video: media('clip/jiu-qieer.mp4') },
-  { num: 815, image: media('poster/jiu-laoyou.jpg'), title: '老友记', video: media('clip/jiu-laoyou.mp4') },
-  { num: 760, image: media('poster/jiu-zhentan.jpg'), title: '真探', video: media('clip/jiu-zhentan.mp4') },
+  {
+    num: 892,
+    image: media(DECOR.olderRanking.posters.qieer ?? ''),
+    title: '切尔诺贝利',
+    video: media('clip/jiu-qieer.mp4'),
+  },
+  {
+    num: 815,
+    image: media(DECOR.olderRanking.posters.laoyou ?? ''),
+    title: '老友记',
+    video: media('clip/jiu-laoyou.mp4'),
+  },
+  {
+    num: 760,
+    image: media(DECOR.olderRanking.posters.zhentan ?? ''),
+    title: '真探',
+    video: media('clip/jiu-zhentan.mp4'),
+  },
   {
     num: 703,
-    image: media('poster/jiu-xinxue.jpg'),
+    image: media(DECOR.olderRanking.posters.xinxue ?? ''),
     title: '神探夏洛克',
     video: media('clip/jiu-xinxue.mp4'),
   },
-  { num: 644, image: media('poster/jiu-lvshi.jpg'), title: '风骚律师', video: media('clip/jiu-lvshi.mp4') },
-  { num: 580, image: media('poster/jiu-guaiqi.jpg'), title: '怪奇物语', video: media('clip/jiu-guaiqi.mp4') },
+  {
+    num: 644,
+    image: media(DECOR.olderRanking.posters.lvshi ?? ''),
+    title: '风骚律师',
+    video: media('clip/jiu-lvshi.mp4'),
+  },
+  {
+    num: 580,
+    image: media(DECOR.olderRanking.posters.guaiqi ?? ''),
+    title: '怪奇物语',
+    video: media('clip/jiu-guaiqi.mp4'),
+  },
 ];
 
-const PODIUM_ICONS = [media('icon/paihang-2.png'), media('icon/paihang-1.png'), media('icon/paihang-3.png')];
-const TABLE_BACKGROUND = () => media('still/paihang-biao.jpg');
+const PODIUM_ICONS = DECOR.olderRanking.podiumIcons.map(media);
+const TABLE_BACKGROUND = () => media(DECOR.olderRanking.table);
 
 const CSS = `
 .paihang-head{display:block;width:100%}
@@ -83,7 +122,7 @@ export class Paihang extends Component<object, PaihangState> {
                 class="paihang-block"
                 key={index}
                 style={{ height: index === 1 ? '190px' : '150px', backgroundImage: `url("${entry.image}")` }}
-                onClick={() => this.play(entry)}
+                {...pressable(() => this.play(entry))}
               >
                 <img class="paihang-block-icon" src={PODIUM_ICONS[index]} alt="" />
                 <div class="paihang-block-title">{entry.title}</div>
@@ -113,5 +152,4 @@ export class Paihang extends Component<object, PaihangState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Paihang />, host);
+mountPage(<Paihang />);

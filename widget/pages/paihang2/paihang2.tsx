@@ -1,11 +1,12 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
-import { ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { pressable } from '../../components/press.ts';
+import { TabScreen, TopRoom } from '../../components/Screen.tsx';
 import { paihang } from '../../data/paihang.ts';
 import type { RankingEntry } from '../../data/types.ts';
 import { getdata } from '../../script/All.ts';
+import { mountPage } from '../../script/page.ts';
 
 /** Whole number from `low` to `high`, both included. */
 function between(low: number, high: number): number {
@@ -24,7 +25,7 @@ const CSS = `
 .paihang2-director{margin-top:2px;font-size:12px;line-height:18px;color:#b9c2d3;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .paihang2-content{margin-top:4px;font-size:12px;line-height:17px;color:#d7dce6;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:5;word-break:break-all}
 .paihang2-foot{margin-top:auto;padding-top:6px;display:flex;align-items:center;justify-content:space-between;gap:6px}
-.paihang2-button{flex:none;padding:3px 12px;border-radius:14px;background:linear-gradient(90deg,#ff7a45,#ff3d6e);font-size:12px;line-height:18px;color:#fff}
+.paihang2-button{flex:none;padding:3px 12px;border-radius:14px;background:linear-gradient(90deg,#c4491c,#d11f4f);font-size:12px;line-height:18px;color:#fff}
 .paihang2-count{font-size:11px;color:#9aa3b5;white-space:nowrap}
 `;
 
@@ -51,45 +52,37 @@ export class Paihang2 extends Component<object, Paihang2State> {
 
   render(_props: object, state: Paihang2State) {
     return (
-      <div class="paihang2" style={{ height: '100%', background: '#10141c', color: '#fff' }}>
+      <TabScreen tag="paihang2" current={state.current}>
         <style>{CSS}</style>
-        <ScrollView>
-          <div style={{ height: `${api.safeArea.top}px` }} />
-          <img class="paihang2-top" src={api.resolveUrl('icon/top10.png')} alt="TOP10" />
-          <AdFrame show={state.isshowAd} />
-          <div
-            class="paihang2-list"
-            style={{ backgroundImage: `url("${api.resolveUrl('icon/conBg.png')}")` }}
-          >
-            {state.dataList.map((entry, index) => (
-              <div class="paihang2-row" key={index} onClick={() => this.play(entry)}>
-                <div class="paihang2-poster">
-                  <img class="paihang2-image" src={entry.image} alt="" loading="lazy" />
-                  <img
-                    class="paihang2-rank"
-                    src={api.resolveUrl(`icon/p${index + 1}.png`)}
-                    alt={`${index + 1}`}
-                  />
-                </div>
-                <div class="paihang2-text">
-                  <div class="paihang2-title">{entry.title}</div>
-                  <div class="paihang2-director">导演:{entry.zuozhe}</div>
-                  <div class="paihang2-content">{entry.content}</div>
-                  <div class="paihang2-foot">
-                    <span class="paihang2-button">立即播放</span>
-                    <span class="paihang2-count">播放{between(5000, 10980)}次</span>
-                  </div>
+        <TopRoom />
+        <img class="paihang2-top" src={api.resolveUrl('icon/top10.png')} alt="TOP10" />
+        <AdFrame show={state.isshowAd} />
+        <div class="paihang2-list" style={{ backgroundImage: `url("${api.resolveUrl('icon/conBg.png')}")` }}>
+          {state.dataList.map((entry, index) => (
+            <div class="paihang2-row" key={index} {...pressable(() => this.play(entry))}>
+              <div class="paihang2-poster">
+                <img class="paihang2-image" src={entry.image} alt="" loading="lazy" />
+                <img
+                  class="paihang2-rank"
+                  src={api.resolveUrl(`icon/p${index + 1}.png`)}
+                  alt={`${index + 1}`}
+                />
+              </div>
+              <div class="paihang2-text">
+                <div class="paihang2-title">{entry.title}</div>
+                <div class="paihang2-director">导演:{entry.zuozhe}</div>
+                <div class="paihang2-content">{entry.content}</div>
+                <div class="paihang2-foot">
+                  <span class="paihang2-button">立即播放</span>
+                  <span class="paihang2-count">播放{between(5000, 10980)}次</span>
                 </div>
               </div>
-            ))}
-          </div>
-          <TabRoom />
-        </ScrollView>
-        <TabDock current={state.current} />
-      </div>
+            </div>
+          ))}
+        </div>
+      </TabScreen>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Paihang2 />, host);
+mountPage(<Paihang2 />);

@@ -1,6 +1,6 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
+import { mountPage } from '../../script/page.ts';
 import { agreeToPrivacy } from '../../script/privacy.ts';
 import { settings } from '../../script/settings.ts';
 
@@ -121,7 +121,7 @@ export class Privacy extends Component<object, PrivacyState> {
               type="button"
               class="privacy-agree"
               onClick={this.agree}
-              style={{ ...BUTTON, background: '#e0464e', color: '#fff', border: '0' }}
+              style={{ ...BUTTON, background: '#d03a43', color: '#fff', border: '0' }}
             >
               {state.agree}
             </button>
@@ -141,5 +141,4 @@ const BUTTON = {
   fontSize: '15px',
 } as const;
 
-const host = document.getElementById('app');
-if (host) render(<Privacy />, host);
+mountPage(<Privacy />);

@@ -1,10 +1,10 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
 import { ScrollView } from '../../components/Screen.tsx';
 import { dianyinVideo } from '../../data/dianyinVideo.ts';
 import type { VideoClip } from '../../data/types.ts';
+import { mountPage } from '../../script/page.ts';
 import { ClipGrid } from '../gengduoVideo/ClipGrid.tsx';
 import { Shipingbofang } from './video-player.tsx';
 
@@ -61,5 +61,4 @@ export class HocCheckListEt extends Component<object, HocCheckListEtState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<HocCheckListEt />, host);
+mountPage(<HocCheckListEt />);

@@ -32,6 +32,8 @@ export interface ShipingbofangState {
   ishow: boolean;
   /** The clip could not be loaded. */
   failed: boolean;
+  /** ... because the network is not there (and the clip was never kept). */
+  offline: boolean;
 }
 
 /** Seconds as minutes and seconds, "mm:ss"; minutes go past 59 for long clips. */
@@ -55,7 +57,18 @@ function freshClip(url: string): Omit<ShipingbofangState, 'poster' | 'fullScreen
     totalTimeDesc: '00:00',
     fang: false,
     failed: false,
+    offline: false,
   };
+}
+
+/** Whether a clip that failed could not be reached at all, rather than being refused or broken. */
+export async function unreachable(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 const CSS = `
@@ -215,6 +228,15 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
     }
   };
 
+  private readonly failed = () => {
+    const url = this.state.url;
+    this.setState({ isPlaying: false, failed: url !== '' });
+    if (!url) return;
+    void unreachable(url).then((gone) => {
+      if (gone && this.state.url === url) this.setState({ offline: true });
+    });
+  };
+
   private readonly fullscreenChanged = () => {
     const inside = document.fullscreenElement !== null && document.fullscreenElement === this.box;
     if (!inside && this.state.fullScreen && document.fullscreenElement === null) this.leaveFullScreen();
@@ -240,7 +262,7 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
 
   render(_props: ShipingbofangProps, state: ShipingbofangState) {
     const hasClip = state.url !== '';
-    const note = !hasClip ? '暂无视频' : state.failed ? '视频加载失败' : '';
+    const note = !hasClip ? '暂无视频' : state.offline ? '网络不可用' : state.failed ? '视频加载失败' : '';
     return (
       <div
         class={state.fullScreen ? 'shipingbofang is-full' : 'shipingbofang'}
@@ -265,10 +287,10 @@ export class Shipingbofang extends Component<ShipingbofangProps, ShipingbofangSt
             onDurationChange={this.metadata}
             onTimeUpdate={this.timeUpdate}
             onProgress={this.progress}
-            onPlay={() => this.setState({ isPlaying: true, failed: false })}
+            onPlay={() => this.setState({ isPlaying: true, failed: false, offline: false })}
             onPause={() => this.setState({ isPlaying: false })}
             onEnded={() => this.setState({ isPlaying: false })}
-            onError={() => this.setState({ isPlaying: false, failed: hasClip })}
+            onError={this.failed}
           />
         )}
         {note && <div class="shipingbofang-note">{note}</div>}

@@ -1,7 +1,8 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
+import { pressable } from '../../components/press.ts';
 import { ScrollView, TabDock } from '../../components/Screen.tsx';
+import { mountPage } from '../../script/page.ts';
 import { afterAgreed } from '../../script/privacy.ts';
 import { adModule } from '../../script/public.ts';
 
@@ -47,7 +48,11 @@ export class Touping extends Component<object, ToupingState> {
               Qorin游戏乐园
             </div>
           )}
-          <div class="touping-tap" onClick={this.tap} style={{ flex: 1, minHeight: '60vh' }} />
+          <div
+            class="touping-tap"
+            {...pressable(this.tap, '打开投屏控制器')}
+            style={{ flex: 1, minHeight: '60vh' }}
+          />
         </ScrollView>
         <TabDock current={state.current} />
       </div>
@@ -55,5 +60,4 @@ export class Touping extends Component<object, ToupingState> {
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Touping />, host);
+mountPage(<Touping />);

@@ -1,4 +1,6 @@
 import { Component } from 'preact';
+import { pressable } from '../../components/press.ts';
+import { DECOR } from '../../script/decor.ts';
 import { media } from '../../script/settings.ts';
 
 export interface MenuRecord {
@@ -17,7 +19,7 @@ export interface HocUserMenuOdProps {
   onRow: (index: number, record: MenuRecord) => void;
 }
 
-const ARROW = media('icon/wode-arrow.png');
+const ARROW = media(DECOR.mine.arrow);
 
 /** The Mine screen's menu: icon, label and arrow per row; a pressed row is dimmed. */
 export class HocUserMenuOd extends Component<HocUserMenuOdProps, { pressed: number }> {
@@ -48,7 +50,7 @@ export class HocUserMenuOd extends Component<HocUserMenuOdProps, { pressed: numb
             onPointerUp={() => this.setState({ pressed: -1 })}
             onPointerLeave={() => this.setState({ pressed: -1 })}
             onPointerCancel={() => this.setState({ pressed: -1 })}
-            onClick={() => this.tap(index, record)}
+            {...pressable(() => this.tap(index, record))}
             style={{
               display: 'flex',
               alignItems: 'center',

@@ -1,12 +1,13 @@
-import { Component, render } from 'preact';
+import { Component } from 'preact';
 import { api } from '../../../shell/api.ts';
-import '../../script/page.ts';
 import { AdFrame } from '../../components/AdFrame.tsx';
-import { ScrollView, TabDock, TabRoom } from '../../components/Screen.tsx';
+import { TabScreen, TopRoom } from '../../components/Screen.tsx';
+import { DECOR } from '../../script/decor.ts';
+import { mountPage } from '../../script/page.ts';
 import { media, settings } from '../../script/settings.ts';
 import { HocUserMenuOd, type MenuRecord } from './HocUserMenuOd.tsx';
 
-const BACKGROUND = media('deco/wode-bg.gif');
+const BACKGROUND = media(DECOR.mine.background);
 
 interface WodeState {
   current: number;
@@ -20,11 +21,11 @@ export class Wode extends Component<object, WodeState> {
     current: 4,
     isshowAd: true,
     hocUserMenuOdList: [
-      { title: '用户协议', src: settings.agreements.user, icon: media('icon/wode-xieyi.png') },
-      { title: '隐私协议', src: settings.agreements.privacy, icon: media('icon/wode-yinsi.png') },
+      { title: '用户协议', src: settings.agreements.user, icon: media(DECOR.mine.rows[0]) },
+      { title: '隐私协议', src: settings.agreements.privacy, icon: media(DECOR.mine.rows[1]) },
       // Relative to the web-page host's page, two folders up.
-      { title: '用户反馈', src: '../../html/fankui', icon: media('icon/wode-fankui.png') },
-      { title: '关于我们', src: settings.makerSite, icon: media('icon/wode-guanyu.png') },
+      { title: '用户反馈', src: '../../html/fankui', icon: media(DECOR.mine.rows[2]) },
+      { title: '关于我们', src: settings.makerSite, icon: media(DECOR.mine.rows[3]) },
     ],
   };
 
@@ -43,8 +44,9 @@ export class Wode extends Component<object, WodeState> {
 
   render(_props: object, state: WodeState) {
     return (
-      <div
-        class="wode"
+      <TabScreen
+        tag="wode"
+        current={state.current}
         style={{
           position: 'relative',
           height: '100%',
@@ -53,17 +55,12 @@ export class Wode extends Component<object, WodeState> {
           backgroundColor: '#1b1f2a',
         }}
       >
-        <ScrollView>
-          <div style={{ height: `${api.safeArea.top + 24}px` }} />
-          <HocUserMenuOd list={state.hocUserMenuOdList} onClickxieyi={this.clickxieyi} onRow={this.openRow} />
-          <AdFrame show={state.isshowAd} />
-          <TabRoom />
-        </ScrollView>
-        <TabDock current={state.current} />
-      </div>
+        <TopRoom extra={24} />
+        <HocUserMenuOd list={state.hocUserMenuOdList} onClickxieyi={this.clickxieyi} onRow={this.openRow} />
+        <AdFrame show={state.isshowAd} />
+      </TabScreen>
     );
   }
 }
 
-const host = document.getElementById('app');
-if (host) render(<Wode />, host);
+mountPage(<Wode />);

@@ -80,11 +80,8 @@ export class SoftwareRenderer {
   }
 
   set_knob<K extends keyof RendererKnobs>(name: K, value: RendererKnobs[K]): void {
-    // a new speed runs on from the position reached so far, and the end comes at the new speed
-    const rebase = name === 'speed' && this.transport_state === 'PLAYING' && !this.stalled;
-    if (rebase) this.freeze();
-    this.knobs[name] = value;
-    if (rebase) this.run_clock();
+    if (name === 'speed') this.transport.set_speed(value as number);
+    else this.knobs[name] = value;
   }
 
   start(): Promise<string> {

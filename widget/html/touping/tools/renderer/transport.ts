@@ -180,6 +180,14 @@ export class Transport {
     this.clear_end_timer();
   }
 
+  /** A new speed runs on from the position reached so far, and the end comes at the new speed. */
+  set_speed(speed: number): void {
+    const playing = this.is_playing();
+    if (playing) this.freeze();
+    this.knobs.speed = speed;
+    if (playing) this.run_clock();
+  }
+
   private end_of_file(): void {
     this.cancel_end = null;
     this.transport_state = 'STOPPED';
