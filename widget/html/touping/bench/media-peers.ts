@@ -60,7 +60,9 @@ export async function start_media_peers(prefix: string, size: number, chunk: Buf
       writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
     closeSync(fd);
     chmodSync(file, 0o644);
-    const child = fork(CHILD, [file], { execArgv: ['--expose-gc'], stdio: 'inherit' });
+    // BENCH_CHILD_FLAGS: node options of the media route's process, a profiler's say
+    const flags = process.env.BENCH_CHILD_FLAGS?.split(' ').filter(Boolean) ?? [];
+    const child = fork(CHILD, [file], { execArgv: ['--expose-gc', ...flags], stdio: 'inherit' });
     server = child;
     const media_url = await new Promise<string>((resolve, reject) => {
       child.once('message', (m: { url: string }) => resolve(m.url));

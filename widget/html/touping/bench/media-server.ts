@@ -89,12 +89,15 @@ async function main(): Promise<void> {
       rounds: { type: 'string', default: '5' },
       seconds: { type: 'string', default: '3' },
       seeks: { type: 'string', default: '300' },
+      // a subset of full,streams,seeks
+      phases: { type: 'string', default: 'full,streams,seeks' },
     },
   });
   const size = Number(values['size-mib']) * MiB;
   const rounds = Number(values.rounds);
   const seconds = Number(values.seconds);
   const count = Number(values.seeks);
+  const phases = new Set(values.phases.split(','));
   if (!has_wrk()) throw new Error('wrk is not installed (Debian package wrk)');
 
   // real bytes, not a sparse file, so both servers read the same page-cached data
@@ -119,15 +122,17 @@ async function main(): Promise<void> {
 
     const t = new Table('lumacast', 'nginx');
     const gb = (xs: { bytes_per_s: number }[]) => xs.map((x) => x.bytes_per_s / 1e9);
-    const [one, one1, one_auto] = await turns(rounds, [
-      () => wrk(media_url, { seconds }),
-      () => wrk(nginx1_url, { seconds }),
-      () => wrk(nginx_url, { seconds }),
-    ]);
-    t.row('one full GET, nginx x1', gb(one), gb(one1), 'GB/s', null);
-    t.row('one full GET, nginx auto', gb(one), gb(one_auto), 'GB/s', null);
+    if (phases.has('full')) {
+      const [one, one1, one_auto] = await turns(rounds, [
+        () => wrk(media_url, { seconds }),
+        () => wrk(nginx1_url, { seconds }),
+        () => wrk(nginx_url, { seconds }),
+      ]);
+      t.row('one full GET, nginx x1', gb(one), gb(one1), 'GB/s', null);
+      t.row('one full GET, nginx auto', gb(one), gb(one_auto), 'GB/s', null);
+    }
     const memory_rows: string[] = [];
-    for (const n of [8, 32]) {
+    for (const n of phases.has('streams') ? [8, 32] : []) {
       const [ours, peer1, peer_auto] = await turns(rounds, [
         () => streams(media_url, n, seconds, ours_rss, peers.settle),
         () => streams(nginx1_url, n, seconds, nginx1_rss, nothing),
@@ -146,17 +151,19 @@ async function main(): Promise<void> {
       );
     }
     let seed = 7;
-    const [s_ours, s_one, s_auto] = await turns(rounds, [
-      () => seeks(media_url, size, count, seed++),
-      () => seeks(nginx1_url, size, count, seed++),
-      () => seeks(nginx_url, size, count, seed++),
-    ]);
-    const p50 = (xs: { p50: number }[]) => xs.map((x) => x.p50);
-    const p99 = (xs: { p99: number }[]) => xs.map((x) => x.p99);
-    t.row('seek TTFB p50, nginx x1', p50(s_ours), p50(s_one), 'ms', { at_most: 1.5 }, 3);
-    t.row('seek TTFB p50, nginx auto', p50(s_ours), p50(s_auto), 'ms', { at_most: 1.5 }, 3);
-    t.row('seek TTFB p99, nginx x1', p99(s_ours), p99(s_one), 'ms', null, 3);
-    t.row('seek TTFB p99, nginx auto', p99(s_ours), p99(s_auto), 'ms', null, 3);
+    if (phases.has('seeks')) {
+      const [s_ours, s_one, s_auto] = await turns(rounds, [
+        () => seeks(media_url, size, count, seed++),
+        () => seeks(nginx1_url, size, count, seed++),
+        () => seeks(nginx_url, size, count, seed++),
+      ]);
+      const p50 = (xs: { p50: number }[]) => xs.map((x) => x.p50);
+      const p99 = (xs: { p99: number }[]) => xs.map((x) => x.p99);
+      t.row('seek TTFB p50, nginx x1', p50(s_ours), p50(s_one), 'ms', { at_most: 1.5 }, 3);
+      t.row('seek TTFB p50, nginx auto', p50(s_ours), p50(s_auto), 'ms', { at_most: 1.5 }, 3);
+      t.row('seek TTFB p99, nginx x1', p99(s_ours), p99(s_one), 'ms', null, 3);
+      t.row('seek TTFB p99, nginx auto', p99(s_ours), p99(s_auto), 'ms', null, 3);
+    }
     t.note(
       `seek: a fresh connection, Range: bytes=N- at a random offset, connect to first byte, then closed; ` +
         `${count} per round. Memory: RSS less the collected, settled server before each phase.`,

@@ -87,7 +87,12 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
   }
 
   /** Streams the file when the key names it for this client; false (nothing answered) when not. */
-  async answer(device_key: string, filename: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  async answer(
+    device_key: string,
+    filename: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<boolean> {
     const device = this.server.known_devices.get(device_key);
     const file = this.get(device_key)?.get(filename);
     if (!device || device.host !== peer_address(req) || file === undefined) return false;

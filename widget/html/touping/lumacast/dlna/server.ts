@@ -99,6 +99,22 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 32;
  */
 export const HEADERS_DEADLINE_MS = 10_000;
 
+let muted_limit: number | null = null;
+
+/** No stack traces until `unmute_stacks`, or the end of the current task at the latest. */
+function mute_stacks(): void {
+  if (muted_limit !== null) return;
+  muted_limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  process.nextTick(unmute_stacks);
+}
+
+function unmute_stacks(): void {
+  if (muted_limit === null) return;
+  Error.stackTraceLimit = muted_limit;
+  muted_limit = null;
+}
+
 /** The media route's path, /device/:device_key/:filename, with any query. */
 const MEDIA_PATH = /^\/device\/([^/?#]+)\/([^/?#]+)(?:\?|$)/;
 
@@ -189,7 +205,11 @@ export class SSLServerAdapter {
     const over = this.counted >= this.max_connections && !this.owner.is_trusted_client?.(address);
     if (over) this.refused.add(s);
     else this.counted += 1;
+    // a client that left mid-answer (a TV seeking again) has its request aborted with an error
+    // that nobody reads: it is made without a stack trace, which cost more than the rest of the close
+    s.prependListener('close', mute_stacks);
     s.on('close', () => {
+      unmute_stacks();
       this.sockets.delete(s);
       this.clear_deadline(s);
       if (!over) this.counted -= 1;
