@@ -42,10 +42,19 @@ function slow_streams(url: string, n: number, bytes_per_s: number) {
 }
 
 let probe: (() => Promise<void>) | null = null;
-async function phase(url: string, n: number, bytes_per_s: number, settle_s: number, memory: () => number) {
+async function phase(
+  url: string,
+  n: number,
+  bytes_per_s: number,
+  settle_s: number,
+  memory: () => number,
+  collect: () => Promise<void>,
+) {
   const idle = memory();
   const streams = slow_streams(url, n, bytes_per_s);
   await sleep(settle_s * 1000);
+  // what the streams hold, not the garbage they made meanwhile
+  await collect();
   const during = memory();
   await probe?.();
   const refused = streams.refused();
@@ -88,8 +97,10 @@ async function main(): Promise<void> {
         `${'streams'.padStart(8)} ${'lumacast RSS'.padStart(13)} ${'per stream'.padStart(11)} ${'after'.padStart(8)}` +
         `   ${'nginx RSS'.padStart(10)} ${'per stream'.padStart(11)}   goal: <= ${GOAL_MIB} MiB per added stream\n`,
     );
-    // the idle server: start-up over and its garbage collected
+    // the idle server: start-up over, its garbage collected and the memory given back settled
     await sleep(1000);
+    await peers.settle();
+    await sleep(2000);
     await peers.settle();
     const ours_base = rss(child.pid ?? 0);
     const peer_base = tree_rss(nginx_pid);
@@ -100,8 +111,16 @@ async function main(): Promise<void> {
     for (const n of values.streams.split(',').map(Number)) {
       const p = await pairs(
         rounds,
-        () => phase(media_url, n, bytes_per_s, settle, () => rss(child.pid ?? 0)),
-        () => phase(nginx_url, n, bytes_per_s, settle, () => tree_rss(nginx_pid)),
+        () => phase(media_url, n, bytes_per_s, settle, () => rss(child.pid ?? 0), peers.settle),
+        () =>
+          phase(
+            nginx_url,
+            n,
+            bytes_per_s,
+            settle,
+            () => tree_rss(nginx_pid),
+            async () => {},
+          ),
       );
       // against the idle server at the start: memory kept from an earlier phase counts too
       const per = (xs: { during: number }[], base: number) =>
@@ -117,7 +136,7 @@ async function main(): Promise<void> {
       );
     }
     process.stdout.write(
-      'per stream: RSS while they run less the idle server at the start (collected, settled); "after": ' +
+      'per stream: RSS while they run (collected) less the idle server at the start (collected, settled); "after": ' +
         'lumacast RSS 3 s after they closed, MiB above the idle server before that phase; load average ' +
         `${os.loadavg()[0].toFixed(1)}\n`,
     );

@@ -329,14 +329,16 @@ function drained(
 }
 
 /**
- * Copies bytes start..end of the file to the answer in pieces, the next batch read while one goes
- * out as long as the socket keeps up. Pieces come from the shared pool and go back once the socket
- * has taken them, so a stream holds at most two batches. A client that keeps up gets each batch in
- * one write; when the socket stops taking bytes for a while the pieces not written yet and the read
- * ahead go back at once (they are read again later) and the stream goes on piece by piece, so a
- * stalled connection holds at most one batch, and past BUSY_BYTES in use one piece. When the file
- * ends early (it shrank) the connection is destroyed: a short body would leave the client waiting
- * for bytes that never come, or read the next answer as part of this one.
+ * Copies bytes start..end of the file to the answer in pieces. Pieces come from the shared pool
+ * and go back once the socket has taken them. They are written one by one as long as the socket
+ * takes each at once; one it holds (the client is not reading now) is the last: the stream then
+ * waits for the drain. Reads from memory are made when needed and what is not written yet goes
+ * back at once (it is read again, a tenth of a pool round trip), so a stalled connection holds one
+ * piece. Through the thread pool the next batch is read while one goes out, and a stall gives the
+ * unwritten pieces and the read ahead back once the drain took longer than SLOW_CLIENT_MS; the
+ * stream then goes on piece by piece, as every stream past BUSY_BYTES in use. When the file ends
+ * early (it shrank) the connection is destroyed: a short body would leave the client waiting for
+ * bytes that never come, or read the next answer as part of this one.
  */
 async function pump(
   opened: OpenFile,
@@ -348,10 +350,11 @@ async function pump(
   // an answer queued behind one that destroyed the connection never gets its socket
   const conn = req.socket;
   const gone = () => res.destroyed || conn.destroyed;
+  const quick = () => performance.now() >= opened.quick_after;
   let pos = start;
   let slow = false;
   // a short first piece when it is read at once; through the pool the round trip costs the same
-  const first = performance.now() >= opened.quick_after ? FIRST_PIECE : PIECE;
+  const first = quick() ? FIRST_PIECE : PIECE;
   let next: Promise<Batch> | null = read_batch(opened, pos, end - pos + 1, 1, first);
   // bytes of the next read: as many as the first, doubling up to a batch while the client keeps
   // up, so a TV that seeks again after the first bytes leaves no half MiB read and written for it
@@ -361,8 +364,8 @@ async function pump(
     ramp = Math.min(STREAM_CHUNK, ramp * 2);
     return batch;
   };
-  // after the first piece the thread serves waiting I/O first: the next seek's first byte does
-  // not wait behind this answer, and a client gone meanwhile costs no read and no write more
+  // after each of the first pieces the thread serves waiting I/O first: the next seek's first
+  // byte does not wait behind this answer, and a client gone meanwhile costs no read and no write
   let first_out = false;
   // the batch going out: its pieces from `i` are not written yet
   let cur: { bufs: Buffer[]; i: number; end: number } | null = null;
@@ -371,6 +374,10 @@ async function pump(
   const drop_ahead = () => {
     if (next) dropped.push(next.then((b) => give_all(b.bufs)).catch(() => {}));
     next = null;
+  };
+  const give_back_rest = () => {
+    if (cur) give_all(cur.bufs, cur.i);
+    cur = null;
   };
   try {
     for (;;) {
@@ -383,15 +390,12 @@ async function pump(
           break;
         }
         cur = { bufs: batch.bufs, i: 0, end: pos + batch.n };
-        if (first_out && cur.end <= end && !slow && pieces.in_use < BUSY_BYTES) {
+        // reading ahead pays only through the pool: a read from memory is made when it is needed
+        if (first_out && cur.end <= end && !slow && pieces.in_use < BUSY_BYTES && !quick())
           next = ramp_read(cur.end);
-        }
       }
       let ok = true;
-      // a client that keeps up gets the batch in one write; piece by piece, a stalling socket holds one
-      const whole = !slow && pieces.in_use < BUSY_BYTES;
-      if (whole) res.cork();
-      while ((ok || whole) && cur.i < cur.bufs.length && pos < cur.end) {
+      while (ok && cur.i < cur.bufs.length && pos < cur.end) {
         const buf = cur.bufs[cur.i++];
         const len = Math.min(PIECE, cur.end - pos);
         let given = false;
@@ -408,23 +412,20 @@ async function pump(
         });
         pos += len;
       }
-      if (whole) {
-        res.uncork();
-        ok = !res.writableNeedDrain;
-      }
-      if (ok || pos >= cur.end) {
-        give_all(cur.bufs, cur.i);
-        cur = null;
-      }
+      if (ok || pos >= cur.end) give_back_rest();
       if (pos > end) break;
       if (!ok) {
+        if (quick()) {
+          // what the socket did not take is read again when it drains
+          give_back_rest();
+          drop_ahead();
+        }
         // a quick drain keeps the client fast; a slow one gives back what is not written yet (it
         // is read again) and reads piece by piece
         slow = false;
         const how = await drained(res, conn, () => {
           slow = true;
-          if (cur) give_all(cur.bufs, cur.i);
-          cur = null;
+          give_back_rest();
           drop_ahead();
         });
         if (how !== 'drained') break;
@@ -437,7 +438,7 @@ async function pump(
       if (!cur && !next) next = slow ? read_batch(opened, pos, end - pos + 1, 1) : ramp_read(pos);
     }
   } finally {
-    if (cur) give_all(cur.bufs, cur.i);
+    give_back_rest();
     drop_ahead();
     await Promise.all(dropped);
   }
