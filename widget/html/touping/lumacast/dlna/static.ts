@@ -21,6 +21,9 @@ const pieces = new BufferPool(PIECE, 32);
  */
 const BUSY_BYTES = 32 << 20;
 
+/** A drain within this is a client at full speed: its reads go through the pool, beside the writes. */
+const FAST_DRAIN_MS = 2;
+
 /** A client that took longer than this to take a piece gets small pieces from then on. */
 const SLOW_CLIENT_MS = 20;
 
@@ -249,14 +252,16 @@ const QUICK_READ_MS = 1;
 const QUICK_PAUSE_MS = 2000;
 
 /**
- * Reads `views` at `at` at once when the file's reads come from memory, else through the thread
- * pool. A read from the page cache at once costs a tenth of the pool's round trip (two thread
- * switches, measured); one that waited for the disk (or for a busy machine) sends the file's reads
- * through the pool for a while, so the event loop waits for a disk at most once in that while,
- * and a file read into memory since, or one whose reads ahead the system caught up, gets it back.
+ * Reads `views` at `at`, at once when `at_once` and the file's reads come from memory, else
+ * through the thread pool. A read from the page cache at once costs a tenth of the pool's round
+ * trip (two thread switches, measured), but holds the thread that writes: streams at full speed
+ * read through the pool, which copies beside it. One read at once that waited for the disk (or
+ * for a busy machine) sends the file's reads through the pool for a while, so the event loop
+ * waits for a disk at most once in that while, and a file read into memory since, or one whose
+ * reads ahead the system caught up, gets it back.
  */
-function read_views(opened: OpenFile, views: Buffer[], at: number): Promise<number> {
-  if (performance.now() < opened.quick_after)
+function read_views(opened: OpenFile, views: Buffer[], at: number, at_once: boolean): Promise<number> {
+  if (!at_once || performance.now() < opened.quick_after)
     return opened.handle.readv(views, at).then(({ bytesRead }) => bytesRead);
   const t0 = performance.now();
   try {
@@ -279,6 +284,7 @@ function read_batch(
   at: number,
   left: number,
   count: number,
+  at_once: boolean,
   first = PIECE,
 ): Promise<Batch> {
   const room = pieces.in_use >= BUSY_BYTES ? 1 : count;
@@ -286,7 +292,7 @@ function read_batch(
   const bufs = Array.from({ length: want }, () => pieces.take());
   const last = Math.min(left - PIECE * (want - 1), want === 1 ? first : PIECE);
   const views = last < PIECE ? [...bufs.slice(0, -1), bufs[want - 1].subarray(0, last)] : bufs;
-  return read_views(opened, views, at).then(
+  return read_views(opened, views, at, at_once).then(
     (n) => ({ bufs, n }),
     (err) => {
       give_all(bufs);
@@ -332,13 +338,15 @@ function drained(
  * Copies bytes start..end of the file to the answer in pieces. Pieces come from the shared pool
  * and go back once the socket has taken them. They are written one by one as long as the socket
  * takes each at once; one it holds (the client is not reading now) is the last: the stream then
- * waits for the drain. Reads from memory are made when needed and what is not written yet goes
- * back at once (it is read again, a tenth of a pool round trip), so a stalled connection holds one
- * piece. Through the thread pool the next batch is read while one goes out, and a stall gives the
- * unwritten pieces and the read ahead back once the drain took longer than SLOW_CLIENT_MS; the
- * stream then goes on piece by piece, as every stream past BUSY_BYTES in use. When the file ends
- * early (it shrank) the connection is destroyed: a short body would leave the client waiting for
- * bytes that never come, or read the next answer as part of this one.
+ * waits for the drain. A paced client (a TV taking a few MiB a second, one starting or seeking)
+ * has its reads from memory made when needed, and what is not written yet goes back at once (it
+ * is read again, a tenth of a pool round trip), so a stalled connection holds one piece. A client
+ * taking whole batches as fast as they come has them read through the thread pool, the next
+ * while one goes out; a stall gives the unwritten pieces and the read ahead back once the drain
+ * took longer than SLOW_CLIENT_MS, and the stream goes on piece by piece, as every stream past
+ * BUSY_BYTES in use. When the file ends early (it shrank) the connection is destroyed: a short
+ * body would leave the client waiting for bytes that never come, or read the next answer as part
+ * of this one.
  */
 async function pump(
   opened: OpenFile,
@@ -350,17 +358,20 @@ async function pump(
   // an answer queued behind one that destroyed the connection never gets its socket
   const conn = req.socket;
   const gone = () => res.destroyed || conn.destroyed;
-  const quick = () => performance.now() >= opened.quick_after;
+  // a client is paced until it takes whole batches at once or drains them at once
+  let paced = true;
+  const at_once = () => paced && performance.now() >= opened.quick_after;
   let pos = start;
   let slow = false;
   // a short first piece when it is read at once; through the pool the round trip costs the same
-  const first = quick() ? FIRST_PIECE : PIECE;
-  let next: Promise<Batch> | null = read_batch(opened, pos, end - pos + 1, 1, first);
+  const first = at_once() ? FIRST_PIECE : PIECE;
+  let next: Promise<Batch> | null = read_batch(opened, pos, end - pos + 1, 1, at_once(), first);
   // bytes of the next read: as many as the first, doubling up to a batch while the client keeps
   // up, so a TV that seeks again after the first bytes leaves no half MiB read and written for it
   let ramp = first;
   const ramp_read = (at: number) => {
-    const batch = read_batch(opened, at, end - at + 1, Math.ceil(ramp / PIECE), Math.min(ramp, PIECE));
+    const count = Math.ceil(ramp / PIECE);
+    const batch = read_batch(opened, at, end - at + 1, count, at_once(), Math.min(ramp, PIECE));
     ramp = Math.min(STREAM_CHUNK, ramp * 2);
     return batch;
   };
@@ -391,7 +402,7 @@ async function pump(
         }
         cur = { bufs: batch.bufs, i: 0, end: pos + batch.n };
         // reading ahead pays only through the pool: a read from memory is made when it is needed
-        if (first_out && cur.end <= end && !slow && pieces.in_use < BUSY_BYTES && !quick())
+        if (first_out && cur.end <= end && !slow && pieces.in_use < BUSY_BYTES && !at_once())
           next = ramp_read(cur.end);
       }
       let ok = true;
@@ -412,10 +423,12 @@ async function pump(
         });
         pos += len;
       }
+      // a whole batch taken at once: a client at full speed
+      if (ok && ramp === STREAM_CHUNK && cur.bufs.length === BATCH) paced = false;
       if (ok || pos >= cur.end) give_back_rest();
       if (pos > end) break;
       if (!ok) {
-        if (quick()) {
+        if (at_once()) {
           // what the socket did not take is read again when it drains
           give_back_rest();
           drop_ahead();
@@ -423,19 +436,21 @@ async function pump(
         // a quick drain keeps the client fast; a slow one gives back what is not written yet (it
         // is read again) and reads piece by piece
         slow = false;
+        const t0 = performance.now();
         const how = await drained(res, conn, () => {
           slow = true;
           give_back_rest();
           drop_ahead();
         });
         if (how !== 'drained') break;
+        paced = performance.now() - t0 > FAST_DRAIN_MS;
       }
       if (!first_out || ramp <= PIECE) {
         first_out = true;
         await new Promise(setImmediate);
         if (gone()) break;
       }
-      if (!cur && !next) next = slow ? read_batch(opened, pos, end - pos + 1, 1) : ramp_read(pos);
+      if (!cur && !next) next = slow ? read_batch(opened, pos, end - pos + 1, 1, at_once()) : ramp_read(pos);
     }
   } finally {
     give_back_rest();
