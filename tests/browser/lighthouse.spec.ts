@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import { start_web_stack, type WebStack } from '../../widget/html/touping/test/helpers/web-stack.ts';
-import { type Finding, seriousFindings } from './audit.ts';
+import { seriousFindings } from './audit.ts';
 import { lighthouseOf } from './lighthouse.ts';
 import { openShell } from './shell-driver.ts';
 
@@ -71,7 +71,7 @@ test.describe("lumacast's phone page, served by a running lumacast", () => {
     expect(await seriousFindings(page), 'the playlist picker').toEqual([]);
   });
 
-  test('the renderer list: nothing serious but the unnamed choices the script draws', async ({ page }) => {
+  test('the renderer list: nothing serious, each choice named after its renderer', async ({ page }) => {
     stack = await start_web_stack({
       playlists: [{ name: '第一季', files: ['01 开端.mp4'] }],
       start_play: true,
@@ -80,10 +80,7 @@ test.describe("lumacast's phone page, served by a running lumacast", () => {
     await page.goto(stack.page_url);
     await page.locator('.kit-tab-item', { hasText: 'DLNA设备' }).click();
     await expect(page.locator('#device-list > li').first()).toContainText('客厅电视');
-    // The list's radio buttons come from the page's script without a name (the renderer's name
-    // beside them is no label of theirs); until the script names them, that is the one finding.
-    const unnamedChoice = (finding: Finding) =>
-      finding.rule === 'label' && finding.targets.every((target) => target.startsWith('.device-radio'));
-    expect((await seriousFindings(page)).filter((finding) => !unnamedChoice(finding))).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
+    await expect(page.locator('.device-radio').first()).toHaveAttribute('aria-label', '客厅电视');
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActionController } from '../lumacast/ac/index.ts';
-import { Playback, type PlaybackContext } from '../lumacast/ac/playback.ts';
+import { Playback, type PlaybackContext } from '../lumacast/cli/playback.ts';
 import { type Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
 import { Player, PlayerStatus } from '../lumacast/ui/terminal/index.ts';

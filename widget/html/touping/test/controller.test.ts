@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { is_plainly_not_media } from '../lumacast/ac/castable.ts';
 import { seek_target } from '../lumacast/ac/controller.ts';
 import { ActionController, type ControlledDevice } from '../lumacast/ac/index.ts';
-import { Playback, type PlaybackContext } from '../lumacast/ac/playback.ts';
+import { Playback, type PlaybackContext } from '../lumacast/cli/playback.ts';
 import { ActionError } from '../lumacast/dlna/errors.ts';
 import { DeviceList } from '../lumacast/entity/device-list.ts';
 import { LocalTempFilePlaylist, PlayListWrapper } from '../lumacast/entity/playlist.ts';
@@ -119,6 +120,8 @@ interface Setup {
   wrapper: PlayListWrapper;
   fired: unknown[][];
   slept: number[];
+  /** Moves the controller's clock on. */
+  advance(seconds: number): void;
 }
 
 /** A controller on a temporary playlist of `count` files (those in `missing` are not created). */
@@ -152,7 +155,10 @@ function setup(count: number, opts: { missing?: number[]; policy?: boolean } = {
     });
   }
   if (opts.policy) ac.attach_playback_policy();
-  return { ac, device, playlist, wrapper, fired, slept };
+  const advance = (seconds: number) => {
+    clock += seconds;
+  };
+  return { ac, device, playlist, wrapper, fired, slept, advance };
 }
 
 interface Poll {
@@ -338,6 +344,8 @@ describe('ActionController playing', () => {
     await poll(ac, near_end, { state: 'STOPPED', duration: 100, pos: 99 });
     expect(ac.finished).toBe(true);
     expect(ac.progress()).toEqual([0, 0]);
+    // the row says so beside the last file, not only Stop
+    expect([ac.player.player_status, ac.player.notice]).toEqual([PlayerStatus.STOP, '播放列表已播完']);
     // the start of the list is saved without the last file's length
     expect(Playlist_json(playlist.file_path)).toMatchObject({
       current_index: 0,
@@ -347,6 +355,7 @@ describe('ActionController playing', () => {
     // a renderer that keeps the URI (rygel): a bare Play starts the file again
     await ac.resume();
     expect(device.sent.at(-1)).toBe('Play');
+    expect(ac.player.notice).toBe('');
     const playing = { state: 'PLAYING', duration: 100, pos: 40 };
     await poll(ac, null, playing);
     expect(ac.finished).toBe(false);
@@ -378,6 +387,96 @@ describe('ActionController playing', () => {
       ['play', 1],
       ['play_last', 1],
     ]);
+  });
+});
+
+describe('what the row says', () => {
+  it('a new file is drawn from 0 of 0, never with the time of the file before', async () => {
+    const { ac } = setup(2);
+    const model = ac.player as PlayerModel;
+    const drawn: string[] = [];
+    model.display = () => drawn.push(`${model.video_name} ${model.cur_pos}/${model.duration}`);
+    await ac.play();
+    const playing = { state: 'PLAYING', duration: 100, pos: 50 };
+    await poll(ac, null, playing);
+    await poll(ac, playing, { ...playing, pos: 51 });
+    expect(drawn.at(-1)).toBe('ep0.mp4 51/100');
+    drawn.length = 0;
+    await ac.play_index(1);
+    expect(drawn.filter((d) => d.startsWith('ep1.mp4'))[0]).toBe('ep1.mp4 0/0');
+  });
+
+  it('a skip named beside the next file goes after a few seconds of it', async () => {
+    const { ac, device, advance } = setup(2);
+    const set_uri = device.set_AV_transport_URI.bind(device);
+    let first = true;
+    device.set_AV_transport_URI = async (url: string) => {
+      if (first) {
+        first = false;
+        throw new ActionError('SetAVTransportURI', 500, '', device.location, '714', 'Illegal MIME-type');
+      }
+      return set_uri(url);
+    };
+    await ac.play();
+    expect([ac.current_idx, ac.player.notice]).toEqual([1, '已跳过无法播放的文件 ep0.mp4']);
+    let prev = { state: 'PLAYING', duration: 600, pos: 1 };
+    await poll(ac, null, prev);
+    const shown: string[] = [];
+    for (let s = 2; s <= 12; s++) {
+      advance(1);
+      const now = { ...prev, pos: s };
+      await poll(ac, prev, now);
+      prev = now;
+      shown.push(ac.player.notice ?? '');
+    }
+    expect(shown.slice(0, 8).every((n) => n === '已跳过无法播放的文件 ep0.mp4')).toBe(true);
+    expect(shown.slice(-2)).toEqual(['', '']);
+  });
+
+  it.each([
+    ['cover.jpg', true],
+    ['Thumbs.db', true],
+    ['第1集.srt', true],
+    ['第1集.ass', true],
+    ['desktop.ini', true],
+    ['movie.nfo', true],
+    ['.DS_Store', true],
+    ['ep.mkv', false],
+    ['ep.rmvb', false],
+    ['ep.ts', false],
+    ['song.mp3', false],
+    ['song.ape', false],
+    ['stream.m3u8', false],
+    ['no-extension', false],
+  ])('%s is plainly no audio or video: %s', (name, other) => {
+    expect(is_plainly_not_media(path.join('/videos', name))).toBe(other);
+  });
+
+  it('passes over files that are plainly no audio or video at once, naming them, without casting them', async () => {
+    const { ac, device, playlist } = setup(2);
+    const [ep0, ep1] = playlist.media_list;
+    const others = ['cover.jpg', 'Thumbs.db', '第1集.srt'].map((n) => path.join(dir, n));
+    for (const f of others) writeFileSync(f, 'not a video');
+    playlist.media_list = [others[0], others[1], ep0, others[2], ep1];
+    await ac.play();
+    expect(device.sent).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    expect([ac.current_idx, ac.local_file_path]).toEqual([2, ep0]);
+    expect(ac.player.notice).toBe('已跳过非音视频文件 cover.jpg、Thumbs.db');
+    await ac.play_next();
+    expect([ac.current_idx, ac.player.notice]).toEqual([4, '已跳过非音视频文件 第1集.srt']);
+    expect(device.sent.filter((a) => a === 'SetAVTransportURI')).toHaveLength(2);
+    // not files the renderer refused
+    expect(ac.skipped_files).toEqual([]);
+  });
+
+  it('a list whose last entries are missing says which, and that the list has ended', async () => {
+    const { ac } = setup(3, { missing: [2] });
+    await ac.play_index(1);
+    const near_end = { state: 'PLAYING', duration: 100, pos: 99 };
+    await poll(ac, null, near_end);
+    await poll(ac, near_end, { state: 'STOPPED', duration: 100, pos: 99 });
+    expect(ac.finished).toBe(true);
+    expect(ac.player.notice).toBe('文件不存在 ep2.mp4；播放列表已播完');
   });
 });
 
@@ -650,6 +749,29 @@ describe('playback policy', () => {
     expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 3, current_pos: 90 });
   });
 
+  it.each([
+    // saved position, skip-head, seek target
+    [600, 90, '00:09:55'],
+    [5, 5, '00:00:05'], // killed before the first unforced save after the skip-head seek
+    [3, 5, '00:00:05'],
+    [8, 5, '00:00:05'],
+    [12, 5, '00:00:07'],
+    [3, 0, '00:00:00'],
+  ])(
+    'a resume at %i s with skip-head %i s seeks to %s: never into the opening',
+    async (pos, head, target) => {
+      const { ac, device, playlist, wrapper } = setup(2, { policy: true });
+      playlist.skip_head = head;
+      playlist.current_pos = pos;
+      playlist.save_playlist(true);
+      wrapper.playlist_init_index = 0;
+      wrapper.playlist_init_position = pos;
+      await ac.play();
+      expect(device.sent.filter((a) => a.startsWith('Seek'))).toEqual([`Seek ${target}`]);
+      expect(Playlist_json(playlist.file_path)).toMatchObject({ current_index: 0, current_pos: pos });
+    },
+  );
+
   it('a refused skip-head seek leaves the file playing and still records its index', async () => {
     const { ac, device, playlist, fired } = setup(3, { policy: true });
     playlist.skip_head = 60;
@@ -801,7 +923,8 @@ describe('controller operations', () => {
         ac.current_video_position = position;
         ac.current_video_duration = duration;
         device.sent = [];
-        await playback.seek_keys(presses);
+        const key = { key: presses > 0 ? 'right' : 'left' };
+        await (presses > 0 ? playback._forward : playback._backward)(key, Math.abs(presses));
         const answer = await fetch(`${api}?command=seek&pos=${10 * presses}`);
         expect(answer.status).toBe(200);
         expect(device.sent).toHaveLength(2);

@@ -134,17 +134,19 @@ describe('playlist player reactions', () => {
       ac.device.seek.mockClear();
       ac.current_video_position = pos;
       ac.current_video_duration = duration;
-      await (name === 'forward' ? run._forward : run._backward)(press, times);
+      await (name === 'forward' ? run.playback._forward : run.playback._backward)(press, times);
       expect(ac.device.seek.mock.calls, `${name} ${pos}/${duration} ×${times}`).toEqual([[target]]);
     }
   });
 
   it('next and previous move in the playing playlist and stop at its ends', async () => {
     const ten = Array.from({ length: 10 }, (_, i) => path.join(dir, `${i}.mp4`));
-    run._setup_inner_playlist(Playlist.get_playlist(playlist_file('ten', ten, { current_index: 8 })));
-    await run._next(press, 5);
+    run.playback._setup_inner_playlist(
+      Playlist.get_playlist(playlist_file('ten', ten, { current_index: 8 })),
+    );
+    await run.playback._next(press, 5);
     expect(ac.current_idx).toBe(9);
-    await run._last(press, 20);
+    await run.playback._last(press, 20);
     expect(ac.current_idx).toBe(0);
     expect(ac.play).toHaveBeenCalledTimes(2);
   });
@@ -163,7 +165,7 @@ describe('playlist player reactions', () => {
         (d) => d.device_key !== old.device_key,
       ) as unknown as FakeDevice;
       ac.current_idx = 2;
-      await run._dlna_device_selected([old.device_key, ''], [other.device_key, '']);
+      await run.playback._dlna_device_selected([old.device_key, ''], [other.device_key, '']);
       expect(ac.play).toHaveBeenCalledTimes(plays);
       expect(old.stop).toHaveBeenCalled();
       expect(old.stop_sync_remote_player_status).toHaveBeenCalled();
@@ -178,21 +180,21 @@ describe('playlist player reactions', () => {
     }
     // an unknown key changes nothing
     const before = ac.device;
-    await run._dlna_device_selected([before.device_key, ''], ['nope', '']);
+    await run.playback._dlna_device_selected([before.device_key, ''], ['nope', '']);
     expect(ac.device).toBe(before);
   });
 
   it('choosing the file that plays again: nothing while it plays, a fresh start when paused', async () => {
     ac.local_file_path = files[1];
     model.player_status = PlayerStatus.PLAY;
-    await run._video_selected([files[1], ''], [files[1], '']);
+    await run.playback._video_selected([files[1], ''], [files[1], '']);
     expect(ac.play).not.toHaveBeenCalled();
     model.player_status = PlayerStatus.PAUSE;
-    await run._video_selected([files[1], ''], [files[1], '']);
+    await run.playback._video_selected([files[1], ''], [files[1], '']);
     expect(ac.play).toHaveBeenCalledTimes(1);
     expect(ac.resume).not.toHaveBeenCalled();
     // another file of the playing playlist
-    await run._video_selected([files[1], ''], [files[2], '']);
+    await run.playback._video_selected([files[1], ''], [files[2], '']);
     expect(ac.current_idx).toBe(2);
     expect(ac.play).toHaveBeenCalledTimes(2);
   });
@@ -201,7 +203,7 @@ describe('playlist player reactions', () => {
     run.play_list.start_play = false;
     ac.local_file_path = files[1];
     model.player_status = PlayerStatus.PAUSE;
-    await run._video_selected([files[1], ''], [files[1], '']);
+    await run.playback._video_selected([files[1], ''], [files[1], '']);
     expect(run.play_list.start_play).toBe(true);
     expect(ac.current_idx).toBe(1);
     expect(ac.play).toHaveBeenCalledTimes(1);
@@ -210,9 +212,9 @@ describe('playlist player reactions', () => {
   it('choosing the same playlist file again changes nothing; another one only changes the view', async () => {
     const other = playlist_file('y', [files[2]]);
     const x = run.play_list.playlist;
-    await run._playlist_selected([x?.file_path ?? '', 'x'], [x?.file_path ?? '', 'x']);
+    await run.playback._playlist_selected([x?.file_path ?? '', 'x'], [x?.file_path ?? '', 'x']);
     expect(run.play_list.view_playlist?.get_playlist_name()).toBe('x');
-    await run._playlist_selected([x?.file_path ?? '', 'x'], [other, 'y']);
+    await run.playback._playlist_selected([x?.file_path ?? '', 'x'], [other, 'y']);
     expect(run.play_list.view_playlist?.get_playlist_name()).toBe('y');
     expect(run.play_list.playlist).toBe(x);
     expect(run.player.playlist_part.values).toEqual([[files[2], 'c.mp4']]);
@@ -227,17 +229,36 @@ describe('playlist player reactions', () => {
       ac.pause.mockClear();
       ac.resume.mockClear();
       model.player_status = status;
-      await run._toggle_pause();
+      await run.playback.toggle_pause();
       expect(ac[call]).toHaveBeenCalledTimes(1);
       expect(ac[call === 'pause' ? 'resume' : 'pause']).not.toHaveBeenCalled();
     }
   });
 
+  it('volume presses count from each other, stay within 0 to 100, and say what the renderer reads back', async () => {
+    let volume = 93;
+    const set: number[] = [];
+    const renderer = ac.device as unknown as Record<string, unknown>;
+    renderer.get_volume = async () => volume;
+    renderer.volume = async (v: number) => {
+      set.push(v);
+      await new Promise((r) => setTimeout(r, 5));
+      volume = v;
+    };
+    // three quick presses, none waited for
+    await Promise.all([run.playback._volume_up(), run.playback._volume_up(), run.playback._volume_up()]);
+    expect(set).toEqual([98, 100]);
+    expect(run.player.status_text()).toBe('Status: 音量 100');
+    volume = 3;
+    await run.playback._volume_down();
+    expect([set.at(-1), run.player.status_text()]).toEqual([0, 'Status: 音量 0']);
+  });
+
   it('marks the file that plays in the file list only while the playing playlist is viewed', async () => {
-    run._update_list_ui(2);
+    run.playback._update_list_ui(2);
     expect(run.player.playlist_part.current_value).toBe(files[2]);
-    run._setup_view_playlist(Playlist.get_playlist(playlist_file('y', [files[0], files[1]])));
-    run._update_list_ui(1);
+    run.playback._setup_view_playlist(Playlist.get_playlist(playlist_file('y', [files[0], files[1]])));
+    run.playback._update_list_ui(1);
     expect(run.player.playlist_part.current_value).toBe(files[0]);
   });
 

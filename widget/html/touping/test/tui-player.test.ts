@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
-import { run_lumacast } from './helpers/cli.ts';
+import { lumacast_pid, run_lumacast } from './helpers/cli.ts';
 import { player_session, playing } from './helpers/player-session.ts';
 import { has_openssl, self_signed_cert } from './helpers/tls.ts';
 import { has_tmux, type TmuxSession, until } from './helpers/tmux.ts';
@@ -82,21 +82,6 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     expect(seek.args.Target).toBe(hms);
     await quit(t);
   });
-
-  /** The lumacast process whose command line names `location` (read from /proc: no procps needed). */
-  function lumacast_pid(location: string): number | undefined {
-    for (const entry of readdirSync('/proc')) {
-      const pid = Number(entry);
-      if (!Number.isInteger(pid) || pid <= 0) continue;
-      try {
-        if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'node') continue;
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(location)) return pid;
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return undefined;
-  }
 
   it.each([
     ['SIGTERM', (pid: number): void => void process.kill(pid, 'SIGTERM')],
@@ -261,6 +246,37 @@ describe.skipIf(!has_tmux())('playlist play in the terminal player', () => {
     await quit(t);
     // back on the normal screen: the address and the code printed before the player opened
     expect(t.capture()).toContain(`手机扫码打开网页控制器：${url}`);
+  });
+
+  it.each([
+    [
+      true,
+      ['SetVolume 25', 'SetVolume 20', 'SetMute 1', 'SetMute 0'],
+      ['音量 25', '音量 20', '已静音', '已取消静音'],
+    ],
+    [false, [], ['这台渲染器不能调节音量和静音']],
+  ])('volume keys with RenderingControl %s: sent, and said in the status line', async (rc, sent, said) => {
+    const r = await renderer({ knobs: { rendering_control: rc } });
+    write_playlist('x', episodes(1, 600));
+    const t = start(['playlist', 'play', '-n', 'x', '-u', r.location]);
+    await t.wait_for(playing('ep1.mp4'));
+    // the keys are named in the toolbar either way
+    expect(t.capture()).toContain('[m]进度控制[+/-]音量[x]静音');
+    const sets = () =>
+      r.actions
+        .filter((a) => a.action === 'SetVolume' || a.action === 'SetMute')
+        .map((a) => `${a.action} ${a.args.DesiredVolume ?? a.args.DesiredMute}`);
+    for (const [i, key] of ['+', '-', 'x', 'x'].entries()) {
+      t.type(key);
+      await t.wait_for(`Status: ${said[Math.min(i, said.length - 1)]}`);
+    }
+    await until(
+      () => sets().length >= sent.length || undefined,
+      () => `${sent.join(', ')} at the renderer, have ${sets().join(', ')}`,
+    );
+    expect(sets()).toEqual(sent);
+    if (!rc) expect(r.of('GetVolume')).toEqual([]);
+    await quit(t);
   });
 
   it('a key the renderer refuses is told in the status line and the run goes on', async () => {

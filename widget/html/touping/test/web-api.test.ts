@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Playlist } from '../lumacast/entity/playlist.ts';
 import { save_progress } from '../lumacast/entity/playlist-store.ts';
@@ -75,6 +76,7 @@ describe('status document', () => {
       skipHead: 0,
       skipTail: 0,
       videoList: SEASON.files,
+      videoListVersion: expect.stringMatching(/^[\w-]{16}$/),
     });
     expect(doc.currentVideo).toEqual({ path: path.resolve(''), name: '', position: 0, duration: 0 });
     // a renderer with no track is idle, not taken by another program
@@ -126,6 +128,7 @@ describe('status document', () => {
       position: 42,
       duration: 300,
       videoList: OTHER.files,
+      videoListVersion: expect.any(String),
     });
   });
 });
@@ -209,6 +212,11 @@ describe('transport commands', () => {
     // past the end: where the terminal's forward key goes, 10 s before the end threshold
     expect((await s.api({ command: 'seek', pos: 100_000 })).status).toBe(200);
     expect(actions(s, 'Seek').at(-1)).toBe(`Seek ${format_time(s.ac.get_max_video_position() - 10)}`);
+    // with a target the offset is only what the page showed: the target counts, kept inside the file
+    await s.api({ command: 'seek', pos: 50, to: 30 });
+    expect(actions(s, 'Seek').at(-1)).toBe('Seek 00:00:30');
+    await s.api({ command: 'seek', pos: 0, to: -5 });
+    expect(actions(s, 'Seek').at(-1)).toBe('Seek 00:00:00');
   });
 
   it('pause, play and stop answer with an empty body', async () => {
@@ -243,16 +251,19 @@ describe('bad requests change nothing', () => {
   afterAll(() => shared.stop());
 
   it.each([
-    [{ command: 'index', index: 'abc', name: 'x' }, 500],
-    [{ command: 'index', index: '1.5', name: 'x' }, 500],
-    [{ command: 'index', index: 7, name: 'x' }, 500],
-    [{ command: 'index', name: 'x' }, 500],
-    [{ command: 'seek', pos: '' }, 500],
-    [{ command: 'seek', pos: '10s' }, 500],
-    [{ command: 'backToDlna', index: 0, pos: 'x', playlist: '第一季', duration: 200 }, 500],
-    [{ command: 'backToDlna', index: 9, pos: 10, playlist: '第一季', duration: 200 }, 500],
-    [{ command: 'backToDlna', index: 0, pos: 10, playlist: '../第一季', duration: 200 }, 500],
-    [{ command: 'backToDlna', index: 0, pos: 10, playlist: 'missing', duration: 200 }, 500],
+    // a client's mistakes are 4xx, not failures of the server
+    [{ command: 'index', index: 'abc', name: 'x' }, 400],
+    [{ command: 'index', index: '1.5', name: 'x' }, 400],
+    [{ command: 'index', index: 7, name: 'x' }, 400],
+    [{ command: 'index', name: 'x' }, 400],
+    [{ command: 'seek', pos: '' }, 400],
+    [{ command: 'seek', pos: '10s' }, 400],
+    [{ command: 'seek', pos: 10, to: 'end' }, 400],
+    [{ command: 'backToDlna', index: 0, pos: 'x', playlist: '第一季', duration: 200 }, 400],
+    [{ command: 'backToDlna', index: 9, pos: 10, playlist: '第一季', duration: 200 }, 400],
+    [{ command: 'backToDlna', index: 0, pos: 10, playlist: '../第一季', duration: 200 }, 400],
+    [{ command: 'backToDlna', index: 0, pos: 10, playlist: 'missing', duration: 200 }, 404],
+    [{ command: 'videoList', list: 'both' }, 400],
     [{ command: 'playAtApp', index: 3 }, 404],
     [{ command: 'playAtApp', index: -1 }, 404],
     [{ command: 'reboot' }, 404],
@@ -398,11 +409,171 @@ describe('renderer commands', () => {
   });
 });
 
+describe('volume and mute', () => {
+  it('read and set the renderer volume, set mute, and answer what the renderer now has', async () => {
+    const s = await start({ playlists: [SEASON] });
+    await s.device.volume(42);
+    const doc = async (params: { command: string; volume?: number }) => {
+      const res = await s.api(params as Record<string, string | number>);
+      expect([params.command, res.status]).toEqual([params.command, 200]);
+      return res.json();
+    };
+    expect(await doc({ command: 'getVolume' })).toEqual({ available: true, volume: 42, mute: null });
+    expect(await doc({ command: 'setVolume', volume: 35 })).toEqual({
+      available: true,
+      volume: 35,
+      mute: null,
+    });
+    expect(s.renderer.state.volume).toBe(35);
+    expect(await doc({ command: 'mute' })).toEqual({ available: true, volume: 35, mute: true });
+    expect(s.renderer.state.mute).toBe(true);
+    expect(await doc({ command: 'unmute' })).toMatchObject({ mute: false });
+    expect(s.renderer.state.mute).toBe(false);
+    for (const volume of [-1, 101, 'loud']) {
+      expect((await s.api({ command: 'setVolume', volume })).status).toBe(400);
+    }
+    expect(s.renderer.state.volume).toBe(35);
+  });
+
+  it('a renderer without RenderingControl: nothing to control, and nothing is sent', async () => {
+    const s = await start({ playlists: [SEASON], renderer_knobs: { rendering_control: false } });
+    expect(await (await s.api({ command: 'getVolume' })).json()).toEqual({
+      available: false,
+      volume: -1,
+      mute: null,
+    });
+    const before = s.renderer.actions().length;
+    const commands: Record<string, string | number>[] = [
+      { command: 'setVolume', volume: 30 },
+      { command: 'mute' },
+      { command: 'unmute' },
+    ];
+    for (const params of commands) {
+      expect((await s.api(params)).status).toBe(409);
+    }
+    expect(
+      s.renderer
+        .actions()
+        .slice(before)
+        .filter((e) => !(e.action ?? '').startsWith('Get')),
+    ).toEqual([]);
+  });
+});
+
+describe('file lists by version', () => {
+  it('a status asked "lists=version" carries the versions only; "videoList" gives a list with its version as validator', async () => {
+    const s = await start({ playlists: [SEASON, OTHER] });
+    const full = (await (await s.api({ command: 'status' })).json()) as {
+      currentPlaylist: { videoListVersion: string };
+    };
+    const res = await s.api({ command: 'status', lists: 'version' });
+    const brief = await res.json();
+    expect(Object.keys(brief.currentPlaylist)).toEqual([
+      'name',
+      'index',
+      'skipHead',
+      'skipTail',
+      'videoListVersion',
+    ]);
+    expect(Object.keys(brief.viewPlaylist)).toEqual([
+      'name',
+      'index',
+      'position',
+      'duration',
+      'videoListVersion',
+    ]);
+    expect(brief.currentPlaylist.videoListVersion).toBe(full.currentPlaylist.videoListVersion);
+    // the same files viewed as played: the same version
+    expect(brief.viewPlaylist.videoListVersion).toBe(brief.currentPlaylist.videoListVersion);
+
+    const v1 = brief.viewPlaylist.videoListVersion;
+    const list = await s.api({ command: 'videoList', list: 'view', version: v1 });
+    expect(list.status).toBe(200);
+    expect(list.headers.get('etag')).toBe(`W/"${v1}"`);
+    expect(list.headers.get('cache-control')).toBe('no-cache');
+    expect(await list.json()).toEqual({ name: '第一季', videoListVersion: v1, videoList: SEASON.files });
+    const again = await fetch(`${s.api_url}?command=videoList&list=view&version=${v1}`, {
+      headers: { 'If-None-Match': `W/"${v1}"` },
+    });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+
+    // another playlist viewed: another version, the old validator no longer holds
+    await s.service.switch_playlist('', 'Other');
+    const after = await (await s.api({ command: 'status', lists: 'version' })).json();
+    const v2 = after.viewPlaylist.videoListVersion;
+    expect(v2).not.toBe(v1);
+    expect(after.currentPlaylist.videoListVersion).toBe(v1);
+    const changed = await fetch(`${s.api_url}?command=videoList&list=view&version=${v1}`, {
+      headers: { 'If-None-Match': `W/"${v1}"` },
+    });
+    expect(changed.status).toBe(200);
+    expect(await changed.json()).toEqual({ name: 'Other', videoListVersion: v2, videoList: OTHER.files });
+    expect((await (await s.api({ command: 'videoList', list: 'current' })).json()).videoList).toEqual(
+      SEASON.files,
+    );
+    expect((await s.api({ command: 'videoList', list: 'other' })).status).toBe(400);
+  });
+
+  it('answers above a small size go out compressed to clients that accept it, as the page files do', async () => {
+    const files = Array.from({ length: 60 }, (_, i) => `第${String(i + 1).padStart(3, '0')}集.mp4`);
+    const s = await start({ playlists: [{ name: '全集', files }] });
+    const get = (params: string, encoding?: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const req = http.get(
+          `${s.api_url}?${params}`,
+          { headers: encoding ? { 'Accept-Encoding': encoding } : {} },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    const plain = await get('command=status');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+    const text = plain.body.toString('utf8');
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ] as const) {
+      const got = await get('command=status', accept);
+      expect([accept, got.headers['content-encoding']]).toEqual([accept, encoding]);
+      expect(got.headers.vary).toBe('Accept-Encoding');
+      expect(Number(got.headers['content-length'])).toBe(got.body.length);
+      expect(got.body.length).toBeLessThan(text.length / 3);
+      expect(decode(got.body).toString('utf8')).toBe(text);
+    }
+    expect((await get('command=status', 'identity')).headers['content-encoding']).toBeUndefined();
+    // a small answer is not worth it
+    const small = await get('command=getAllPlaylist', 'gzip');
+    expect(small.body.length).toBeLessThan(512);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    const page = await fetch(`${s.base_url}/s0/player.html`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(page.headers.get('content-encoding')).toBe('gzip');
+    const css = await fetch(`${s.base_url}/s0/css/kit.css`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(css.headers.get('content-encoding')).toBe('br');
+    expect(await css.text()).toBe(readFileSync(path.join(s.web_root.web_root, 'css', 'kit.css'), 'utf8'));
+    const etag = css.headers.get('etag') ?? '';
+    const cached = await fetch(`${s.base_url}/s0/css/kit.css`, {
+      headers: { 'Accept-Encoding': 'br', 'If-None-Match': etag },
+    });
+    expect(cached.status).toBe(304);
+  });
+});
+
 describe('page files', () => {
   it('stamps every load of the page anew and serves the script with the API key', async () => {
     const s = await start({ playlists: [SEASON] });
-    const a = await fetch(`${s.base_url}/s0/player.html`);
-    const b = await fetch(`${s.base_url}/s0/player.html`);
+    // as it is, so that its length can be checked
+    const identity = { headers: { 'Accept-Encoding': 'identity' } };
+    const a = await fetch(`${s.base_url}/s0/player.html`, identity);
+    const b = await fetch(`${s.base_url}/s0/player.html`, identity);
     const stamp = (html: string) => {
       const found = [...html.matchAll(/\?v=([0-9.]+)"/g)].map((m) => m[1]);
       expect(found.length).toBeGreaterThan(5);
@@ -413,8 +584,9 @@ describe('page files', () => {
     expect(stamp(ta)).not.toBe(stamp(await b.text()));
     expect(stamp(ta)).toMatch(/^\d+\.\d+$/);
     expect(ta).toContain('<title>DLNA控制器</title>');
-    expect(a.headers.get('content-type')).toBe('text/html');
-    expect(a.headers.get('content-encoding')).toBe('utf-8');
+    expect(a.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    // "utf-8" is no content coding: a client that decodes what it is told fails on it
+    expect(a.headers.get('content-encoding')).toBeNull();
     expect(Number(a.headers.get('content-length'))).toBe(Buffer.byteLength(ta));
     expect(a.headers.get('accept-ranges')).toBe('bytes');
     expect(Math.abs(Date.parse(a.headers.get('last-modified') ?? '') - Date.now())).toBeLessThan(5000);
@@ -427,7 +599,7 @@ describe('page files', () => {
       s.ac.init_ac(device);
       const js = await fetch(`${s.base_url}/s0/js/app.js`);
       const text = await js.text();
-      expect(js.headers.get('content-type')).toBe('application/javascript');
+      expect(js.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
       expect(text).toContain(`const DEVICE_KEY = '${s.service.device_key}';`);
       expect(text).not.toContain('{device_key}');
       expect(s.service.device_key).not.toBe(device.device_key);

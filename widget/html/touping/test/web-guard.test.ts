@@ -95,6 +95,57 @@ describe('Sec-Fetch-Site', () => {
     }
   });
 
+  it('without Sec-Fetch-Site (plain http to a home address) the Origin, else the Referer, names the page', async () => {
+    const own_origin = () => `http://127.0.0.1:${s.server.server_port}`;
+    const BROWSER =
+      'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131 Mobile';
+    const cases: { what: string; headers: () => Record<string, string>; ok: boolean }[] = [
+      { what: 'the page itself, by Origin', headers: () => ({ Origin: own_origin() }), ok: true },
+      {
+        what: 'another device of the home',
+        headers: () => ({ Origin: 'http://192.168.1.30:8080' }),
+        ok: false,
+      },
+      { what: 'another port of this host', headers: () => ({ Origin: `http://127.0.0.1:1` }), ok: false },
+      { what: 'a sandboxed frame', headers: () => ({ Origin: 'null' }), ok: false },
+      {
+        what: 'the page, by Referer',
+        headers: () => ({ Referer: `${own_origin()}/s0/player.html?from=app` }),
+        ok: true,
+      },
+      {
+        what: 'another site, by Referer',
+        headers: () => ({ Referer: 'http://evil.example/x.html' }),
+        ok: false,
+      },
+      {
+        what: 'a foreign Origin beside a Referer of ours',
+        headers: () => ({ Origin: 'http://evil.example', Referer: `${own_origin()}/s0/player.html` }),
+        ok: false,
+      },
+      { what: 'a browser naming no page', headers: () => ({ 'User-Agent': BROWSER }), ok: false },
+      {
+        what: 'the page from a browser that sends no Referer',
+        headers: () => ({ 'User-Agent': BROWSER, 'X-Requested-With': 'lumacast' }),
+        ok: true,
+      },
+      { what: 'a program (curl)', headers: () => ({ 'User-Agent': 'curl/8.14.1' }), ok: true },
+    ];
+    for (const c of cases) {
+      for (const path of [api(), '/s0/js/app.js']) {
+        const res = await get(path, { ...own(), ...c.headers() });
+        expect({ what: c.what, path, status: res.status }).toEqual({
+          what: c.what,
+          path,
+          status: c.ok ? 200 : 403,
+        });
+        if (!c.ok) expect(res.body).not.toContain(s.device.device_key);
+      }
+      // the page and its other files are no secret
+      expect((await get('/s0/player.html', { ...own(), ...c.headers() })).status).toBe(200);
+    }
+  });
+
   it('a refused command changes nothing', async () => {
     const before = s.renderer.actions().length;
     const res = await get(`/api/${s.device.device_key}?command=stop`, {

@@ -10,6 +10,7 @@ import { message_of } from '../utils/errors.ts';
 import { is_file } from '../utils/fs.ts';
 import { get_logger } from '../utils/log.ts';
 import { format_time, sleep } from '../utils/time.ts';
+import { is_plainly_not_media } from './castable.ts';
 import { RowNotice } from './notices.ts';
 import { PlaybackPolicy } from './policy.ts';
 import {
@@ -129,7 +130,10 @@ export class ActionController {
   stall_seconds = 30;
   /** What the status reports told so far: occupation, outage and the renderer's clock. */
   private reports: ReportState = INITIAL_REPORT_STATE;
-  private readonly notice = new RowNotice(() => this.player);
+  private readonly notice = new RowNotice(
+    () => this.player,
+    () => this.now(),
+  );
 
   /** Operations running inside `without_hooks`; reports count again when the last one ends. */
   private hook_guards = 0;
@@ -258,13 +262,18 @@ export class ActionController {
       return false;
     }
     const missing: string[] = [];
+    const not_media: string[] = [];
     while (this.current_idx < list.length) {
-      if (is_file(list[this.current_idx])) {
-        if (missing.length > 0) this.notice.missing_skipped(missing);
+      const file = list[this.current_idx];
+      const there = is_file(file);
+      if (there && !is_plainly_not_media(file)) {
+        if (missing.length > 0 || not_media.length > 0) this.notice.passed_over(missing, not_media);
         return true;
       }
-      logger.debug(`skip missing file ${this.current_idx}: ${list[this.current_idx]}`);
-      missing.push(list[this.current_idx]);
+      logger.debug(
+        `skip ${there ? 'file that is no audio or video' : 'missing file'} ${this.current_idx}: ${file}`,
+      );
+      (there ? not_media : missing).push(file);
       this.current_idx += 1;
     }
     if (missing.length > 0) {
@@ -294,11 +303,12 @@ export class ActionController {
     // must not roll the index back to it
     this.reports = new_file(this.reports, this.current_idx);
     this.notice.starting();
-    this.player.draw();
+    // the new name never stands beside the time of the file before
     this.player.duration = 0;
     this.player.cur_pos = 0;
     this.current_video_position = 0;
     this.current_video_duration = 0;
+    this.player.draw();
     this.server_file_path = await this.device.add_file(this.local_file_path);
     this.file_given_at = Date.now();
     await this.stop_renderer();
@@ -420,6 +430,7 @@ export class ActionController {
         await this.device.play();
         this.set_status(PlayerStatus.PLAY);
         // playing again: from now on the progress is this file's, not the start of a finished list
+        if (this.finished) this.notice.playing_again();
         this.finished = false;
         await this.ensure_player_is_playing();
         if (seek_to > 0) await this.device.seek(format_time(seek_to));
@@ -523,6 +534,8 @@ export class ActionController {
 
   private async list_finished(): Promise<void> {
     this.finished = true;
+    this.notice.list_ended();
+    this.player.draw();
     await this.events.finished.fire();
   }
 
@@ -686,6 +699,7 @@ export class ActionController {
         return false;
       }
       case 'poll_end':
+        this.notice.tick();
         this.player.draw();
         return false;
       case 'stalled':

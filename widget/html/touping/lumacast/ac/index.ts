@@ -12,6 +12,8 @@
  * - `notices.ts`: the row's notice texts beside the file name.
  *
  * Data flows one way: the status worker's reports go through `hook` into the reducer, its intents
- * become actions and events, and the events reach the policy and the front ends.
+ * become actions and events, and the events reach the policy and the front ends. What the user
+ * does comes in through the playlist player's reactions (`cli/playback.ts`) and the web API, which
+ * call the controller's operations.
  */
 export { ActionController, type ControlledDevice, type ControllerEvents, seek_target } from './controller.ts';

@@ -10,6 +10,10 @@ export const NOTICE_UNREACHABLE = '显示器无响应';
 export const notice_skipped = (name: string): string => `已跳过无法播放的文件 ${name}`;
 export const notice_missing_skipped = (names: string[]): string => `已跳过不存在的文件 ${names.join('、')}`;
 export const notice_missing = (names: string[]): string => `文件不存在 ${names.join('、')}`;
+export const notice_not_media = (names: string[]): string => `已跳过非音视频文件 ${names.join('、')}`;
+export const NOTICE_LIST_ENDED = '播放列表已播完';
+/** A skip said beside the next file's name goes after this many seconds of that file. */
+export const SKIP_NOTICE_SECONDS = 10;
 
 /** The file name of a path of this system or of Windows. */
 function base_name(file: string): string {
@@ -20,20 +24,29 @@ function base_name(file: string): string {
 export class RowNotice {
   /** A skip that led to the file being started: it matters more than the start itself. */
   private skip = '';
+  /** When the skip said beside a playing file goes (seconds), or null. */
+  private skip_shown_until: number | null = null;
 
-  constructor(private readonly row: () => PlayerLike) {}
+  constructor(
+    private readonly row: () => PlayerLike,
+    private readonly now: () => number,
+  ) {}
 
   private set text(text: string) {
     this.row().notice = text;
+    this.skip_shown_until = null;
   }
 
   private get text(): string {
     return this.row().notice ?? '';
   }
 
-  /** Missing files were passed over; the row names them until the file after them plays. */
-  missing_skipped(files: string[]): void {
-    this.skip = notice_missing_skipped(files.map(base_name));
+  /** Files were passed over (missing, or no audio or video); the row names them until the file after them plays. */
+  passed_over(missing: string[], not_media: string[]): void {
+    const parts: string[] = [];
+    if (missing.length > 0) parts.push(notice_missing_skipped(missing.map(base_name)));
+    if (not_media.length > 0) parts.push(notice_not_media(not_media.map(base_name)));
+    this.skip = parts.join('；');
   }
 
   /** Nothing was left to play: every file from the first of `files` on is missing. */
@@ -46,10 +59,29 @@ export class RowNotice {
     this.text = this.skip || NOTICE_STARTING;
   }
 
-  /** The renderer plays it: what led to it stays said, the start no longer. */
+  /** The renderer plays it: what led to it stays said for a few seconds, the start no longer. */
   playing(): void {
-    this.text = this.skip;
+    const skip = this.skip;
+    this.text = skip;
     this.skip = '';
+    if (skip) this.skip_shown_until = this.now() + SKIP_NOTICE_SECONDS;
+  }
+
+  /** A poll went by: a skip said long enough beside the file that plays goes. */
+  tick(): void {
+    if (this.skip_shown_until !== null && this.now() >= this.skip_shown_until) this.text = '';
+  }
+
+  /** A file plays again after the list had ended. */
+  playing_again(): void {
+    if (this.text.endsWith(NOTICE_LIST_ENDED)) this.text = '';
+  }
+
+  /** The list has played to its end; what was said of its last files stays beside it. */
+  list_ended(): void {
+    const said = this.text;
+    if (said === NOTICE_LIST_ENDED || said.endsWith(`；${NOTICE_LIST_ENDED}`)) return;
+    this.text = said && said !== NOTICE_STARTING ? `${said}；${NOTICE_LIST_ENDED}` : NOTICE_LIST_ENDED;
   }
 
   /** `file` could not be played and is passed over. */

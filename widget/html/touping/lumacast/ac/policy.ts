@@ -40,7 +40,10 @@ export class PlaybackPolicy {
     this.playlist.current_pos = this.ac.held_position(index) ?? position;
   }
 
-  /** Resume at the saved position once, else skip the head of every file. */
+  /**
+   * Resume at the saved position once (5 s before it, never before the skip-head time), else skip
+   * the head of every file.
+   */
   _skip_head = async (_index: number): Promise<void> => {
     const ac = this.ac;
     const w = ac.play_list;
@@ -48,7 +51,8 @@ export class PlaybackPolicy {
     if (w.playlist_init_position > 0 && w.playlist_init_index === ac.current_idx) {
       if (w.playlist_init_position > ac.current_video_position) {
         const position = w.playlist_init_position;
-        const target = Math.max(0, position - RESUME_REWIND);
+        // the rewind never goes back into the opening the skip-head leaves out
+        const target = Math.max(0, p.skip_head, position - RESUME_REWIND);
         const sought = await this.seek_or_log(format_time(target));
         // a renderer that did not answer has not resumed: the point stays for its return
         if (sought !== 'unanswered') w.playlist_init_position = -1;

@@ -1,5 +1,4 @@
 import { ActionController } from '../ac/index.ts';
-import { Playback } from '../ac/playback.ts';
 import { ActionError, type Device, type LumacastServer } from '../dlna/index.ts';
 import { DeviceList } from '../entity/device-list.ts';
 import { PlayListWrapper, type Playlist } from '../entity/playlist.ts';
@@ -7,11 +6,9 @@ import { EmptyPlaylistError } from '../entity/playlist-errors.ts';
 import {
   list_playlists,
   load_playlist,
-  type PlaylistEntry,
   save_progress,
   write_temp_playlist,
 } from '../entity/playlist-store.ts';
-import type { KeyPress } from '../events.ts';
 import { PlayListEditor } from '../ui/playlist/editor.tsx';
 import { PlayListPlayer } from '../ui/playlist/playlist-player.tsx';
 import type { PlayerModel } from '../ui/terminal/model.ts';
@@ -25,6 +22,7 @@ import { firewall_hint } from '../win/firewall.ts';
 import { type Args, type CliContext, temp_playlist_files, to_temp_playlist_play } from './args.ts';
 import { CommandFailed, user_message } from './failure.ts';
 import { get_logger } from './logging.ts';
+import { Playback } from './playback.ts';
 
 const logger = get_logger('lumacast.cli');
 
@@ -76,49 +74,6 @@ export class PlaylistPlayerRun {
     return this.ac.device as PlayerDevice;
   }
 
-  // ---- the reactions of Playback, under the names the screen and the web controller call ----
-
-  _setup_inner_playlist(p: Playlist): void {
-    this.playback.setup_inner_playlist(p);
-  }
-
-  _setup_view_playlist(p: Playlist): void {
-    this.playback.setup_view_playlist(p);
-  }
-
-  _setup_playlist(p: Playlist): void {
-    this.playback.setup_playlist(p);
-  }
-
-  _setup_playlist_list(name: string): void {
-    this.playback.setup_playlist_list(name);
-  }
-
-  _get_playlist_list = (): PlaylistEntry[] => this.playback.get_playlist_list();
-
-  _playlist_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
-    this.playback.playlist_selected(old_value, new_value);
-
-  _video_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
-    this.playback.video_selected(old_value, new_value);
-
-  _dlna_device_selected = (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> =>
-    this.playback.device_selected(old_value, new_value);
-
-  _refresh_device_list = (_event?: KeyPress | null): void => this.playback.start_refresh();
-
-  _forward = (_event: KeyPress, times: number): Promise<void> => this.playback.seek_keys(times);
-
-  _backward = (_event: KeyPress, times: number): Promise<void> => this.playback.seek_keys(-times);
-
-  _next = (_event: KeyPress, times: number): Promise<void> => this.playback.step_files(times);
-
-  _last = (_event: KeyPress, times: number): Promise<void> => this.playback.step_files(-times);
-
-  _toggle_pause = (): Promise<void> => this.playback.toggle_pause();
-
-  _update_list_ui = (current_index: number): void => this.playback.update_list_ui(current_index);
-
   // ---- the run ----
 
   private register(resource: WebRoot | DLNAService): void {
@@ -127,16 +82,21 @@ export class PlaylistPlayerRun {
 
   private wire(): void {
     const p = this.player;
-    p.playlist_part.check_event.add(this._video_selected);
-    p.playlistlist_part.check_event.add(this._playlist_selected);
-    p.dlna_render_radio.check_event.add(this._dlna_device_selected);
-    p.player_events.refresh_dlna_render.add(this._refresh_device_list);
-    p.controller_events.pause.add(this._toggle_pause);
-    p.controller_events.last.add(this._last);
-    p.controller_events.next.add(this._next);
-    p.controller_events.forward.add(this._forward);
-    p.controller_events.backward.add(this._backward);
-    this.ac.attach_playback_policy(this._update_list_ui);
+    const reactions = this.playback;
+    p.playlist_part.check_event.add(reactions._video_selected);
+    p.playlistlist_part.check_event.add(reactions._playlist_selected);
+    p.dlna_render_radio.check_event.add(reactions._dlna_device_selected);
+    p.player_events.refresh_dlna_render.add(reactions._refresh_device_list);
+    p.controller_events.pause.add(reactions.toggle_pause);
+    p.controller_events.last.add(reactions._last);
+    p.controller_events.next.add(reactions._next);
+    p.controller_events.forward.add(reactions._forward);
+    p.controller_events.backward.add(reactions._backward);
+    p.volume_events.volume_up.add(reactions._volume_up);
+    p.volume_events.volume_down.add(reactions._volume_down);
+    p.volume_events.mute.add(reactions._toggle_mute);
+    p.volume_available = () => this.device.has_rendering_control;
+    this.ac.attach_playback_policy(reactions._update_list_ui);
     this.ac.events.play.add(() => {
       this.played = true;
       this.watch_media_fetch();
@@ -209,17 +169,18 @@ export class PlaylistPlayerRun {
     );
     this.player_model = this.player.create_model();
     this.ac = new ActionController(this.play_list, device, this.player_model);
-    this._setup_playlist(playlist);
-    this._setup_playlist_list(name);
+    const reactions = this.playback;
+    reactions._setup_playlist(playlist);
+    reactions._setup_playlist_list(name);
 
     this.web_root = new WebRoot(this.ac, get_abs_path('webroot'), 0);
     this.dlna_service = new DLNAService(
       this.ac,
       this.play_list,
       this.device_list,
-      this._get_playlist_list,
-      this._playlist_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
-      this._video_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
+      reactions._get_playlist_list,
+      reactions._playlist_selected,
+      reactions._video_selected,
     );
     this.register(this.web_root);
     this.register(this.dlna_service);
@@ -238,10 +199,7 @@ export class PlaylistPlayerRun {
     for (const signal of QUIT_SIGNALS) process.on(signal, on_interrupt);
     this.player.create_ui();
     try {
-      this.dlna_service.set_device_handler(
-        this._dlna_device_selected as (o: PlaylistEntry, n: PlaylistEntry) => unknown,
-        this._refresh_device_list,
-      );
+      this.dlna_service.set_device_handler(reactions._dlna_device_selected, reactions._refresh_device_list);
       this.wire();
       this.server.moved?.add(this.show_moved);
       device.set_sync_hook(this.ac.hook, this.ac.hook, this.ac.excpetionhook);

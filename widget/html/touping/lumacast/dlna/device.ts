@@ -94,6 +94,11 @@ export class Device {
     this.udn = found.udn;
   }
 
+  /** Whether the description named a RenderingControl service (volume and mute); without one its address stands in. */
+  get has_rendering_control(): boolean {
+    return this.rendering_action_url !== this.location;
+  }
+
   // ---- control actions ----
 
   /** Sends one action; whether the renderer answered at all (a refusal is an answer) is noted. */

@@ -1,3 +1,20 @@
+/**
+ * The DLNA control point and the media server: finding renderers, driving them, following them,
+ * and serving them the files.
+ *
+ * - `server.ts`: `LumacastServer`, one per process: the known renderers, the SOAP sender and the
+ *   HTTP(S) server with its web application (`webapp.ts`, routes of `resource.ts`).
+ * - `ssdp.ts`, `discovery.ts`, `description.ts`, `xml.ts`: M-SEARCH and NOTIFY, the search, and the
+ *   device description read into a `Device`.
+ * - `device.ts`: one renderer: its control URLs, its files, its actions and its status worker.
+ * - `soap.ts`: the action bodies from the templates (read once) and the parsed answers.
+ * - `sync.ts`, `status.ts`: the status worker that polls a renderer and what it reports to the hooks.
+ * - `static.ts`, `open-files.ts`, `buffer-pool.ts`: the media route's answers with byte ranges.
+ * - `errors.ts`: a renderer that refused versus one that did not answer; `util.ts`: the HTTP client.
+ *
+ * Commands flow down: the controller calls a `Device`, the device the server's SOAP sender. State
+ * flows up: the status worker polls the device and hands each value to the hooks the controller set.
+ */
 export { type DescriptionFields, read_description } from './description.ts';
 export { Device, type DeviceOwner } from './device.ts';
 export { ActionError, ActionSendError, HttpStatusError, is_refusal } from './errors.ts';

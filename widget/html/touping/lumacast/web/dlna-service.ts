@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ActionController } from '../ac/index.ts';
@@ -11,10 +12,12 @@ import {
   PlaylistNotFoundError,
   save_progress,
 } from '../entity/playlist-store.ts';
+import { is_same_file } from '../entity/same-file.ts';
 import type { KeyPress } from '../events.ts';
 import { trace_of } from '../utils/errors.ts';
 import { to_json } from '../utils/json.ts';
 import { get_logger } from '../utils/log.ts';
+import { CompressedCopies, send_body } from './compress.ts';
 import { HttpError, send_text } from './http.ts';
 import { int_param, read_params, text_param } from './params.ts';
 import { answer_error, WebResource } from './resource.ts';
@@ -41,9 +44,39 @@ function file_name(p: string): string {
   return path.basename(p);
 }
 
+/** A playlist's file names and the validator that changes with them. */
+interface ListNames {
+  files: readonly string[];
+  names: string[];
+  version: string;
+}
+
+const list_names_cache = new WeakMap<readonly string[], ListNames>();
+
+/**
+ * The file names of a media list and their version, made again only when the list changed (the
+ * list is compared entry by entry: playlists are changed in place by a rescan).
+ */
+function list_names(media_list: readonly string[]): ListNames {
+  const known = list_names_cache.get(media_list);
+  if (known && known.files.length === media_list.length && known.files.every((f, i) => f === media_list[i])) {
+    return known;
+  }
+  const names = media_list.map(file_name);
+  const version = createHash('sha256').update(names.join('\n')).digest('base64url').slice(0, 16);
+  const made = { files: [...media_list], names, version };
+  list_names_cache.set(media_list, made);
+  return made;
+}
+
+const NO_LIST: readonly string[] = [];
+
+/** Which of the two file lists a "videoList" request asks for. */
+type ListKind = 'current' | 'view';
+
 function check_index(index: number, list: readonly unknown[], what: string): void {
   if (index < 0 || index >= list.length) {
-    throw new HttpError(500, `${what} index ${index} out of range (${list.length} files)`);
+    throw new HttpError(400, `${what} index ${index} out of range (${list.length} files)`);
   }
 }
 
@@ -53,12 +86,50 @@ function load_sibling_playlist(name: string, dir: string): Playlist {
     return load_playlist(name, dir);
   } catch (err) {
     if (err instanceof InvalidPlaylistNameError) {
-      throw new HttpError(500, `not a playlist name: ${JSON.stringify(name)}`);
+      throw new HttpError(400, `not a playlist name: ${JSON.stringify(name)}`);
     }
-    if (err instanceof PlaylistNotFoundError)
-      throw new HttpError(500, `playlist file missing: ${err.file_path}`);
+    if (err instanceof PlaylistNotFoundError) {
+      throw new HttpError(404, `no playlist of that name: ${JSON.stringify(name)}`);
+    }
     throw err;
   }
+}
+
+/** What the volume commands use of the controller's renderer (the renderer record, Device). */
+interface VolumeDevice {
+  location: string;
+  rendering_action_url: string;
+  volume(volume: number): Promise<void>;
+  get_volume(): Promise<number>;
+  mute(): Promise<void>;
+  unmute(): Promise<void>;
+}
+
+/**
+ * The renderer when it offers RenderingControl. A description without the service leaves its
+ * control address at the description's own address (where no action is answered).
+ */
+function volume_device(device: unknown): VolumeDevice | null {
+  const d = device as Partial<VolumeDevice> | null;
+  if (!d || typeof d.get_volume !== 'function' || typeof d.volume !== 'function') return null;
+  if (!d.rendering_action_url || d.rendering_action_url === d.location) return null;
+  return d as VolumeDevice;
+}
+
+/** How long a volume read serves every phone that asks, so that phones do not multiply the queries. */
+const VOLUME_READ_MS = 2000;
+
+/** The volume answer: whether the renderer has RenderingControl, its volume, and its mute state as set here. */
+export interface VolumeDoc {
+  available: boolean;
+  volume: number;
+  /** The mute state lumacast last set on this renderer; null before it set one (no action reads it). */
+  mute: boolean | null;
+}
+
+function list_kind(text: string): ListKind {
+  if (text === 'current' || text === 'view') return text;
+  throw new HttpError(400, `parameter "list" must be "current" or "view", got ${JSON.stringify(text)}`);
 }
 
 /**
@@ -75,6 +146,10 @@ export class DLNAService extends WebResource {
   select_video: SelectCallback;
   select_device: SelectCallback | null;
   refresh_device: RefreshCallback | null;
+  /** Compressed file lists by version: a list is compressed once, not for every phone that asks. */
+  private readonly list_copies = new CompressedCopies();
+  /** Per renderer (its location): the mute state set here, and the last volume read with its time. */
+  private readonly volumes = new Map<string, { mute: boolean | null; volume: number; read_at: number }>();
 
   constructor(
     controller: ActionController,
@@ -118,14 +193,20 @@ export class DLNAService extends WebResource {
 
   // ---- documents ----
 
-  current_playlist_doc() {
+  /**
+   * The playing playlist's block. Without `with_list` the file names stay out (a page that holds
+   * the list of that version asks for it only when the version changes); the version is always there.
+   */
+  current_playlist_doc(with_list = true) {
     const p = this.play_list.playlist;
+    const list = list_names(p?.media_list ?? NO_LIST);
     return {
       name: p ? p.get_playlist_name() : '',
       index: this.ac.current_idx,
       skipHead: p?.skip_head ?? 0,
       skipTail: p?.skip_tail ?? 0,
-      videoList: (p?.media_list ?? []).map(file_name),
+      ...(with_list ? { videoList: list.names } : {}),
+      videoListVersion: list.version,
     };
   }
 
@@ -149,15 +230,24 @@ export class DLNAService extends WebResource {
     };
   }
 
-  view_playlist_doc() {
+  view_playlist_doc(with_list = true) {
     const v = this.play_list.view_playlist;
+    const list = list_names(v?.media_list ?? NO_LIST);
     return {
       name: v ? v.get_playlist_name() : '',
       index: this.play_list.is_sync() ? this.ac.current_idx : (v?.current_index ?? -1),
       position: v?.current_pos ?? 0,
       duration: v?.current_duration ?? 0,
-      videoList: (v?.media_list ?? []).map(file_name),
+      ...(with_list ? { videoList: list.names } : {}),
+      videoListVersion: list.version,
     };
+  }
+
+  /** "videoList": the names of one of the two playlists, with the version they have. */
+  list_doc(kind: ListKind) {
+    const p = kind === 'current' ? this.play_list.playlist : this.play_list.view_playlist;
+    const list = list_names(p?.media_list ?? NO_LIST);
+    return { name: p ? p.get_playlist_name() : '', videoListVersion: list.version, videoList: list.names };
   }
 
   device_doc() {
@@ -171,12 +261,12 @@ export class DLNAService extends WebResource {
     };
   }
 
-  status_doc() {
+  status_doc(with_lists = true) {
     return {
-      currentPlaylist: this.current_playlist_doc(),
+      currentPlaylist: this.current_playlist_doc(with_lists),
       currentVideo: this.current_video_doc(),
       dlnaPlayer: this.dlna_player_doc(),
-      viewPlaylist: this.view_playlist_doc(),
+      viewPlaylist: this.view_playlist_doc(with_lists),
       device: this.device_doc(),
     };
   }
@@ -190,8 +280,10 @@ export class DLNAService extends WebResource {
         await this.ac.stop();
         return;
       }
+      // the file being cast, by the same-file rule of the terminal's choice, and by the name the page shows
       const local = this.ac.local_file_path;
-      if (index === this.ac.current_idx && local && name === file_name(local)) {
+      const chosen = this.playing.media_list[index];
+      if (index === this.ac.current_idx && name === file_name(local) && is_same_file(chosen, local)) {
         await this.ac.resume();
         return;
       }
@@ -205,10 +297,16 @@ export class DLNAService extends WebResource {
     await this.select_video([old_file, ''], [view.media_list[index], '']);
   }
 
-  async seek(offset: number): Promise<void> {
+  /**
+   * "seek" by `offset` from the controller's position, or to `target` when the page names it: a
+   * page that seeks twice within a second would otherwise count the second from a position the
+   * status worker has not yet taken in since the first.
+   */
+  async seek(offset: number, target: number | null = null): Promise<void> {
+    const by = target === null ? offset : target - this.ac.current_video_position;
     // the page clamps its offsets against a position that moves meanwhile: a target before the
     // start means the start, one past the end the same place as the terminal's forward key
-    await this.ac.seek_by(offset, WEB_SEEK_FLOOR);
+    await this.ac.seek_by(by, WEB_SEEK_FLOOR);
   }
 
   async all_playlists(): Promise<string[]> {
@@ -260,6 +358,66 @@ export class DLNAService extends WebResource {
       .catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
   }
 
+  /**
+   * One file list with its version as a validator: a page that asks again for a list it holds (it
+   * asks with the version in the address) gets a 304, and its browser the body from its cache.
+   */
+  private send_list(req: IncomingMessage, res: ServerResponse, kind: ListKind): void {
+    const doc = this.list_doc(kind);
+    const etag = `W/"${doc.videoListVersion}"`;
+    const headers = { ETag: etag, 'Cache-Control': 'no-cache' };
+    const asked = String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''));
+    if (asked.includes(etag.slice(2)) || asked.includes('*')) {
+      res.writeHead(304, { ...headers, Vary: 'Accept-Encoding' });
+      res.end();
+      return;
+    }
+    send_body(req, res, 200, Buffer.from(to_json(doc), 'utf8'), 'application/json', {
+      headers,
+      cache_key: `${kind}:${doc.videoListVersion}`,
+      copies: this.list_copies,
+    });
+  }
+
+  /** The controller's renderer when it offers RenderingControl; a 409 for one that does not. */
+  private volume_target(): VolumeDevice {
+    const device = volume_device(this.ac.device);
+    if (!device) throw new HttpError(409, 'this renderer offers no RenderingControl');
+    return device;
+  }
+
+  /** "getVolume", and the answer of the commands that change it: read from the renderer. */
+  async volume_doc(fresh = false): Promise<VolumeDoc> {
+    const device = volume_device(this.ac.device);
+    if (!device) return { available: false, volume: -1, mute: null };
+    const known = this.volumes.get(device.location) ?? { mute: null, volume: -1, read_at: 0 };
+    if (fresh || Date.now() - known.read_at > VOLUME_READ_MS) {
+      // the device writes a failure on its own and gives -1
+      known.volume = await device.get_volume();
+      known.read_at = Date.now();
+      this.volumes.set(device.location, known);
+    }
+    if (known.volume < 0) throw new HttpError(502, 'the renderer did not tell its volume');
+    return { available: true, volume: known.volume, mute: known.mute };
+  }
+
+  async set_volume(volume: number): Promise<VolumeDoc> {
+    if (volume < 0 || volume > 100) throw new HttpError(400, `volume must be 0 to 100, got ${volume}`);
+    await this.volume_target().volume(volume);
+    return this.volume_doc(true);
+  }
+
+  async set_mute(mute: boolean): Promise<VolumeDoc> {
+    const device = this.volume_target();
+    await (mute ? device.mute() : device.unmute());
+    const known = this.volumes.get(device.location) ?? { mute: null, volume: -1, read_at: 0 };
+    known.mute = mute;
+    this.volumes.set(device.location, known);
+    return this.volume_doc(true);
+  }
+
   async play_at_app(req: IncomingMessage, res: ServerResponse, index: number): Promise<void> {
     const list = this.playing.media_list;
     if (index < 0 || index >= list.length) throw new HttpError(404, 'No such file.');
@@ -270,11 +428,15 @@ export class DLNAService extends WebResource {
     try {
       const params = await read_params(req);
       const command = params.get('command');
-      const json = (doc: unknown) => send_text(res, 200, to_json(doc), 'application/json');
+      const json = (doc: unknown) =>
+        send_body(req, res, 200, Buffer.from(to_json(doc), 'utf8'), 'application/json');
       const empty = () => send_text(res, 200, '', 'text/html; charset=UTF-8');
       switch (command) {
         case 'status':
-          return json(this.status_doc());
+          // "lists=version": the page fetches the file lists by themselves when their version changes
+          return json(this.status_doc(params.get('lists') !== 'version'));
+        case 'videoList':
+          return this.send_list(req, res, list_kind(text_param(params, 'list')));
         case 'pause':
           await this.ac.pause();
           return empty();
@@ -290,7 +452,7 @@ export class DLNAService extends WebResource {
           return json({ viewPlaylist: this.view_playlist_doc(), dlnaPlayer: this.dlna_player_doc() });
         }
         case 'seek':
-          await this.seek(int_param(params, 'pos'));
+          await this.seek(int_param(params, 'pos'), params.has('to') ? int_param(params, 'to') : null);
           return empty();
         case 'getAllPlaylist':
           return json(await this.all_playlists());
@@ -309,6 +471,14 @@ export class DLNAService extends WebResource {
         case 'selectDevice':
           await this.select_device_key(text_param(params, 'deviceKey'));
           return empty();
+        case 'getVolume':
+          return json(await this.volume_doc());
+        case 'setVolume':
+          return json(await this.set_volume(int_param(params, 'volume')));
+        case 'mute':
+          return json(await this.set_mute(true));
+        case 'unmute':
+          return json(await this.set_mute(false));
         case 'refreshDevice':
           this.refresh_devices();
           return empty();
@@ -316,7 +486,7 @@ export class DLNAService extends WebResource {
           throw new HttpError(404, '错误的命令');
       }
     } catch (err) {
-      answer_error(res, err);
+      answer_error(res, err, req);
     }
   }
 }

@@ -22,7 +22,7 @@ export async function read_params(req: IncomingMessage & { body?: unknown }): Pr
 export function int_param(params: URLSearchParams, name: string): number {
   const text = params.get(name);
   if (text === null || !/^\s*[+-]?\d{1,15}\s*$/.test(text)) {
-    throw new HttpError(500, `parameter "${name}" must be a whole number, got ${JSON.stringify(text)}`);
+    throw new HttpError(400, `parameter "${name}" must be a whole number, got ${JSON.stringify(text)}`);
   }
   return Number.parseInt(text, 10);
 }

@@ -30,14 +30,52 @@ export function is_allowed_host(host: string | undefined): boolean {
   return own_names().has(name.toLowerCase().replace(/\.$/, ''));
 }
 
+/** The header the page's own API calls carry; a page of another origin cannot add it (CORS). */
+export const PAGE_HEADER = 'x-requested-with';
+export const PAGE_HEADER_VALUE = 'lumacast';
+
+/** The origin of this server as the request reached it: scheme and Host. */
+function own_origin(req: IncomingMessage): string | null {
+  const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  try {
+    return new URL(`${scheme}://${req.headers.host ?? ''}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+function origin_of(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a User-Agent is a browser's, whose requests a page of any site may have made. */
+function is_browser(req: IncomingMessage): boolean {
+  return /\bMozilla\//.test(String(req.headers['user-agent'] ?? ''));
+}
+
 /**
- * Whether the browser says the request comes from a page of another origin. Only the page itself
- * (same-origin) or the user (`none`, or no header from browsers that do not send it) may reach the
- * API key; `same-site` is another port or scheme of this host, so it is another origin too.
+ * Whether the request comes from a page of another origin. `Sec-Fetch-Site` says so where browsers
+ * send it; to a plain-http address of the home network they send none, so the page that made the
+ * request is read from `Origin`, failing that from `Referer`. A browser's request that names
+ * neither (a page can ask for "no-referrer") is a foreign page's unless it carries the header only
+ * the page itself can add. Programs that are no browser (curl, scripts) name no page and pass.
+ * `same-site` is another port or scheme of this host, so it is another origin too.
  */
 export function is_foreign_fetch(req: IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];
-  return site === 'cross-site' || site === 'same-site';
+  if (site === 'cross-site' || site === 'same-site') return true;
+  const own = own_origin(req);
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin_of(origin) !== own;
+  const referer = req.headers.referer;
+  if (referer !== undefined) return origin_of(referer) !== own;
+  if (site === 'same-origin' || site === 'none') return false;
+  return is_browser(req) && req.headers[PAGE_HEADER] !== PAGE_HEADER_VALUE;
 }
 
 /**

@@ -7,11 +7,24 @@ import { check_request } from './request-guard.ts';
 
 const logger = get_logger('lumacast.web');
 
-/** Answers a failed request: its own status for an HttpError, 500 for anything else. */
-export function answer_error(res: ServerResponse, err: unknown): void {
+/** What a log line says of a request: method, path below the route, command (never the query's key). */
+function request_line(req: IncomingMessage | undefined): string {
+  if (!req) return '';
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const command = url.searchParams.get('command');
+  const where = url.pathname.startsWith('/api/') ? '/api/…' : url.pathname;
+  return ` (${req.method} ${where}${command ? ` command=${command}` : ''})`;
+}
+
+/**
+ * Answers a failed request: its own status for an HttpError, 500 for anything else. A client's
+ * mistake (4xx) is a one-line warning in the log; only a failure of ours is an error with its trace.
+ */
+export function answer_error(res: ServerResponse, err: unknown, req?: IncomingMessage): void {
   const status = err instanceof HttpError ? err.status : 500;
   const message = message_of(err);
-  if (status >= 500) logger.error(`web request failed: ${trace_of(err)}`);
+  if (status >= 500) logger.error(`web request failed${request_line(req)}: ${trace_of(err)}`);
+  else logger.warn(`web request refused with ${status}${request_line(req)}: ${message.split('\n')[0]}`);
   if (res.headersSent) {
     res.destroy();
     return;
@@ -33,7 +46,7 @@ export abstract class WebResource extends DefaultResource {
       try {
         check_request(req, holds_key);
       } catch (err) {
-        answer_error(res, err);
+        answer_error(res, err, req);
         return;
       }
       // browsers that check it load such answers only into the page's own origin

@@ -1,8 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, type Stats } from 'node:fs';
+import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ActionController } from '../ac/index.ts';
-import { send_static } from '../dlna/static.ts';
+import { content_type_of, send_static } from '../dlna/static.ts';
+import {
+  CompressedCopies,
+  choose_encoding,
+  is_compressible,
+  MIN_COMPRESS_BYTES,
+  send_body,
+} from './compress.ts';
 import { HttpError, http_date, resolve_under_root } from './http.ts';
 import { answer_error, WebResource } from './resource.ts';
 
@@ -26,6 +34,8 @@ export class WebRoot extends WebResource {
   index: number;
   /** The API's key, fixed when the resources are made; it stays after a renderer switch. */
   readonly device_key: string;
+  /** Compressed copies of the page's text files, by file and version. */
+  private readonly copies = new CompressedCopies();
 
   constructor(controller: ActionController, web_root: string, index: number) {
     super(`/s${index}/*path`, ['GET', 'POST']);
@@ -67,17 +77,55 @@ export class WebRoot extends WebResource {
     return { file, rel: path.relative(this.web_root, file).split(path.sep).join('/') };
   }
 
-  private send_substituted(res: ServerResponse, type: string, text: string): void {
-    const body = Buffer.from(text, 'utf8');
-    res.statusCode = 200;
-    res.setHeader('Content-Encoding', 'utf-8');
-    res.setHeader('Content-Type', type);
-    res.setHeader('Content-Length', body.length);
-    res.setHeader('Accept-Ranges', 'bytes');
-    res.setHeader('Last-Modified', http_date());
-    // the page and its script change with every start of the tool
-    res.setHeader('Cache-Control', 'no-cache');
-    res.end(body);
+  /**
+   * A page file after substitution. Its charset is in the type: a Content-Encoding names a
+   * compression, and "utf-8" is none (clients that decode it fail).
+   */
+  private send_substituted(req: IncomingMessage, res: ServerResponse, type: string, text: string): void {
+    send_body(req, res, 200, Buffer.from(text, 'utf8'), `${type}; charset=utf-8`, {
+      headers: {
+        'Accept-Ranges': 'bytes',
+        'Last-Modified': http_date(),
+        // the page and its script change with every start of the tool
+        'Cache-Control': 'no-cache',
+      },
+    });
+  }
+
+  /**
+   * A text file of the web root, compressed for a client that accepts it; null when it goes out as
+   * the static file answer has it (binary files, byte ranges, clients without compression).
+   */
+  private async send_compressed(req: IncomingMessage, res: ServerResponse, file: string): Promise<boolean> {
+    const type = content_type_of(file);
+    if (!is_compressible(type) || req.headers.range || !choose_encoding(req)) return false;
+    let stat: Stats;
+    try {
+      stat = await fs.stat(file);
+    } catch {
+      return false;
+    }
+    if (!stat.isFile() || stat.size < MIN_COMPRESS_BYTES) return false;
+    // the static answer's validator: the same file gets the same tag whichever way it goes out
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const headers = { ETag: etag, 'Last-Modified': http_date() };
+    const inm = req.headers['if-none-match'];
+    const ims = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+    const fresh = inm
+      ? inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')
+      : Number.isFinite(ims) && Math.floor(stat.mtimeMs / 1000) * 1000 <= ims;
+    if (fresh) {
+      res.writeHead(304, { ...headers, Vary: 'Accept-Encoding' });
+      res.end();
+      return true;
+    }
+    const body = await fs.readFile(file);
+    send_body(req, res, 200, body, type, {
+      headers,
+      cache_key: `${file}:${etag}`,
+      copies: this.copies,
+    });
+    return true;
   }
 
   private read_text(file: string): string {
@@ -93,7 +141,7 @@ export class WebRoot extends WebResource {
       const { file, rel } = this.request_file(req);
       if (rel === KEY_SCRIPT) {
         const text = this.read_text(file).replaceAll('{device_key}', this.device_key);
-        return this.send_substituted(res, 'application/javascript', text);
+        return this.send_substituted(req, res, 'application/javascript', text);
       }
       if (rel === 'player.html') {
         // microseconds, so two loads in the same millisecond still differ
@@ -102,11 +150,12 @@ export class WebRoot extends WebResource {
         // a page of another site must not show the controller in a frame and trick taps onto it
         res.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
         res.setHeader('X-Frame-Options', 'SAMEORIGIN');
-        return this.send_substituted(res, 'text/html', text);
+        return this.send_substituted(req, res, 'text/html', text);
       }
+      if (await this.send_compressed(req, res, file)) return;
       await send_static(req, res, file, { last_modified_now: true, conditional: true });
     } catch (err) {
-      answer_error(res, err);
+      answer_error(res, err, req);
     }
   }
 }

@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
 
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { PlayerStatus } from '../../lumacast/ui/terminal/status.ts';
 import { format_time } from '../../lumacast/utils/time.ts';
+import { mp4_bytes } from '../helpers/media.ts';
+import type { RendererKnobs } from '../helpers/renderer.ts';
 import {
   CLIP_1500,
   hold_at,
@@ -14,6 +16,14 @@ import {
   type WebStack,
   waitFor,
 } from '../helpers/web-stack.ts';
+import {
+  count_seeks,
+  hold_clock,
+  on_page,
+  pending_seeks,
+  type SeekStep,
+  seek_gestures,
+} from './seek-gestures.ts';
 
 interface ApiCall {
   time: number;
@@ -221,6 +231,62 @@ test('the slider from 100 to 250 shows +00:02:30 and sends 150; a tap without a 
   expect(sent(calls, 'seek')).toHaveLength(1);
 });
 
+const QUICK_SEEKS: {
+  name: string;
+  at: number;
+  knobs?: Partial<RendererKnobs>;
+  steps: SeekStep[];
+  lands: number;
+}[] = [
+  // the controller has taken in the first seek, the page's rest is not over
+  { name: 'two drags', at: 5, steps: [{ drag: 90 }, { sync: true }, { drag: 143 }], lands: 143 },
+  { name: 'two drags back', at: 408, steps: [{ drag: 90 }, { sync: true }, { drag: 143 }], lands: 143 },
+  {
+    name: 'a drag after a tap, slower than the taps wait',
+    at: 100,
+    steps: [
+      { tap: 30 },
+      { press: true },
+      { move: 200 },
+      { tick: 1100 },
+      { sync: true },
+      { move: 300 },
+      { release: true },
+    ],
+    lands: 300,
+  },
+  { name: 'a drag right after taps', at: 232, steps: [{ tap: 30 }, { tap: 15 }, { drag: 300 }], lands: 300 },
+  // a television that still reports where it was for a while after a seek
+  {
+    name: 'taps after a drag',
+    at: 100,
+    knobs: { seek_settle_ms: 4000 },
+    steps: [{ drag: 200 }, { tap: 15 }, { tap: 15 }, { tick: 1100 }],
+    lands: 230,
+  },
+];
+
+for (const c of QUICK_SEEKS) {
+  test(`quick seeks land where the last gesture ended: ${c.name}`, async ({ page }) => {
+    const s = await start({ playlists: [LONG], start_play: true, renderer_knobs: c.knobs });
+    await hold_at(s, c.at);
+    await page.clock.install();
+    count_seeks(page);
+    await open(page, s);
+    await expect(page.locator('#timeInfo')).toHaveText(`${format_time(c.at)}/00:25:00`);
+    await hold_clock(page);
+    await seek_gestures(page, c.steps, async () => {
+      await waitFor(() => s.ac.current_video_position === Math.floor(s.renderer.state.position));
+    });
+    await page.clock.resume();
+    await waitFor(() => on_page(page, '!m.global.isSeeking'), 15_000);
+    await waitFor(() => pending_seeks(page) === 0);
+    expect(s.renderer.actions('Seek').at(-1)?.args?.Target).toBe(format_time(c.lands));
+    await waitFor(() => s.ac.current_video_position === c.lands, 15_000);
+    await expect(page.locator('#timeInfo')).toHaveText(`${format_time(c.lands)}/00:25:00`);
+  });
+}
+
 async function hand_over(page: Page, s: WebStack, calls: ApiCall[]): Promise<void> {
   await page.locator('#playLocal').click();
   await expect(page.locator('#playLocalText')).toHaveText('返回投屏');
@@ -300,7 +366,7 @@ test('back at 500.7 hands over 497 and the renderer resumes there', async ({ pag
   await hold_at(s, 400);
   const calls = await open(page, s);
   await hand_over(page, s, calls);
-  await waitFor(() => page.evaluate('local.currentVideo.duration === 1500'));
+  await waitFor(() => on_page(page, 'm.local.currentVideo.duration === 1500'));
 
   // the server's view changes meanwhile: the phone keeps its rows
   await s.service.switch_playlist('', '第一季');
@@ -329,6 +395,92 @@ test('back at 500.7 hands over 497 and the renderer resumes there', async ({ pag
   await expect(page.locator('#playlist-name')).toHaveText('第一季');
 });
 
+test('a playlist of 5,000 files: the list draws, scrolls and finds the playing row; polls carry no list', async ({
+  page,
+}, info) => {
+  const clip = path.join(info.outputPath(), 'tiny.mp4');
+  mkdirSync(path.dirname(clip), { recursive: true });
+  writeFileSync(clip, mp4_bytes({ duration: 1500, media_bytes: 2048 }));
+  const files = Array.from({ length: 5000 }, (_, i) => `某剧 第${String(i + 1).padStart(4, '0')}集 归途.mp4`);
+  const s = await start({
+    playlists: [{ name: '全集', files, clip, current_index: 4321 }],
+    start_play: true,
+  });
+  await hold_at(s, 60);
+  const answers: { command: string; bytes: number }[] = [];
+  page.on('response', async (res) => {
+    const command = new URL(res.url()).searchParams.get('command');
+    if (command === 'status' || command === 'videoList') {
+      answers.push({ command, bytes: Number((await res.allHeaders())['content-length'] ?? 0) });
+    }
+  });
+  await open(page, s);
+  await expect(page.locator('#currentFileName')).toHaveText(files[4321]);
+  await page.locator('#buttonPlaylistMenu').click();
+  const rows = page.locator('#video-file-list > li');
+  await expect(rows).toHaveCount(5000);
+  // the tab scrolls the playing row into the middle of the screen
+  const playing = rows.nth(4321);
+  await expect(playing).toHaveClass(/playing/);
+  await expect(playing.locator('.video-btn')).toBeInViewport();
+  await expect(playing.locator('.playlist-progress-text')).toHaveText('(已播放:4.00%)');
+  // the user scrolls on to the end of the list and taps a file there
+  await page.mouse.move(200, 400);
+  const on_screen = () =>
+    rows.last().evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1);
+  for (let i = 0; i < 40 && !(await on_screen()); i++) await page.mouse.wheel(0, 20000);
+  await expect(rows.last()).toBeInViewport();
+  s.renderer.setKnob('speed', 1);
+  await rows.nth(4998).locator('.video-btn').click();
+  // the renderer plays it before the command answers (a busy machine takes its time)
+  await expect(page.locator('#currentFileName')).toHaveText(files[4998], { timeout: 60_000 });
+  await expect(rows.nth(4998)).toHaveClass(/playing/);
+  await expect(page.locator('#video-file-list > li.playing')).toHaveCount(1);
+  // each list came once; the polls since are small whatever the list weighs
+  const polls = () => answers.filter((a) => a.command === 'status');
+  await expect.poll(() => polls().length, { timeout: 15_000 }).toBeGreaterThan(3);
+  expect(polls().every((a) => a.bytes <= 2048)).toBe(true);
+  expect(answers.filter((a) => a.command === 'videoList').length).toBeLessThanOrEqual(2);
+});
+
+test("the volume and mute show the renderer's values and set them", async ({ page }) => {
+  const s = await start({ playlists: [SEASON], start_play: true });
+  await s.device.volume(42);
+  await open(page, s);
+  const bar = page.locator('#volumeBar');
+  const mute = page.locator('#muteToggle');
+  await expect(page.locator('#volumeValue')).toHaveText('42');
+  await expect(bar).toHaveValue('42');
+  await expect(bar).toBeEnabled();
+  await expect(mute).toBeEnabled();
+  await bar.fill('70');
+  await waitFor(() => s.renderer.state.volume === 70);
+  await expect(page.locator('#volumeValue')).toHaveText('70');
+  await mute.click();
+  await waitFor(() => s.renderer.state.mute);
+  await expect(mute).toHaveAttribute('aria-pressed', 'true');
+  await expect(mute).toHaveText('取消静音');
+  await mute.click();
+  await waitFor(() => !s.renderer.state.mute);
+  await expect(mute).toHaveAttribute('aria-pressed', 'false');
+  // changed elsewhere (the television's own remote): the page follows
+  await s.device.volume(15);
+  await expect(page.locator('#volumeValue')).toHaveText('15', { timeout: 15_000 });
+  await expect(bar).toHaveValue('15');
+});
+
+test('a renderer without RenderingControl shows the volume and mute disabled', async ({ page }) => {
+  const s = await start({
+    playlists: [SEASON],
+    start_play: true,
+    renderer_knobs: { rendering_control: false },
+  });
+  await open(page, s);
+  await expect(page.locator('#volumeValue')).toHaveText('不支持');
+  await expect(page.locator('#volumeBar')).toBeDisabled();
+  await expect(page.locator('#muteToggle')).toBeDisabled();
+});
+
 test('the picker switches the viewed playlist behind the mask', async ({ page }) => {
   const s = await start({ playlists: [SEASON, LONG], start_play: true });
   const calls = await open(page, s);
@@ -354,9 +506,9 @@ test('keep-awake and debug switches', async ({ page }) => {
   const s = await start({ playlists: [SEASON] });
   await open(page, s);
   await page.locator('#light-handle').click();
-  await waitFor(() => page.evaluate('keepAwake.isActive()'));
+  await waitFor(() => on_page(page, 'm.widgets.keepAwake.isActive()'));
   await page.locator('#light-handle').click();
-  expect(await page.evaluate('keepAwake.isActive()')).toBe(false);
+  expect(await on_page(page, 'm.widgets.keepAwake.isActive()')).toBe(false);
 
   await expect(page.locator('#debugRow')).toBeHidden();
   for (let i = 0; i < 5; i++) await page.locator('#lightLabel').click();
@@ -507,8 +659,8 @@ test('time texts of the page', async ({ page }) => {
     ['padLeft(7, 3)', '007'],
   ];
   for (const [expr, text] of cases) expect([expr, await page.evaluate(expr)]).toEqual([expr, text]);
-  await page.evaluate('updateSeekInfo(30, 300)');
+  await on_page(page, 'm.updateSeekInfo(30, 300)');
   await expect(page.locator('#timeOffsetInfo')).toHaveText('+00:00:30/00:05:00(00:05:30)');
-  await page.evaluate('updateSeekInfo(-30, 300)');
+  await on_page(page, 'm.updateSeekInfo(-30, 300)');
   await expect(page.locator('#timeOffsetInfo')).toHaveText('-00:00:30/00:05:00(00:04:30)');
 });

@@ -3,7 +3,7 @@
  * command or as an interactive prompt session fed through a pipe.
  */
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,6 +157,21 @@ export function read_log(data_dir: string): string {
   } catch {
     return '';
   }
+}
+
+/** The lumacast process whose command line names `word` (read from /proc: no procps needed). */
+export function lumacast_pid(word: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'node') continue;
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(word)) return pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
 }
 
 export function pid_alive(pid: number): boolean {

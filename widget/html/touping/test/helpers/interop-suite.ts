@@ -8,11 +8,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { make_data_dir, read_log, remove_dir, run_lumacast } from './cli.ts';
+import { lumacast_pid, make_data_dir, read_log, remove_dir, run_lumacast } from './cli.ts';
 import { create_netns_pair, type NetnsPair } from './netns.ts';
 import {
   curl,
   look,
+  loudness,
   make_clip,
   type RealRenderer,
   type RendererKind,
@@ -78,6 +79,9 @@ export function interop_suite(kind: RendererKind): void {
       for (const [name, seconds] of Object.entries(CLIP_SECONDS)) make_clip(clips, name, seconds);
       // random bytes that only look like a video by their name
       writeFileSync(path.join(clips, 'junk.mp4'), randomBytes(256 << 10));
+      // what a folder of episodes holds beside them
+      writeFileSync(path.join(clips, 'cover.jpg'), randomBytes(16 << 10));
+      writeFileSync(path.join(clips, 'Thumbs.db'), randomBytes(4 << 10));
     }, 60_000);
     afterAll(() => {
       if (clips) rmSync(clips, { recursive: true, force: true });
@@ -192,6 +196,13 @@ export function interop_suite(kind: RendererKind): void {
         );
       }
 
+      /** Files lumacast has given the renderer so far. */
+      function casts(to: RealRenderer = r): number {
+        return read_log(data_dir)
+          .split('\n')
+          .filter((l) => l.includes('send SetAVTransportURI') && l.endsWith(` to ${to.avt_url}`)).length;
+      }
+
       /** The renderer reaches `target` (plus the time since it was sent) within 2 s. */
       async function lands(target: number, to: RealRenderer = r): Promise<void> {
         const sent = Date.now();
@@ -230,6 +241,8 @@ export function interop_suite(kind: RendererKind): void {
         await wait_row(t, (x) => x.status === 'Stop' && x.file === 'b.mp4', 'the end of b.mp4', 20_000);
         await pause(2500);
         expect(row(t)).toMatchObject({ status: 'Stop', file: 'b.mp4' });
+        // not only Stop: the row says the list has ended
+        expect(t.capture()).toMatch(/\| Stop +b\.mp4 +播放列表已播完/);
         expect((await look(net, r)).state).toBe('STOPPED');
         expect(read_log(data_dir).match(/send SetAVTransportURI/g)).toHaveLength(2);
         await quit(t);
@@ -339,11 +352,13 @@ export function interop_suite(kind: RendererKind): void {
       }, 180_000);
 
       it('a file it cannot play is skipped, named on screen and in the log, and the list moves on', async () => {
-        write_playlist('junk', ['junk.mp4', 'a.mp4']);
+        write_playlist('junk', ['junk.mp4', 'f.mp4']);
         const t = start(['playlist', 'play', '-n', 'junk', '-u', r.location]);
-        await wait_row(t, (x) => x.status === 'Play' && x.file === 'a.mp4', 'a.mp4 after the skip', 60_000);
+        await wait_row(t, (x) => x.status === 'Play' && x.file === 'f.mp4', 'f.mp4 after the skip', 60_000);
         expect(t.capture()).toContain('已跳过无法播放的文件 junk.mp4');
         expect(read_log(data_dir)).toContain(`skipped ${clip('junk.mp4')}`);
+        // said for a few seconds beside the next file, not for the whole of it
+        await t.wait_for((s) => /\| Play +f\.mp4/.test(s) && !s.includes('已跳过'), 20_000);
         await quit(t);
       }, 90_000);
 
@@ -404,6 +419,72 @@ export function interop_suite(kind: RendererKind): void {
         const after = await look(net, r);
         expect(after).toMatchObject({ state: 'PLAYING', uri: theirs });
         expect(read_playlist('long').current_pos).toBe(kept.current_pos);
+      }, 90_000);
+
+      it('files that are plainly no video are passed over at once by their type, named on the row', async () => {
+        write_playlist('folder', ['cover.jpg', 'Thumbs.db', 'a.mp4']);
+        const casts_before = casts();
+        const t = start(['playlist', 'play', '-n', 'folder', '-u', r.location]);
+        await wait_row(t, (x) => x.status === 'Play' && x.file === 'a.mp4', 'a.mp4 playing', 15_000);
+        expect(t.capture()).toContain('已跳过非音视频文件 cover.jpg、Thumbs.db');
+        // neither was given to the renderer
+        expect(casts() - casts_before).toBe(1);
+        await quit(t);
+      }, 60_000);
+
+      it('the volume keys set volume and mute on the renderer, and what it reads back is shown', async () => {
+        write_playlist('volume', ['f.mp4']);
+        const t = start(['playlist', 'play', '-n', 'volume', '-u', r.location]);
+        await wait_row(t, (x) => x.status === 'Play' && x.file === 'f.mp4', 'f.mp4 playing');
+        const before = (await loudness(net, r)).volume;
+        expect(before).toBeGreaterThanOrEqual(10);
+        /** The volume the status line shows once it is within `low`..`high`. */
+        const shown = (low: number, high: number) =>
+          until(
+            () => {
+              const v = Number(/Status: 音量 (\d+)/.exec(t.capture())?.[1] ?? Number.NaN);
+              return v >= low && v <= high ? v : undefined;
+            },
+            () => `a volume of ${low} to ${high} on screen:\n${t.capture()}`,
+          );
+        // wherever the focus is; two quick presses count from each other. rygel keeps the volume on
+        // its own scale: 45 set reads back 44, so each step counts from what the renderer reads back
+        t.type('-');
+        t.type('-');
+        const down = await shown(before - 11, before - 10);
+        expect((await loudness(net, r)).volume).toBe(down);
+        t.type('+');
+        const up = await shown(down + 4, down + 5);
+        expect((await loudness(net, r)).volume).toBe(up);
+        t.type('x');
+        await t.wait_for('Status: 已静音');
+        expect((await loudness(net, r)).mute).toMatch(/^(1|true)$/i);
+        t.type('x');
+        await t.wait_for('Status: 已取消静音');
+        expect((await loudness(net, r)).mute).toMatch(/^(0|false)$/i);
+        await quit(t);
+      }, 60_000);
+
+      it('a kill soon after the skip-head resumes at the skip-head, not in the opening', async () => {
+        write_playlist('opening', ['f.mp4'], { skip_head: 5 });
+        const first_seeks = seeks().length;
+        const first = start(['playlist', 'play', '-n', 'opening', '-u', r.location]);
+        expect(await next_seek(first_seeks)).toBe(5);
+        await wait_row(first, (x) => x.status === 'Play' && x.pos >= 12, 'f.mp4 at 12 s');
+        const pid = lumacast_pid(r.location);
+        expect(pid).toBeGreaterThan(0);
+        process.kill(pid as number, 'SIGKILL');
+        await until(
+          () => lumacast_pid(r.location) === undefined || undefined,
+          () => 'the killed player to be gone',
+        );
+        // positions are saved at most every 30 s: the last save was the skip-head's
+        expect(read_playlist('opening').current_pos).toBe(5);
+        const seeks_before = seeks().length;
+        const t = start(['playlist', 'play', '-n', 'opening', '-u', r.location]);
+        expect(await next_seek(seeks_before)).toBe(5);
+        await lands(5);
+        await quit(t);
       }, 90_000);
     }
   });

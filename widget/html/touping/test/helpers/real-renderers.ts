@@ -90,6 +90,8 @@ export interface RealRenderer {
   location: string;
   /** AVTransport control URL, for the test's own actions. */
   avt_url: string;
+  /** RenderingControl control URL. */
+  rc_url: string;
   log_file: string;
   stop(): Promise<void>;
 }
@@ -171,6 +173,7 @@ export async function start_gmediarender(
     name,
     location: `${base}/description.xml`,
     avt_url: `${base}/upnp/control/rendertransport1`,
+    rc_url: `${base}/upnp/control/rendercontrol1`,
     log_file,
     stop: () => {
       stopping = true;
@@ -241,6 +244,7 @@ export async function start_rygel(
     name,
     location,
     avt_url: `${base}/Control/Playbin/RygelAVTransport`,
+    rc_url: `${base}/Control/Playbin/RygelRenderingControl`,
     log_file,
     stop: () => {
       stopping = true;
@@ -261,6 +265,24 @@ export function soap(net: NetnsPair, r: RealRenderer, action: string, args = '')
     'Content-Type: text/xml; charset="utf-8"',
     `SOAPACTION: "${AVT}#${action}"`,
   ]);
+}
+
+const RC = 'urn:schemas-upnp-org:service:RenderingControl:1';
+
+/** What the renderer itself says of its volume and mute: GetVolume and GetMute of the Master channel. */
+export async function loudness(net: NetnsPair, r: RealRenderer): Promise<{ volume: number; mute: string }> {
+  const ask = (action: string) =>
+    curl(
+      net,
+      r.rc_url,
+      `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ` +
+        `s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="${RC}">` +
+        `<InstanceID>0</InstanceID><Channel>Master</Channel></u:${action}></s:Body></s:Envelope>`,
+      ['Content-Type: text/xml; charset="utf-8"', `SOAPACTION: "${RC}#${action}"`],
+    );
+  const volume = /<CurrentVolume>(\d+)<\/CurrentVolume>/.exec(await ask('GetVolume'))?.[1];
+  const mute = /<CurrentMute>(\w+)<\/CurrentMute>/.exec(await ask('GetMute'))?.[1];
+  return { volume: Number(volume ?? Number.NaN), mute: mute ?? '' };
 }
 
 /** Seconds of a renderer's time text, fractions kept ("0:00:12.500", "00:00:03"). */

@@ -46,10 +46,15 @@ export interface TmuxOptions {
   netns?: string;
 }
 
-export async function until<T>(check: () => T | undefined | false, what: () => string, timeout_ms = 20_000) {
+export async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: () => string,
+  timeout_ms = 20_000,
+) {
   const deadline = Date.now() + timeout_ms;
   for (;;) {
-    const v = check();
+    // an async check is awaited: its promise is no answer
+    const v = await check();
     if (v !== undefined && v !== false) return v;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
     await new Promise((r) => setTimeout(r, 50));

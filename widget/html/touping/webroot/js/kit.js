@@ -15,15 +15,23 @@
    * GET a JSON document. `success` gets the parsed reply (null for an empty body); `failure`, when
    * given, gets an error for a network failure, a time-out, a non-2xx status (its `detail`: the first
    * line of the answer) or a reply that is not JSON. Without `failure` such calls are dropped.
+   * `options`: `timeoutMs`; `cache`, the fetch cache mode (nothing is kept by default; "no-cache"
+   * keeps the answer and asks the server each time whether it still holds, a conditional GET);
+   * `headers` to send.
    */
-  Kit.getJSON = (url, success, failure, timeoutMs) => {
+  Kit.getJSON = (url, success, failure, options) => {
+    const opts = options || {};
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
     const timer = controller
       ? setTimeout(() => {
           controller.abort();
-        }, timeoutMs || 30000)
+        }, opts.timeoutMs || 30000)
       : null;
-    fetch(url, { cache: 'no-store', signal: controller ? controller.signal : undefined })
+    fetch(url, {
+      cache: opts.cache || 'no-store',
+      headers: opts.headers || {},
+      signal: controller ? controller.signal : undefined,
+    })
       .then((res) => {
         if (!res.ok) {
           // the server's first line says why; callers may show it
@@ -98,9 +106,20 @@
   /**
    * A switch: a tap flips it and fires a "toggle" event whose detail.isActive tells the new state.
    */
+  /** Enter and Space act as a click on an element that is no button of its own. */
+  const pressable = (el) => {
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      el.click();
+    });
+  };
+
   Kit.initSwitch = (el) => {
     el.setAttribute('role', 'switch');
     el.setAttribute('aria-checked', el.classList.contains('kit-active') ? 'true' : 'false');
+    pressable(el);
     el.addEventListener('click', () => {
       const active = !el.classList.contains('kit-active');
       el.classList.toggle('kit-active', active);
@@ -112,8 +131,12 @@
   /** A card whose header opens and closes its body. */
   Kit.initCollapse = (card) => {
     const header = card.querySelector('.kit-collapse-header');
+    header.setAttribute('role', 'button');
+    header.setAttribute('aria-expanded', card.classList.contains('kit-open') ? 'true' : 'false');
+    pressable(header);
     header.addEventListener('click', () => {
-      card.classList.toggle('kit-open');
+      const open = card.classList.toggle('kit-open');
+      header.setAttribute('aria-expanded', open ? 'true' : 'false');
     });
   };
 

@@ -1,13 +1,13 @@
 /* Time texts of the controller page: HH:MM:SS with at least two characters per field. */
 
-function padLeft(value, length, fill) {
+export function padLeft(value, length, fill) {
   let text = String(value);
   const pad = fill === undefined ? '0' : String(fill);
   while (text.length < length) text = pad + text;
   return text;
 }
 
-function formatTime(seconds) {
+export function formatTime(seconds) {
   let s = Number(seconds);
   if (!Number.isFinite(s)) s = 0;
   if (s < 0) return `-${formatTime(-s)}`;
@@ -19,5 +19,8 @@ function formatTime(seconds) {
   return [padLeft(hours, 2), padLeft(minutes, 2), padLeft(rest, 2)].join(':');
 }
 
-window.padLeft = padLeft;
-window.formatTime = formatTime;
+// the debug console types plain names
+if (typeof window !== 'undefined') {
+  window.padLeft = padLeft;
+  window.formatTime = formatTime;
+}

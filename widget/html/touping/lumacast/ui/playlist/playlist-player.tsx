@@ -1,11 +1,10 @@
-import { Box, type Key, Text } from 'ink';
+import { type Key, Text } from 'ink';
 import type { ReactNode } from 'react';
 import type { DeviceList, ListedDevice } from '../../entity/device-list.ts';
 import type { PlayListWrapper } from '../../entity/playlist.ts';
-import { KeyEvent, type KeyPress } from '../../events.ts';
+import { KeyEvent } from '../../events.ts';
 import { message_of } from '../../utils/errors.ts';
 import { sleep } from '../../utils/time.ts';
-import { Frame } from '../facility/frame.tsx';
 import {
   FixedText,
   type Formatter,
@@ -13,12 +12,19 @@ import {
   type ProgressDisplayOptions,
 } from '../facility/progress.tsx';
 import { type RadioEntry, RadioList } from '../facility/radio-list.tsx';
-import { fit } from '../facility/text.ts';
+import { fit, text_width } from '../facility/text.ts';
 import { PlayerModel } from '../terminal/model.ts';
 import { PlayerStatus } from '../terminal/status.ts';
 import { VideoControlFormatter, VideoFileFormatter, VideoPositionFormatter } from './formatters.ts';
+import { KeyBatcher, type MovementKey, type QueueEntry } from './key-batcher.ts';
+import { type Focus, type Layout, player_layout, player_screen } from './layout.tsx';
+
+export type { MovementKey };
 
 export const DEFAULT_BOTTOM_TOOLBAR = '[q]退出[p]暂停[b]选择播放列表[n]选择文件[m]进度控制';
+/** The volume keys, named after the toolbar; drawn dim for a renderer without RenderingControl. */
+export const VOLUME_KEYS_HINT = '[+/-]音量[x]静音';
+export const VOLUME_UNAVAILABLE = '这台渲染器不能调节音量和静音';
 export const DLNA_RENDER_TITLE = 'DLNA显示器';
 /** The refresh spinner's frames, narrow to wide. */
 const SPINNER = ['▏', '▎', '▍', '▌', '▋', '▊', '▉'];
@@ -26,9 +32,6 @@ export const QR_KEY_HINT = '[w] 二维码';
 export const QR_TITLE = '手机扫码打开网页控制器（w 关闭）';
 export const OCCUPIED_TEXT = '另一个程序正在使用这台渲染器';
 const NOTICE_SECONDS = 20;
-const LEFT_WIDTH = 30;
-const BATCH_WINDOW = 0.8;
-const BATCH_STEP = 0.05;
 const CONTROL_LABELS = ['[PgUp] 上一个', '[<-] 后退', '[p] 暂停/播放', '[->] 前进', '[PgDn] 下一个'];
 
 export function default_formatters(): Formatter[] {
@@ -46,17 +49,6 @@ export function default_formatters(): Formatter[] {
 export interface ShownDevice extends ListedDevice {
   friendly_name?: string | null;
 }
-
-export type MovementKey = 'right' | 'left' | 'pagedown' | 'pageup';
-type QueueEntry = [MovementKey, KeyPress];
-type Focus = 'playlist' | 'playlistlist' | 'dlna_render' | 'controller';
-
-const MOVEMENT_EVENT: Record<MovementKey, 'forward' | 'backward' | 'next' | 'last'> = {
-  right: 'forward',
-  left: 'backward',
-  pagedown: 'next',
-  pageup: 'last',
-};
 
 /** A frame whose title others change while the screen runs. */
 export class TitledPart {
@@ -108,8 +100,14 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     last: new KeyEvent<[number]>('pageup'),
     pause: new KeyEvent('p'),
   };
-  pressed_key = '';
-  pressed_key_cnt = 0;
+  /** The renderer's volume, wherever the focus is: + (or =) louder, - softer, x mute on and off. */
+  readonly volume_events = {
+    volume_up: new KeyEvent('+'),
+    volume_down: new KeyEvent('-'),
+    mute: new KeyEvent('x'),
+  };
+  /** Whether the renderer in use has RenderingControl; the player connects the renderer's flag. */
+  volume_available: () => boolean = () => true;
   /** A line of the status line that goes away by itself, and when. */
   notice = '';
   notice_until = 0;
@@ -117,9 +115,6 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
   occupied: () => boolean = () => false;
   /** The one line a failure shows as; the player gives the command line's wording. */
   describe_error: (err: unknown) => string = (err) => message_of(err);
-  min_key_press_interval = 0.05;
-  last_key_press_time: number;
-  readonly event_queue: QueueEntry[] = [];
   event_thread: Promise<void> | null = null;
   webcontrol_url: string;
   /** The address as QR code lines (dark on light), shown in place of the file list after w. */
@@ -129,7 +124,8 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
   /** Seconds on a monotonic clock; replaceable in tests. */
   now: () => number = () => performance.now() / 1000;
   private key_bindings_ready = false;
-  private queue_waiter: (() => void) | null = null;
+  /** The movement keys' debounce and batching. */
+  readonly batcher: KeyBatcher;
 
   constructor(
     playlist_wrapper: PlayListWrapper,
@@ -155,8 +151,53 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     this.dlna_render_radio.on_change = redraw;
     this.dlna_render_part = new TitledPart(DLNA_RENDER_TITLE, redraw);
     this.webcontrol_url = options.webcontrol_url ?? '';
-    this.last_key_press_time = this.now();
+    this.batcher = new KeyBatcher({
+      now: () => this.now(),
+      // the batching loop must not keep the process alive
+      sleep: (seconds) => sleep(seconds, false),
+      is_running: () => this.is_running,
+      fire: (event, press, times) => this.controller_events[event].fire(press, times),
+      changed: () => this.invalidate(),
+      report: (err) => this.report(err),
+    });
     this.update_dlna_render_part();
+  }
+
+  /** The movement being counted ("Forward", …) and its count, as the status line shows them. */
+  get pressed_key(): string {
+    return this.batcher.pressed_key;
+  }
+
+  set pressed_key(name: string) {
+    this.batcher.pressed_key = name;
+  }
+
+  get pressed_key_cnt(): number {
+    return this.batcher.pressed_key_cnt;
+  }
+
+  set pressed_key_cnt(count: number) {
+    this.batcher.pressed_key_cnt = count;
+  }
+
+  get min_key_press_interval(): number {
+    return this.batcher.min_key_press_interval;
+  }
+
+  set min_key_press_interval(seconds: number) {
+    this.batcher.min_key_press_interval = seconds;
+  }
+
+  get last_key_press_time(): number {
+    return this.batcher.last_key_press_time;
+  }
+
+  set last_key_press_time(time: number) {
+    this.batcher.last_key_press_time = time;
+  }
+
+  get event_queue(): readonly QueueEntry[] {
+    return this.batcher.event_queue;
   }
 
   create_model(): PlayerModel {
@@ -195,7 +236,7 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
   }
 
   is_accept_key_press(): boolean {
-    return this.now() - this.last_key_press_time > this.min_key_press_interval;
+    return this.batcher.is_accept_key_press();
   }
 
   /**
@@ -269,6 +310,13 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
           this.show_qr = !this.show_qr && this.webcontrol_qr.length > 0;
           this.invalidate();
           return undefined;
+        case '+':
+        case '=':
+          return this.volume_key(this.volume_events.volume_up);
+        case '-':
+          return this.volume_key(this.volume_events.volume_down);
+        case 'x':
+          return this.volume_key(this.volume_events.mute);
       }
     }
     if (key.tab) {
@@ -287,6 +335,14 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
       case 'dlna_render':
         return this.dlna_render_radio.handle_key(input, key);
     }
+  }
+
+  private volume_key(event: KeyEvent): unknown {
+    if (!this.volume_available()) {
+      this.show_notice(VOLUME_UNAVAILABLE);
+      return undefined;
+    }
+    return event.press();
   }
 
   private handle_controller_key(input: string, key: Key): unknown {
@@ -309,86 +365,27 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
 
   /** A movement key after m: debounced, then handed to the batching loop. */
   press_movement(name: MovementKey): boolean {
-    if (!this.is_accept_key_press()) return false;
-    this.last_key_press_time = this.now();
-    this.event_queue.push([name, { key: name }]);
-    this.queue_waiter?.();
-    return true;
-  }
-
-  // ---- key batching ----
-
-  private add_key(queue: QueueEntry[], entry: QueueEntry, unit: number): void {
-    if (queue.length > 0 && queue[queue.length - 1][0] !== entry[0]) {
-      queue.pop();
-    } else {
-      queue.push(entry);
-      const name = MOVEMENT_EVENT[entry[0]];
-      this.pressed_key = name[0].toUpperCase() + name.slice(1);
-    }
-    this.pressed_key_cnt = queue.length * unit;
-    this.invalidate();
-  }
-
-  private async execute_queue(queue: QueueEntry[]): Promise<void> {
-    if (queue.length === 0) return;
-    const [name, press] = queue[queue.length - 1];
-    try {
-      await this.controller_events[MOVEMENT_EVENT[name]].fire(press, queue.length);
-    } finally {
-      queue.length = 0;
-      this.pressed_key = '';
-      this.pressed_key_cnt = 0;
-      this.invalidate();
-    }
-  }
-
-  private async guarded(run: () => Promise<void>): Promise<void> {
-    try {
-      await run();
-    } catch (err) {
-      this.report(err);
-    }
+    return this.batcher.press(name);
   }
 
   /** The batching loop: sums movement keys that follow within 0.8 s and fires them as one event. */
-  async execute_key(): Promise<void> {
-    const seek_queue: QueueEntry[] = [];
-    const switch_queue: QueueEntry[] = [];
-    while (this.is_running) {
-      const started = this.now();
-      const entry = this.event_queue.shift();
-      if (!entry) {
-        await this.guarded(() => this.execute_queue(seek_queue));
-        await this.guarded(() => this.execute_queue(switch_queue));
-      } else if (entry[0] === 'left' || entry[0] === 'right') {
-        await this.guarded(() => this.execute_queue(switch_queue));
-        this.add_key(seek_queue, entry, 10);
-      } else {
-        seek_queue.length = 0;
-        this.add_key(switch_queue, entry, 1);
-      }
-      if (!this.is_running) break;
-      if (this.event_queue.length > 0) continue;
-      await this.wait_for_entry(started);
-    }
-  }
-
-  private async wait_for_entry(started: number): Promise<void> {
-    // one timer for the rest of the window, not one every step: an idle screen wakes once a window
-    const steps = Math.floor((BATCH_WINDOW - (this.now() - started)) / BATCH_STEP + 1e-9);
-    if (steps <= 0 || this.event_queue.length > 0 || !this.is_running) return;
-    await Promise.race([
-      // the batching loop must not keep the process alive
-      sleep(steps * BATCH_STEP, false),
-      new Promise<void>((resolve) => {
-        this.queue_waiter = resolve;
-      }),
-    ]);
-    this.queue_waiter = null;
+  execute_key(): Promise<void> {
+    return this.batcher.run();
   }
 
   // ---- drawing ----
+
+  /** The toolbar and the volume keys after it, dim while the renderer has no volume to set. */
+  override render_bottom_toolbar(width: number): ReactNode {
+    const keys = fit(this.bottom_toolbar, Math.min(width, text_width(this.bottom_toolbar)));
+    const rest = Math.max(0, width - text_width(keys));
+    return (
+      <Text inverse wrap="truncate">
+        {keys}
+        <Text dimColor={!this.volume_available()}>{fit(VOLUME_KEYS_HINT, rest)}</Text>
+      </Text>
+    );
+  }
 
   get_top_part(): string {
     return '进度条';
@@ -402,117 +399,43 @@ export class PlayListPlayer<D extends ShownDevice = ShownDevice> extends Progres
     return this.create_content(this.formatters, cols, rows);
   }
 
-  /** The sizes of the layout for a terminal of `cols` × `rows`. */
-  private layout(cols: number, rows: number) {
-    const main_height = Math.max(2, rows - 1);
-    const left_width = Math.min(LEFT_WIDTH, Math.max(0, cols - 10));
-    const right_width = Math.max(4, cols - left_width);
-    const top_text = this.top_text ?? [];
-    const progress_height = this.models.length + 4 + 2;
-    return {
-      main_height,
-      left_width,
-      right_width,
-      upper: Math.floor(main_height / 2),
-      top_text,
-      progress_height,
-      files_height: Math.max(2, main_height - top_text.length - progress_height),
-      inner: right_width - 2,
-    };
+  private layout(cols: number, rows: number): Layout {
+    return player_layout(cols, rows, this.models.length, (this.top_text ?? []).length);
   }
 
   /** The progress rows sit below the top text and the progress frame's top line, inside its border. */
   protected override rows_place(cols: number, rows: number) {
-    const l = this.layout(cols, rows);
-    // a progress frame that does not fit is cut by the layout: its rows are not where they would be
-    if (l.top_text.length + l.progress_height > l.main_height || cols < 10 + LEFT_WIDTH) return null;
-    return { line: l.top_text.length + 1, col: l.left_width + 1, width: l.inner };
+    return this.layout(cols, rows).rows_at;
   }
 
   /** The status line, below the rows, the line of dashes, the controls and the address; drawn inverse. */
   protected override live_lines(cols: number, rows: number) {
-    const place = this.rows_place(cols, rows);
-    if (!place) return [];
     const l = this.layout(cols, rows);
+    if (!l.rows_at || l.status_line === null) return [];
     const text = `\x1b[7m${fit(this.status_text(), l.inner)}\x1b[27m`;
-    return [{ line: place.line + this.models.length + 3, col: place.col, text }];
+    return [{ line: l.status_line, col: l.rows_at.col, text }];
   }
 
   /** The whole layout for a terminal of `cols` × `rows`. */
   create_content(_progress_controls: Formatter[], cols: number, rows: number): ReactNode {
-    const { main_height, left_width, right_width, upper, top_text, progress_height, files_height, inner } =
-      this.layout(cols, rows);
-    const controls = `${CONTROL_LABELS.join(' ')} `;
-    return (
-      <Box flexDirection="column" width={cols} height={rows}>
-        <Box flexDirection="row" height={main_height}>
-          <Box flexDirection="column" width={left_width}>
-            <Frame title="播放列表" width={left_width} height={upper} focused={this.focus === 'playlistlist'}>
-              {this.playlistlist_part.render(left_width - 2, upper - 2, this.focus === 'playlistlist')}
-            </Frame>
-            <Frame
-              title={this.dlna_render_part.title}
-              width={left_width}
-              height={main_height - upper}
-              focused={this.focus === 'dlna_render'}
-            >
-              {this.dlna_render_radio.render(
-                left_width - 2,
-                main_height - upper - 2,
-                this.focus === 'dlna_render',
-              )}
-            </Frame>
-          </Box>
-          <Box flexDirection="column" width={right_width}>
-            {top_text.map((line, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines
-              <Text key={i} inverse wrap="truncate">
-                {fit(line, right_width)}
-              </Text>
-            ))}
-            <Frame
-              title={this.get_top_part()}
-              width={right_width}
-              height={progress_height}
-              focused={this.focus === 'controller'}
-            >
-              {this.render_rows(inner)}
-              <Text wrap="truncate">{'-'.repeat(inner)}</Text>
-              <Text wrap="truncate">
-                {controls}
-                <Text inverse={this.focus === 'controller'}> </Text>
-              </Text>
-              <Text inverse wrap="truncate">
-                {fit(
-                  this.webcontrol_qr.length > 0
-                    ? `${this.webcontrol_url}  ${QR_KEY_HINT}`
-                    : this.webcontrol_url,
-                  inner,
-                )}
-              </Text>
-              <Text inverse wrap="truncate">
-                {fit(this.status_text(), inner)}
-              </Text>
-            </Frame>
-            <Frame
-              title={this.show_qr ? QR_TITLE : this.get_bottom_part()}
-              width={right_width}
-              height={files_height}
-              focused={this.focus === 'playlist'}
-            >
-              {this.show_qr
-                ? this.webcontrol_qr.slice(0, Math.max(0, files_height - 2)).map((line, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines
-                    <Text key={i} wrap="truncate" color="black" backgroundColor="white">
-                      {line}
-                    </Text>
-                  ))
-                : this.playlist_part.render(inner, files_height - 2, this.focus === 'playlist')}
-            </Frame>
-          </Box>
-        </Box>
-        {this.render_bottom_toolbar(cols)}
-      </Box>
-    );
+    return player_screen({
+      cols,
+      rows,
+      layout: this.layout(cols, rows),
+      focus: this.focus,
+      top_text: this.top_text ?? [],
+      playlists: (w, h, focused) => this.playlistlist_part.render(w, h, focused),
+      renderer_title: this.dlna_render_part.title,
+      renderers: (w, h, focused) => this.dlna_render_radio.render(w, h, focused),
+      progress_title: this.get_top_part(),
+      progress_rows: (width) => this.render_rows(width),
+      controls: `${CONTROL_LABELS.join(' ')} `,
+      address: this.webcontrol_qr.length > 0 ? `${this.webcontrol_url}  ${QR_KEY_HINT}` : this.webcontrol_url,
+      status: this.status_text(),
+      files_title: this.show_qr ? QR_TITLE : this.get_bottom_part(),
+      files: (w, h, focused) => this.playlist_part.render(w, h, focused),
+      qr: this.show_qr ? this.webcontrol_qr : null,
+      bottom_toolbar: this.render_bottom_toolbar(cols),
+    });
   }
 }

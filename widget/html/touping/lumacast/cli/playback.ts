@@ -3,7 +3,10 @@
  * the web controller's API: choosing a playlist or a file, moving within a file and through the
  * list, switching renderers and searching for them again. They drive the playback controller
  * through its operations and keep the playlist pair, the renderer list and the screen in step.
+ * The run wires them to the screen and the web API under the names the player's callbacks have.
  */
+
+import type { ActionController } from '../ac/index.ts';
 import type { Device, ExceptionHook, LumacastServer, StatusHook } from '../dlna/index.ts';
 import { REMOTE_PLAYER_PLAYING } from '../dlna/status.ts';
 import type { DeviceList } from '../entity/device-list.ts';
@@ -15,12 +18,12 @@ import {
   save_progress,
 } from '../entity/playlist-store.ts';
 import { is_same_file } from '../entity/same-file.ts';
+import type { KeyPress } from '../events.ts';
 import type { PlayerLike } from '../ui/terminal/model.ts';
 import { PlayerStatus } from '../ui/terminal/status.ts';
 import { trace_of } from '../utils/errors.ts';
 import { get_logger } from '../utils/log.ts';
 import { get_user_data_dir } from '../utils/paths.ts';
-import type { ActionController } from './controller.ts';
 
 const logger = get_logger('lumacast.cli');
 
@@ -32,6 +35,11 @@ const SPINNER_INTERVAL = 0.5;
 const KEY_SEEK_STEP = 10;
 /** A movement key never seeks before this second: a target at or before the start means 1. */
 const KEY_SEEK_FLOOR = 1;
+/** A volume key moves the renderer's volume (0 to 100) this much per press. */
+const VOLUME_STEP = 5;
+export const notice_volume = (volume: number): string => `音量 ${volume}`;
+export const NOTICE_MUTED = '已静音';
+export const NOTICE_UNMUTED = '已取消静音';
 
 type Hooks = [StatusHook, StatusHook, ExceptionHook];
 
@@ -58,6 +66,8 @@ export interface PlaybackScreen {
   show_refresh_step(step: number | null): void;
   update_playlist_part(): void;
   update_dlna_render_part(): void;
+  /** A line in the status line for a while. */
+  show_notice(text: string): void;
 }
 
 /** What one run of the playlist player holds; read anew at every call. */
@@ -71,6 +81,11 @@ export interface PlaybackContext {
 }
 
 export class Playback {
+  /** Volume presses one after the other, so quick presses each count from the one before. */
+  private volume_steps: Promise<void> = Promise.resolve();
+  /** Whether the mute key last muted the renderer in use (there is no question to ask it). */
+  private muted = false;
+
   constructor(private readonly run: PlaybackContext) {}
 
   private get ac(): ActionController {
@@ -86,47 +101,47 @@ export class Playback {
   // ---- the playlist pair ----
 
   /** Makes `p` the playing playlist; its saved index and position are where playback resumes. */
-  setup_inner_playlist(p: Playlist): void {
+  _setup_inner_playlist = (p: Playlist): void => {
     const w = this.run.play_list;
     w.set_playlist(p);
     this.ac.current_idx = p.current_index;
     w.playlist_init_index = p.current_index;
     w.playlist_init_position = p.current_pos;
-  }
+  };
 
-  setup_view_playlist(p: Playlist): void {
+  _setup_view_playlist = (p: Playlist): void => {
     this.run.play_list.set_vo(p);
     this.run.player.update_playlist_part();
-  }
+  };
 
-  setup_playlist(p: Playlist): void {
-    this.setup_inner_playlist(p);
-    this.setup_view_playlist(p);
-  }
+  _setup_playlist = (p: Playlist): void => {
+    this._setup_inner_playlist(p);
+    this._setup_view_playlist(p);
+  };
 
-  get_playlist_list(): PlaylistEntry[] {
+  _get_playlist_list = (): PlaylistEntry[] => {
     return list_playlists();
-  }
+  };
 
-  setup_playlist_list(name: string): void {
-    const entries = this.get_playlist_list();
+  _setup_playlist_list = (name: string): void => {
+    const entries = this._get_playlist_list();
     const part = this.run.player.playlistlist_part;
     part.values = entries;
     part.set_checked_index(entries.findIndex(([, n]) => n === name));
-  }
+  };
 
   /** Shows another playlist in the view; what plays does not change. */
-  async playlist_selected(old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> {
+  _playlist_selected = async (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> => {
     const new_path = new_value[0];
     // the web controller sends an empty path for a name it does not know
     if (!new_path || is_same_file(old_value?.[0], new_path)) return;
     const p = load_playlist_file(new_path);
-    this.setup_playlist_list(p.get_playlist_name());
-    this.setup_view_playlist(p);
-  }
+    this._setup_playlist_list(p.get_playlist_name());
+    this._setup_view_playlist(p);
+  };
 
   /** Plays a chosen file; one of another playlist makes that playlist the playing one. */
-  async video_selected(old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> {
+  _video_selected = async (old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> => {
     const w = this.run.play_list;
     let old_file: string | null | undefined = old_value?.[0];
     const new_file = new_value[0];
@@ -141,7 +156,7 @@ export class Playback {
       save_progress(inner, true);
       const view_path = w.get_view_playlist_path();
       if (!view_path) return;
-      this.setup_inner_playlist(load_playlist_file(view_path));
+      this._setup_inner_playlist(load_playlist_file(view_path));
       old_file = remembered;
     }
     const status = this.run.player_model.player_status;
@@ -161,41 +176,92 @@ export class Playback {
       await this.ac.play_index(index);
       return;
     }
-    this.setup_playlist(load_playlist_file(this.inner.file_path));
+    this._setup_playlist(load_playlist_file(this.inner.file_path));
     await this.ac.play();
-  }
+  };
 
   /** Marks the file at `index` in the file list when the list shows the playing playlist. */
-  update_list_ui(index: number): void {
+  _update_list_ui = (index: number): void => {
     if (!this.run.play_list.is_sync()) return;
     const part = this.run.player.playlist_part;
     const entry = part.values[index];
     if (entry) part.current_value = entry[0];
-  }
+  };
 
   // ---- moving ----
 
-  /** `times` presses of the forward (positive) or backward (negative) key. */
-  async seek_keys(times: number): Promise<void> {
-    await this.ac.seek_by(KEY_SEEK_STEP * times, KEY_SEEK_FLOOR);
-  }
+  /** `times` presses of Right: 10 s on each, kept inside the file. */
+  _forward = (_event: KeyPress, times: number): Promise<void> =>
+    this.ac.seek_by(KEY_SEEK_STEP * times, KEY_SEEK_FLOOR);
 
-  /** `steps` files on (negative: back) in the playing playlist, kept inside it. */
-  async step_files(steps: number): Promise<void> {
+  /** `times` presses of Left: 10 s back each, never before the first second. */
+  _backward = (_event: KeyPress, times: number): Promise<void> =>
+    this.ac.seek_by(-KEY_SEEK_STEP * times, KEY_SEEK_FLOOR);
+
+  /** `times` files on in the playing playlist (PageDown), kept inside it. */
+  _next = (_event: KeyPress, times: number): Promise<void> => this.step_files(times);
+
+  /** `times` files back (PageUp), not before the first. */
+  _last = (_event: KeyPress, times: number): Promise<void> => this.step_files(-times);
+
+  private async step_files(steps: number): Promise<void> {
     const last = this.inner.media_list.length - 1;
     await this.ac.play_index(Math.max(0, Math.min(this.ac.current_idx + steps, last)));
   }
 
   /** The p key: pauses what plays; anything else (paused, stopped, the list ended) plays. */
-  async toggle_pause(): Promise<void> {
+  toggle_pause = async (): Promise<void> => {
     if (this.run.player_model.player_status === PlayerStatus.PLAY) await this.ac.pause();
     else await this.ac.resume();
+  };
+
+  // ---- volume ----
+
+  /** The renderer in use. */
+  private get renderer(): Device {
+    return this.ac.device as Device;
   }
+
+  /** + : the renderer louder by one step; what it reads back is shown. */
+  _volume_up = (_event?: KeyPress): Promise<void> => this.step_volume(VOLUME_STEP);
+
+  /** - : softer by one step. */
+  _volume_down = (_event?: KeyPress): Promise<void> => this.step_volume(-VOLUME_STEP);
+
+  private step_volume(delta: number): Promise<void> {
+    const step = this.volume_steps.then(() => this.change_volume(delta));
+    this.volume_steps = step.catch(() => {});
+    return step;
+  }
+
+  /** Reads the volume, sets it `delta` from there and shows what the renderer then reads back. */
+  private async change_volume(delta: number): Promise<void> {
+    const device = this.renderer;
+    // a failed query says why on its own line
+    const now = await device.get_volume();
+    if (now < 0) return;
+    const target = Math.min(100, Math.max(0, now + delta));
+    if (target !== now) await device.volume(target);
+    const read = await device.get_volume();
+    if (read >= 0) this.run.player.show_notice(notice_volume(read));
+  }
+
+  /** x : mute on, or off again. */
+  _toggle_mute = async (_event?: KeyPress): Promise<void> => {
+    const device = this.renderer;
+    if (this.muted) await device.unmute();
+    else await device.mute();
+    this.muted = !this.muted;
+    this.run.player.show_notice(this.muted ? NOTICE_MUTED : NOTICE_UNMUTED);
+  };
 
   // ---- renderers ----
 
   /** Moves playback to another renderer of the list; it plays on there only if it played here. */
-  async device_selected(old_value: PlaylistEntry | null, new_value: PlaylistEntry): Promise<void> {
+  _dlna_device_selected = async (
+    old_value: PlaylistEntry | null,
+    new_value: PlaylistEntry,
+  ): Promise<void> => {
     const { ac, device_list } = this.run;
     const old_key = old_value?.[0] ?? '';
     const new_key = new_value[0];
@@ -222,7 +288,8 @@ export class Playback {
     const inner = this.inner;
     save_progress(inner, true);
     ac.init_ac(new_device);
-    this.setup_inner_playlist(inner);
+    this.muted = false;
+    this._setup_inner_playlist(inner);
     try {
       if (keep_playing) await ac.play();
     } finally {
@@ -230,12 +297,12 @@ export class Playback {
       await new_device.start_sync_remote_player_status();
       this.run.player.update_dlna_render_part();
     }
-  }
+  };
 
-  /** Starts a renderer search in the background; errors end up in the log. */
-  start_refresh(): void {
+  /** Starts a renderer search in the background (key r, the web API); errors end up in the log. */
+  _refresh_device_list = (_event?: KeyPress | null): void => {
     void this.refresh_devices().catch((err) => logger.error(`renderer refresh failed: ${trace_of(err)}`));
-  }
+  };
 
   /**
    * Makes `devices` (sorted by location, each once) the renderer list and keeps the renderer that
