@@ -22,11 +22,17 @@ export const ENTRIES: Record<string, string> = {
  * Modules loaded on first use instead of at start, for the importers that need them rarely: the
  * argument library requires the child-process module (and the network modules behind it) for
  * sub-commands run as separate programs, which this program has none of; the playlist needs its
- * pattern matcher only when it gathers files. Every start of a short command saves their loading.
+ * pattern matcher only when it gathers files; the port helpers need the network module (and the
+ * streams behind it) only when a server starts; the log layout formats with node's util (which
+ * loads its argument parser and MIME types) only when a record is written. Every start of a short
+ * command saves their loading. Importers use the module's default export (a namespace or a
+ * function): named imports would be read before first use.
  */
 const LAZY_MODULES: { module: string; importer: RegExp }[] = [
   { module: 'node:child_process', importer: /[\\/]commander[\\/]/ },
   { module: 'picomatch', importer: /[\\/]lumacast[\\/]entity[\\/]playlist-scan\.ts$/ },
+  { module: 'node:net', importer: /[\\/]lumacast[\\/]utils[\\/]net\.ts$/ },
+  { module: 'node:util', importer: /[\\/]lumacast[\\/]cli[\\/]logging\.ts$/ },
 ];
 
 const lazy_modules: Plugin = {
