@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { chunkClosure, entryScripts } from './shell/build/graph.ts';
 import { precacheOf, webManifest, workerScript } from './shell/build/precache.ts';
 import { usedMediaPaths } from './widget/data/media-usage.ts';
 import { decorPaths } from './widget/script/decor.ts';
@@ -68,6 +69,38 @@ function offline(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The Home screen's scripts asked for by the top document, beside the shell's own: the start page
+ * then finds them loaded (the assets are kept for good) when its document arrives, instead of
+ * asking for them only once that document is read, one level of the start's chain less.
+ */
+function homePreload(): Plugin {
+  return {
+    name: 'kestrelle-home-preload',
+    apply: 'build',
+    writeBundle: {
+      sequential: true,
+      order: 'pre',
+      handler(options) {
+        const dist = options.dir ?? resolve(root, 'dist');
+        const top = join(dist, 'shell/index.html');
+        const home = join(dist, 'widget/pages/main/main.html');
+        if (!existsSync(top) || !existsSync(home)) return;
+        const own = chunkClosure(entryScripts(top, dist));
+        const links = [...chunkClosure(entryScripts(home, dist))]
+          .filter((file) => !own.has(file))
+          .map(
+            (file) =>
+              `    <link rel="modulepreload" crossorigin href="/${relative(dist, file).split(sep).join('/')}" />\n`,
+          )
+          .join('');
+        const html = readFileSync(top, 'utf8');
+        writeFileSync(top, html.replace('</head>', `${links}  </head>`));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, root, 'VITE_'), ...process.env } as Record<string, string>;
   const inputs = [
@@ -86,7 +119,7 @@ export default defineConfig(({ mode }) => {
     appType: 'mpa',
     // Pages are Preact components; without this the JSX would target React.
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    plugins: [offline(env)],
+    plugins: [homePreload(), offline(env)],
     build: {
       outDir: resolve(root, 'dist'),
       emptyOutDir: true,

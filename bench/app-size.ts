@@ -3,10 +3,12 @@
  * profile: nothing cached, nothing stored):
  *
  * - every JavaScript file the start loads, in every document (shell, framework, Home, its lists, the
- *   privacy prompt and, once 同意 is tapped, the ad frames), as gzip bytes and as sent by the server;
- * - the time until the first Home tile is in the DOM, taken inside the page (the page's own clock
- *   from the start of the navigation), against the load of a blank page served the same way,
- *   interleaved pairs, median and min-max of the ratio.
+ *   privacy prompt and, once 同意 is tapped, the ad frames), once each however often a document
+ *   takes it from a cache: as gzip and brotli bytes (what a server sends that compresses with
+ *   either; the app's own sends brotli to browsers that ask) and as this server sent it here;
+ * - the time until the first Home tile is painted (the frame after it entered the DOM), taken
+ *   inside the page (the page's own clock from the start of the navigation), against the load of a
+ *   blank page served the same way, interleaved pairs, median and min-max of the ratio.
  *
  * Also a table of what each page's scripts weigh on their own.
  *
@@ -16,9 +18,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cpus, loadavg } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Frame, type Page } from '@playwright/test';
 import { builtPages, catalogueOf, chunkClosure, entryScripts } from '../shell/build/graph.ts';
 import { createShellServer } from '../shell/server/app.ts';
@@ -39,6 +42,8 @@ const { values } = parseArgs({
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipSize = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+const brotliSize = (bytes: Buffer) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
 function median(list: number[]): number {
   const sorted = [...list].sort((a, b) => a - b);
@@ -77,16 +82,29 @@ function pageSizes(): void {
 }
 
 /**
- * Marks, inside every document of the app, when the Home screen's first tile enters its DOM. Kept
- * as text: the page runs it as it is written, untouched by the TypeScript loader.
+ * Marks, inside every document of the app, when the Home screen's first tile is painted: it enters
+ * the DOM, the next frame is drawn (its animation frame callback runs before the paint, a task it
+ * posts after it). Kept as text: the page runs it as it is written, untouched by the TypeScript
+ * loader.
  */
 const MARK_FIRST_TILE = `(() => {
   if (!location.pathname.endsWith('/pages/main/main.html')) return;
-  const watch = new MutationObserver(() => {
-    if (!document.querySelector('.home-clip, .home-article')) return;
-    watch.disconnect();
+  const mark = () => {
     if (window.top.__firstTileAt === undefined)
       window.top.__firstTileAt = performance.timeOrigin + performance.now();
+  };
+  const seen = () => {
+    if (!document.querySelector('.home-clip, .home-article')) return false;
+    requestAnimationFrame(() => {
+      const after = new MessageChannel();
+      after.port1.onmessage = mark;
+      after.port2.postMessage(0);
+    });
+    return true;
+  };
+  if (seen()) return;
+  const watch = new MutationObserver(() => {
+    if (seen()) watch.disconnect();
   });
   watch.observe(document, { childList: true, subtree: true });
 })();`;
@@ -130,15 +148,18 @@ async function agreeIfAsked(page: Page): Promise<boolean> {
 
 async function homeStart(context: BrowserContext, url: string): Promise<StartRun> {
   const scripts = new Map<string, { body: Buffer; sent: number }>();
+  // taken at once: a second document loading the script from the memory cache is the same script
+  const seen = new Set<string>();
   const pending: Promise<void>[] = [];
   context.on('response', (response) => {
     const type = response.headers()['content-type'] ?? '';
-    if (!/javascript/.test(type) || scripts.has(response.url())) return;
+    if (!/javascript/.test(type) || seen.has(response.url())) return;
+    seen.add(response.url());
     pending.push(
       (async () => {
         const body = await response.body();
         const sizes = await response.request().sizes();
-        scripts.set(response.url(), { body, sent: sizes.responseBodySize });
+        scripts.set(response.url(), { body, sent: Math.max(0, sizes.responseBodySize) });
       })().catch(() => {}),
     );
   });
@@ -147,6 +168,11 @@ async function homeStart(context: BrowserContext, url: string): Promise<StartRun
   await page.goto(url, { waitUntil: 'load' });
   const home = page.frameLocator('iframe.shell-window[data-window="root"]');
   await home.locator('.home-clip, .home-article').first().waitFor({ state: 'attached' });
+  await page
+    .waitForFunction(() => (window as { __firstTileAt?: number }).__firstTileAt !== undefined, null, {
+      timeout: 5000,
+    })
+    .catch(() => {});
   // The root window's frame comes with the shell's HTML; now and then Playwright runs its init
   // scripts in such an early frame too late or not at all, and the tile goes unmarked.
   const firstTileMs = await page.evaluate(() => {
@@ -228,21 +254,26 @@ async function startTimes(runs: number): Promise<void> {
       name: new URL(url).pathname,
       raw: body.length,
       gzip: gzipSize(body),
+      brotli: brotliSize(body),
       sent,
     }))
     .sort((a, b) => b.gzip - a.gzip);
   table(
-    ['script', 'raw', 'gzip', 'as sent'],
-    rows.map((r) => [r.name, kb(r.raw), kb(r.gzip), kb(r.sent)]),
+    ['script', 'raw', 'gzip', 'brotli', 'as sent here'],
+    rows.map((r) => [r.name, kb(r.raw), kb(r.gzip), kb(r.brotli), kb(r.sent)]),
   );
   const total = rows.reduce((sum, r) => sum + r.gzip, 0);
+  const brotli = rows.reduce((sum, r) => sum + r.brotli, 0);
   const sent = rows.reduce((sum, r) => sum + r.sent, 0);
   const ratio = median(ratios);
   const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
   const redone = unmarked
     ? ` (${unmarked} start${unmarked > 1 ? 's' : ''} with an unmarked tile made again)`
     : '';
-  console.log(`\nHome screen start, ${runs} interleaved pairs in headless Chromium${redone}:\n`);
+  console.log(
+    `\nHome screen start, ${runs} interleaved pairs in headless Chromium${redone}, load average ` +
+      `${loadavg()[0].toFixed(1)} on ${cpus().length} cores:\n`,
+  );
   table(
     ['measure', 'value', 'goal', 'ratio', 'min-max', ''],
     [
@@ -254,9 +285,17 @@ async function startTimes(runs: number): Promise<void> {
         '',
         total <= HOME_JS_GOAL ? 'ok' : 'OVER',
       ],
-      ['JavaScript as the server sent it', kb(sent), '', '', '', ''],
       [
-        `first Home tile in the DOM / blank page`,
+        'JavaScript, all documents (brotli)',
+        kb(brotli),
+        `<= ${kb(HOME_JS_GOAL)}`,
+        (brotli / HOME_JS_GOAL).toFixed(2),
+        '',
+        brotli <= HOME_JS_GOAL ? 'ok' : 'OVER',
+      ],
+      ['JavaScript as this server sent it here', kb(sent), '', '', '', ''],
+      [
+        `first Home tile painted / blank page`,
         `${median(tiles).toFixed(1)} / ${median(blanks).toFixed(1)} ms`,
         `<= ${FIRST_TILE_GOAL.toFixed(2)}x`,
         ratio.toFixed(2),

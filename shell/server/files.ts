@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, posix, resolve, sep } from 'node:path';
@@ -92,6 +93,8 @@ function typeOf(path: string): string {
 }
 
 const compressedFiles = new CompressedFiles();
+/** Types of answers made in memory that repeat, whose compressed copies are kept. */
+const REPEATED_DOCUMENT = /^(text\/html|application\/xml)\b/;
 
 export function sendFile(
   req: IncomingMessage,
@@ -158,7 +161,13 @@ export function sendBytes(
 ): void {
   const plain = typeof body === 'string' ? Buffer.from(body) : body;
   const encoding = encodingFor(req, type, plain.length);
-  const bytes = encoding ? compress(plain, encoding) : plain;
+  // documents made in memory come out the same at every start (the top page, config.xml):
+  // compressed once, as files are, not in the way of every start
+  const bytes = !encoding
+    ? plain
+    : REPEATED_DOCUMENT.test(type)
+      ? compressedFiles.get('memory', createHash('sha1').update(plain).digest('hex'), encoding, () => plain)
+      : compress(plain, encoding);
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': bytes.length,

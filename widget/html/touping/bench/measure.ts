@@ -107,18 +107,21 @@ export function tree_rss(pid: number): number {
  * so drift of the machine's load falls on both alike.
  */
 export async function pairs<T>(rounds: number, ours: () => Promise<T>, peer: () => Promise<T>) {
-  const a: T[] = [];
-  const b: T[] = [];
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      a.push(await ours());
-      b.push(await peer());
-    } else {
-      b.push(await peer());
-      a.push(await ours());
-    }
-  }
+  const [a, b] = await turns(rounds, [ours, peer]);
   return { ours: a, peer: b };
+}
+
+/**
+ * The same for any number of candidates: each round runs all of them, the first of a round being
+ * the next one along, so each takes every place in the order alike. Gives one list per candidate.
+ */
+export async function turns<T>(rounds: number, runs: (() => Promise<T>)[]): Promise<T[][]> {
+  const out = runs.map(() => [] as T[]);
+  for (let i = 0; i < rounds; i++) {
+    const order = runs.map((_, j) => (j + i) % runs.length);
+    for (const j of order) out[j].push(await runs[j]());
+  }
+  return out;
 }
 
 export function median(xs: number[]): number {

@@ -1,30 +1,23 @@
-import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { has_wrk, median, pairs, rss, sleep, Table, tree_rss, wrk } from './measure.ts';
+import { has_wrk, median, rss, sleep, Table, tree_rss, turns, wrk } from './measure.ts';
 import { start_media_peers } from './media-peers.ts';
 
 const MiB = 1 << 20;
 
-/** A Lua script for wrk: random ranges of LEN bytes inside a file of SIZE bytes. */
-const RANGE_SCRIPT = `
-local size = tonumber(os.getenv("SIZE"))
-local len = tonumber(os.getenv("LEN"))
-math.randomseed(tonumber(os.getenv("SEED")))
-request = function()
-  local s = math.random(0, size - len - 1)
-  return wrk.format("GET", wrk.path, {["Range"] = "bytes=" .. s .. "-" .. (s + len - 1)})
-end
-`;
-
 /**
- * Time to first byte of `count` random 1 MiB ranges, one after another on one kept-alive socket:
- * from the request's write to the first byte of the answer; the rest of the answer is read and
- * thrown away. Gives the median in ms.
+ * Time to first byte of a seek as a TV makes it: a fresh connection, `Range: bytes=N-` from a
+ * random offset, timed from the connect to the first byte of the answer; the connection is then
+ * closed, as the TV does when it seeks again. `count` of them one after another; gives the
+ * median and the 99th percentile in ms.
  */
-function ttfb(url: string, size: number, count: number, seed: number): Promise<number> {
+async function seeks(
+  url: string,
+  size: number,
+  count: number,
+  seed: number,
+): Promise<{ p50: number; p99: number }> {
   const u = new URL(url);
   const target = `${u.pathname}${u.search}`;
   let x = seed;
@@ -32,60 +25,45 @@ function ttfb(url: string, size: number, count: number, seed: number): Promise<n
     x = (x * 1103515245 + 12345) % 2 ** 31;
     return x / 2 ** 31;
   };
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(Number(u.port), u.hostname);
-    sock.setNoDelay(true);
-    const times: number[] = [];
-    let t0 = 0;
-    let first = false;
-    let head = Buffer.alloc(0);
-    let body_left = -1;
-    const ask = () => {
-      if (times.length === count) {
-        sock.destroy();
-        return resolve(median(times));
-      }
-      const start = Math.floor(rand() * (size - MiB));
-      first = false;
-      head = Buffer.alloc(0);
-      body_left = -1;
-      t0 = performance.now();
-      sock.write(
-        `GET ${target} HTTP/1.1\r\nHost: ${u.host}\r\nRange: bytes=${start}-${start + MiB - 1}\r\n\r\n`,
+  const one = (start: number) =>
+    new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      const sock = net.connect(Number(u.port), u.hostname);
+      sock.setNoDelay(true);
+      sock.on('connect', () =>
+        sock.write(`GET ${target} HTTP/1.1\r\nHost: ${u.host}\r\nRange: bytes=${start}-\r\n\r\n`),
       );
-    };
-    sock.on('data', (chunk: Buffer) => {
-      if (!first) {
-        first = true;
-        times.push(performance.now() - t0);
-      }
-      let c = chunk;
-      if (body_left < 0) {
-        head = Buffer.concat([head, c]);
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const m = /content-length:\s*(\d+)/i.exec(head.subarray(0, end).toString('latin1'));
-        if (!m) return reject(new Error(`no length in ${head.subarray(0, end)}`));
-        body_left = Number(m[1]);
-        c = head.subarray(end + 4);
-      }
-      body_left -= c.length;
-      if (body_left === 0) ask();
+      sock.once('data', (chunk: Buffer) => {
+        const ms = performance.now() - t0;
+        sock.destroy();
+        if (!chunk.subarray(0, 12).toString('latin1').startsWith('HTTP/1.1 206'))
+          return reject(new Error(`${url} answered ${chunk.subarray(0, 40).toString('latin1')}`));
+        resolve(ms);
+      });
+      sock.on('error', reject);
     });
-    sock.on('error', reject);
-    sock.on('connect', ask);
-  });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await one(Math.floor(rand() * (size - MiB))));
+  times.sort((a, b) => a - b);
+  return { p50: median(times), p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] };
 }
 
 interface Throughput {
   gbps: number;
-  /** RSS in the middle of the phase minus before it, per stream, MiB. */
+  /** RSS in the middle of the phase less the settled, collected server before it, per stream, MiB. */
   per_stream_mib: number;
-  /** RSS 3 s after the phase minus before it, MiB. */
+  /** RSS 3 s after the phase less the same, MiB. */
   kept_mib: number;
 }
 
-async function streams(url: string, n: number, seconds: number, memory: () => number): Promise<Throughput> {
+async function streams(
+  url: string,
+  n: number,
+  seconds: number,
+  memory: () => number,
+  settle: () => Promise<void>,
+): Promise<Throughput> {
+  await settle();
   const before = memory();
   let mid = before;
   const probe = setTimeout(
@@ -110,96 +88,88 @@ async function main(): Promise<void> {
       'size-mib': { type: 'string', default: '1024' },
       rounds: { type: 'string', default: '5' },
       seconds: { type: 'string', default: '3' },
+      seeks: { type: 'string', default: '300' },
+      // a subset of full,streams,seeks
+      phases: { type: 'string', default: 'full,streams,seeks' },
     },
   });
   const size = Number(values['size-mib']) * MiB;
   const rounds = Number(values.rounds);
   const seconds = Number(values.seconds);
+  const count = Number(values.seeks);
+  const phases = new Set(values.phases.split(','));
   if (!has_wrk()) throw new Error('wrk is not installed (Debian package wrk)');
 
   // real bytes, not a sparse file, so both servers read the same page-cached data
   const chunk = Buffer.alloc(MiB);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131 + 17) & 0xff;
   const peers = await start_media_peers('lumacast-bench-', size, chunk);
-  const { media_url, nginx_url } = peers;
-  const script = path.join(peers.dir, 'ranges.lua');
+  const { media_url, nginx_url, nginx1_url } = peers;
   try {
-    writeFileSync(script, RANGE_SCRIPT);
     const child = peers.server;
-    const nginx_pid = peers.nginx.pid ?? 0;
     const ours_rss = () => rss(child.pid ?? 0);
-    const peer_rss = () => tree_rss(nginx_pid);
+    const nginx_rss = () => tree_rss(peers.nginx.pid ?? 0);
+    const nginx1_rss = () => tree_rss(peers.nginx1.pid ?? 0);
+    const nothing = async () => {};
 
     process.stdout.write(
-      `file ${size / MiB} MiB, ${rounds} interleaved pairs of ${seconds} s, nginx workers auto with sendfile, ` +
-        `load by wrk, node ${process.version}, ${os.cpus().length} cores\n`,
+      `file ${size / MiB} MiB, ${rounds} interleaved rounds of ${seconds} s; lumacast as built (compiled modules, ` +
+        `one thread) against nginx with sendfile, worker_processes 1 and auto; load by wrk and a raw-socket ` +
+        `client; node ${process.version}, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}\n`,
     );
-    // warm the page cache and both servers
-    await wrk(nginx_url, { seconds: 1 });
-    await wrk(media_url, { seconds: 1 });
+    // warm the page cache and the servers
+    for (const url of [nginx_url, nginx1_url, media_url]) await wrk(url, { seconds: 1 });
 
     const t = new Table('lumacast', 'nginx');
-    const one = await pairs(
-      rounds,
-      () => wrk(media_url, { seconds }),
-      () => wrk(nginx_url, { seconds }),
-    );
     const gb = (xs: { bytes_per_s: number }[]) => xs.map((x) => x.bytes_per_s / 1e9);
-    t.row('one full GET', gb(one.ours), gb(one.peer), 'GB/s', null);
+    if (phases.has('full')) {
+      const [one, one1, one_auto] = await turns(rounds, [
+        () => wrk(media_url, { seconds }),
+        () => wrk(nginx1_url, { seconds }),
+        () => wrk(nginx_url, { seconds }),
+      ]);
+      t.row('one full GET, nginx x1', gb(one), gb(one1), 'GB/s', null);
+      t.row('one full GET, nginx auto', gb(one), gb(one_auto), 'GB/s', null);
+    }
     const memory_rows: string[] = [];
-    for (const n of [8, 32]) {
-      const p = await pairs(
-        rounds,
-        () => streams(media_url, n, seconds, ours_rss),
-        () => streams(nginx_url, n, seconds, peer_rss),
-      );
-      t.row(
-        `${n} concurrent full GETs`,
-        p.ours.map((x) => x.gbps),
-        p.peer.map((x) => x.gbps),
-        'GB/s',
-        { at_least: 0.8 },
-      );
-      const per = median(p.ours.map((x) => x.per_stream_mib));
-      const kept = median(p.ours.map((x) => x.kept_mib));
+    for (const n of phases.has('streams') ? [8, 32] : []) {
+      const [ours, peer1, peer_auto] = await turns(rounds, [
+        () => streams(media_url, n, seconds, ours_rss, peers.settle),
+        () => streams(nginx1_url, n, seconds, nginx1_rss, nothing),
+        () => streams(nginx_url, n, seconds, nginx_rss, nothing),
+      ]);
+      const g = (xs: Throughput[]) => xs.map((x) => x.gbps);
+      t.row(`${n} full GETs, nginx x1`, g(ours), g(peer1), 'GB/s', null);
+      t.row(`${n} full GETs, nginx auto`, g(ours), g(peer_auto), 'GB/s', null);
+      const per = median(ours.map((x) => x.per_stream_mib));
+      const kept = median(ours.map((x) => x.kept_mib));
       memory_rows.push(
         `memory per stream, ${String(n).padStart(2)} streams     lumacast ${per.toFixed(2)} MiB (goal <= 1: ` +
           `${per <= 1 ? 'met' : 'NOT met'}), 3 s later ${kept.toFixed(1)} MiB above before; ` +
-          `nginx ${median(p.peer.map((x) => x.per_stream_mib)).toFixed(2)} MiB`,
+          `nginx x1 ${median(peer1.map((x) => x.per_stream_mib)).toFixed(2)} MiB, ` +
+          `auto ${median(peer_auto.map((x) => x.per_stream_mib)).toFixed(2)} MiB`,
       );
     }
-    const env = { SIZE: String(size), LEN: String(MiB), SEED: '42' };
-    const ranges = await pairs(
-      rounds,
-      () => wrk(media_url, { seconds, script, env }),
-      () => wrk(nginx_url, { seconds, script, env }),
-    );
-    t.row(
-      'random 1 MiB ranges p50',
-      ranges.ours.map((x) => x.p50_ms),
-      ranges.peer.map((x) => x.p50_ms),
-      'ms',
-      null,
-      3,
-    );
-    t.row(
-      'random 1 MiB ranges p99',
-      ranges.ours.map((x) => x.p99_ms),
-      ranges.peer.map((x) => x.p99_ms),
-      'ms',
-      {
-        at_most: 1.5,
-      },
-      3,
-    );
     let seed = 7;
-    const first = await pairs(
-      rounds,
-      () => ttfb(media_url, size, 200, seed++),
-      () => ttfb(nginx_url, size, 200, seed++),
+    if (phases.has('seeks')) {
+      const [s_ours, s_one, s_auto] = await turns(rounds, [
+        () => seeks(media_url, size, count, seed++),
+        () => seeks(nginx1_url, size, count, seed++),
+        () => seeks(nginx_url, size, count, seed++),
+      ]);
+      const p50 = (xs: { p50: number }[]) => xs.map((x) => x.p50);
+      const p99 = (xs: { p99: number }[]) => xs.map((x) => x.p99);
+      t.row('seek TTFB p50, nginx x1', p50(s_ours), p50(s_one), 'ms', { at_most: 1.5 }, 3);
+      t.row('seek TTFB p50, nginx auto', p50(s_ours), p50(s_auto), 'ms', { at_most: 1.5 }, 3);
+      t.row('seek TTFB p99, nginx x1', p99(s_ours), p99(s_one), 'ms', null, 3);
+      t.row('seek TTFB p99, nginx auto', p99(s_ours), p99(s_auto), 'ms', null, 3);
+    }
+    t.note(
+      `seek: a fresh connection, Range: bytes=N- at a random offset, connect to first byte, then closed; ` +
+        `${count} per round. Memory: RSS less the collected, settled server before each phase.`,
     );
-    t.row('time to first byte of a range', first.ours, first.peer, 'ms', { at_most: 2 }, 3);
     for (const line of memory_rows) t.note(line);
+    t.note(`load average at the end ${os.loadavg()[0].toFixed(1)}`);
     t.print();
   } finally {
     await peers.stop();

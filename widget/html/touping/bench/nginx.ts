@@ -1,6 +1,6 @@
 /** nginx as the benchmarks' peer: found on the machine, started on 127.0.0.1 over a folder, stopped after. */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -25,13 +25,19 @@ export function free_port(): Promise<number> {
   });
 }
 
-/** Serves `dir` on 127.0.0.1:`port` with sendfile; resolves once it accepts connections. */
+/**
+ * Serves `root` on 127.0.0.1:`port` with sendfile; resolves once it accepts connections. Its
+ * configuration, pid and temp folders go to `state` (default `root`), so two can serve one folder.
+ */
 export async function start_nginx(
   bin: string,
-  dir: string,
+  root: string,
   port: number,
   workers: number | 'auto' = 'auto',
+  state: string = root,
 ): Promise<ChildProcess> {
+  mkdirSync(state, { recursive: true });
+  const dir = state;
   const conf = path.join(dir, 'nginx.conf');
   const user = process.getuid?.() === 0 ? 'user root;\n' : '';
   writeFileSync(
@@ -40,7 +46,7 @@ export async function start_nginx(
       'events { worker_connections 1024; }\n' +
       `http {\n  access_log off;\n  sendfile on;\n  tcp_nopush on;\n  client_body_temp_path ${dir}/cb;\n` +
       `  proxy_temp_path ${dir}/pt;\n  fastcgi_temp_path ${dir}/ft;\n  uwsgi_temp_path ${dir}/ut;\n  scgi_temp_path ${dir}/st;\n` +
-      `  types { video/mp4 mp4; application/json json; }\n  server {\n    listen 127.0.0.1:${port};\n    root ${dir};\n  }\n}\n`,
+      `  types { video/mp4 mp4; application/json json; }\n  server {\n    listen 127.0.0.1:${port};\n    root ${root};\n  }\n}\n`,
   );
   const proc = spawn(bin, ['-e', path.join(dir, 'nginx-error.log'), '-c', conf, '-p', dir], {
     stdio: 'ignore',

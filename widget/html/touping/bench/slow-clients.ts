@@ -1,9 +1,12 @@
 import net from 'node:net';
+import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { median, pairs, rss, sleep, tree_rss } from './measure.ts';
 import { start_media_peers } from './media-peers.ts';
 
 const MiB = 1 << 20;
+/** Memory a slow stream may add to the server, MiB. */
+const GOAL_MIB = 0.25;
 
 /** `n` clients that each ask for the whole file and read it at `bytes_per_s`. */
 function slow_streams(url: string, n: number, bytes_per_s: number) {
@@ -39,10 +42,19 @@ function slow_streams(url: string, n: number, bytes_per_s: number) {
 }
 
 let probe: (() => Promise<void>) | null = null;
-async function phase(url: string, n: number, bytes_per_s: number, settle_s: number, memory: () => number) {
+async function phase(
+  url: string,
+  n: number,
+  bytes_per_s: number,
+  settle_s: number,
+  memory: () => number,
+  collect: () => Promise<void>,
+) {
   const idle = memory();
   const streams = slow_streams(url, n, bytes_per_s);
   await sleep(settle_s * 1000);
+  // what the streams hold, not the garbage they made meanwhile
+  await collect();
   const during = memory();
   await probe?.();
   const refused = streams.refused();
@@ -83,10 +95,13 @@ async function main(): Promise<void> {
       `slow streams of a ${size / MiB} MiB file, each read at ${values.kibps} KiB/s; RSS read ${settle} s after ` +
         `they start; ${rounds} interleaved pairs; nginx workers auto with sendfile\n` +
         `${'streams'.padStart(8)} ${'lumacast RSS'.padStart(13)} ${'per stream'.padStart(11)} ${'after'.padStart(8)}` +
-        `   ${'nginx RSS'.padStart(10)} ${'per stream'.padStart(11)}   goal: bounded, <= 1 MiB per stream\n`,
+        `   ${'nginx RSS'.padStart(10)} ${'per stream'.padStart(11)}   goal: <= ${GOAL_MIB} MiB per added stream\n`,
     );
-    // the server settles after its start before its idle memory is read
-    await sleep(3000);
+    // the idle server: start-up over, its garbage collected and the memory given back settled
+    await sleep(1000);
+    await peers.settle();
+    await sleep(2000);
+    await peers.settle();
     const ours_base = rss(child.pid ?? 0);
     const peer_base = tree_rss(nginx_pid);
     process.stdout.write(
@@ -96,8 +111,16 @@ async function main(): Promise<void> {
     for (const n of values.streams.split(',').map(Number)) {
       const p = await pairs(
         rounds,
-        () => phase(media_url, n, bytes_per_s, settle, () => rss(child.pid ?? 0)),
-        () => phase(nginx_url, n, bytes_per_s, settle, () => tree_rss(nginx_pid)),
+        () => phase(media_url, n, bytes_per_s, settle, () => rss(child.pid ?? 0), peers.settle),
+        () =>
+          phase(
+            nginx_url,
+            n,
+            bytes_per_s,
+            settle,
+            () => tree_rss(nginx_pid),
+            async () => {},
+          ),
       );
       // against the idle server at the start: memory kept from an earlier phase counts too
       const per = (xs: { during: number }[], base: number) =>
@@ -108,13 +131,14 @@ async function main(): Promise<void> {
         `${String(n).padStart(8)} ${`${(median(p.ours.map((x) => x.during)) / MiB).toFixed(1)} MiB`.padStart(13)} ` +
           `${`${ours.toFixed(2)} MiB`.padStart(11)} ${`${(median(p.ours.map((x) => x.after - x.idle)) / MiB).toFixed(1)}`.padStart(8)}` +
           `   ${`${(median(p.peer.map((x) => x.during)) / MiB).toFixed(1)} MiB`.padStart(10)} ` +
-          `${`${per(p.peer, peer_base).toFixed(2)} MiB`.padStart(11)}   ${ours <= 1 ? 'met' : 'NOT met'}` +
+          `${`${per(p.peer, peer_base).toFixed(2)} MiB`.padStart(11)}   ${ours <= GOAL_MIB ? 'met' : 'NOT met'}` +
           `${refused ? ` (${refused} refused)` : ''}\n`,
       );
     }
     process.stdout.write(
-      'per stream: RSS while they run less the idle server at the start; "after": lumacast RSS 3 s after ' +
-        'they closed, MiB above the idle server before that phase\n',
+      'per stream: RSS while they run (collected) less the idle server at the start (collected, settled); "after": ' +
+        'lumacast RSS 3 s after they closed, MiB above the idle server before that phase; load average ' +
+        `${os.loadavg()[0].toFixed(1)}\n`,
     );
   } finally {
     await peers.stop();

@@ -3,8 +3,9 @@
  * interleaved pairs (base, candidate), so machine noise hits both alike. Each candidate prints the
  * median of its pair ratios with their range, beside the goal.
  *
- * Candidates: `lumacast playlist list` as the launcher starts it (the bundle), the same from the
- * compiled modules, and the packaged executable when it is built.
+ * Candidates: the short commands `--help`, `config -p` and `playlist list` as the launcher starts
+ * them (the bundle), `playlist list` from the compiled modules, and the packaged executable when
+ * it is built.
  *
  * Run: npm run bench:startup -w lumacast [-- runs]      (builds first; default 30 pairs)
  */
@@ -17,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] ?? 30);
 /** Start of a short command at most this many times a bare node start. */
-const GOAL = 1.4;
+const GOAL = 1.3;
 const data_dir = mkdtempSync(path.join(os.tmpdir(), 'lumacast-bench-'));
 const env = { ...process.env, LUMACAST_DATA_DIR: data_dir };
 
@@ -45,13 +46,19 @@ function median(xs: number[]): number {
 }
 
 const base: Candidate = { label: 'node -e 0', cmd: process.execPath, args: ['-e', '0'], goal: false };
-const launcher = [path.join(PACKAGE_DIR, 'bin', 'lumacast.js'), 'playlist', 'list'];
+const launcher = path.join(PACKAGE_DIR, 'bin', 'lumacast.js');
+const SHORT_COMMANDS = [['--help'], ['config', '-p'], ['playlist', 'list']];
 const candidates: Candidate[] = [
-  { label: 'lumacast playlist list', cmd: process.execPath, args: launcher, goal: true },
-  {
-    label: '  the same from compiled modules',
+  ...SHORT_COMMANDS.map((args) => ({
+    label: `lumacast ${args.join(' ')}`,
     cmd: process.execPath,
-    args: launcher,
+    args: [launcher, ...args],
+    goal: true,
+  })),
+  {
+    label: '  playlist list from compiled modules',
+    cmd: process.execPath,
+    args: [launcher, 'playlist', 'list'],
     env: { LUMACAST_NO_BUNDLE: '1' },
     goal: false,
   },
@@ -82,14 +89,17 @@ try {
     });
   }
   const out = (line: string) => process.stdout.write(`${line}\n`);
-  out(`node ${process.version}, ${RUNS} interleaved pairs per candidate, medians`);
-  out(`${base.label.padEnd(34)} ${median(base_ms).toFixed(1).padStart(7)} ms`);
+  out(
+    `node ${process.version}, ${RUNS} interleaved pairs per candidate, medians; load average ` +
+      `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+  );
+  out(`${base.label.padEnd(38)} ${median(base_ms).toFixed(1).padStart(7)} ms`);
   candidates.forEach((c, j) => {
     const r = median(ratios[j]);
     const range = `${Math.min(...ratios[j]).toFixed(2)}–${Math.max(...ratios[j]).toFixed(2)}`;
     const goal = c.goal ? `  goal ≤ ${GOAL.toFixed(2)}x  ${r <= GOAL ? 'met' : 'NOT met'}` : '';
     out(
-      `${c.label.padEnd(34)} ${median(ms[j]).toFixed(1).padStart(7)} ms  ratio ${r.toFixed(2)}x (${range})${goal}`,
+      `${c.label.padEnd(38)} ${median(ms[j]).toFixed(1).padStart(7)} ms  ratio ${r.toFixed(2)}x (${range})${goal}`,
     );
   });
 } finally {

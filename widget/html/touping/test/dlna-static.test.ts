@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Device, LumacastServer } from '../lumacast/dlna/index.ts';
 import { OpenFiles } from '../lumacast/dlna/open-files.ts';
 import {
-  STREAM_CHUNK,
+  PIECE,
   type StaticOptions,
   send_static,
   stream_limits,
@@ -290,9 +290,9 @@ describe('streams under trouble', () => {
         return v > 0 && last.length === 8 && last.every((x) => x === v);
       },
     );
-    // one batch each stuck in its socket, the read ahead given back (before: two 2 MiB buffers each)
+    // one piece each stuck in its socket, the rest of its batch and the read ahead given back
     expect(held).toBeGreaterThan(0);
-    expect(held).toBeLessThanOrEqual(8 * STREAM_CHUNK);
+    expect(held).toBeLessThanOrEqual(8 * PIECE);
     for (const x of sockets.splice(0)) x.destroy();
     expect(
       await until(

@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -104,6 +105,30 @@ describe('init_logger with the shipped configuration', () => {
     expect(statSync(path.join(path.dirname(log_file), 'log.txt.1')).size).toBeGreaterThan(
       10485760 - 70 * 1024,
     );
+  });
+});
+
+describe('the log file kept open between records', () => {
+  it('writes to the file again after another process removed or rolled it', async () => {
+    expect(await init_logger({ program_dir: PACKAGE_DIR, log_file })).toBe(true);
+    const logger = get_logger('lumacast.cli');
+    logger.info('first');
+    const cases = [
+      ['removed', () => rmSync(log_file)],
+      ['rolled', () => renameSync(log_file, `${log_file}.1`)],
+    ] as const;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const [how, act] of cases) {
+        act();
+        vi.setSystemTime(Date.now() + 2000);
+        logger.info(`after it was ${how}`);
+        expect(lines().map((l) => LINE.exec(l)?.[7])).toEqual([`after it was ${how}`]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readFileSync(`${log_file}.1`, 'utf8')).toContain('after it was removed');
   });
 });
 

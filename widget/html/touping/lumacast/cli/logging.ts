@@ -1,13 +1,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { format } from 'node:util';
+import util from 'node:util';
 import type log4js from 'log4js';
 import { message_of } from '../utils/errors.ts';
 import { strip_bom } from '../utils/fs.ts';
 import { attach_log_library, detach_log_library, drop_log_records } from '../utils/log.ts';
 import { get_abs_path, get_log_file_dir, get_log_file_path } from '../utils/paths.ts';
 import { printable_lines } from '../utils/text.ts';
+import { kept_open_file_sync } from './log-file.ts';
 
 export { get_logger, type Logger } from '../utils/log.ts';
 
@@ -30,7 +31,7 @@ function source_path(event: log4js.LoggingEvent): string {
 
 /** The message as `%m` writes it, with control characters (renderer texts among it) escaped. */
 function safe_message(event: log4js.LoggingEvent): string {
-  return printable_lines(format(...event.data));
+  return printable_lines(util.format(...event.data));
 }
 
 interface LayoutConfig {
@@ -105,7 +106,8 @@ function guard_file_appenders(
   for (const [name, appender] of Object.entries(appenders)) {
     if (typeof appender?.type !== 'string' || !FILE_APPENDERS.has(appender.type)) continue;
     const target = `${name}.unguarded`;
-    appenders[target] = appender;
+    // the synchronous file appender, with the file kept open between records
+    appenders[target] = appender.type === 'fileSync' ? { ...appender, type: kept_open_file_sync } : appender;
     appenders[name] = { type: guard, appender: target, filename: appender.filename };
   }
 }

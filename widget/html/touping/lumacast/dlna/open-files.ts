@@ -7,10 +7,14 @@ export interface OpenFile {
   /** The file's state when it was opened; the entry is dropped as soon as the file changes. */
   readonly stat: Stats;
   /**
-   * Reads of this file have come from memory so far, so an answer's first piece may be read at
-   * once instead of through the thread pool; cleared for good by the first read that was not.
+   * Until when (performance.now(), ms) an answer's first piece goes through the thread pool: a
+   * first piece read at once waited for the disk lately. Before that time, and from 0, the first
+   * piece of a file whose reads come from memory is read at once.
    */
-  quick_reads: boolean;
+  quick_after: number;
+  /** The file's Last-Modified and Content-Type as answers send them, once worked out. */
+  last_modified?: string;
+  content_type?: string;
 }
 
 interface Entry extends OpenFile {
@@ -34,15 +38,20 @@ export class OpenFiles {
 
   constructor(readonly idle_ms = 30_000) {}
 
+  /** The file when it is kept open and unchanged, taken as `acquire` takes it; null when not. */
+  acquire_kept(file: string): OpenFile | null {
+    const known = this.entries.get(file);
+    if (!known || known.stale) return null;
+    known.users++;
+    if (known.idle_timer) clearTimeout(known.idle_timer);
+    known.idle_timer = null;
+    return known;
+  }
+
   /** The open file and its stat; throws as `open` and `stat` do. Give it back with `release`. */
   async acquire(file: string): Promise<OpenFile> {
-    const known = this.entries.get(file);
-    if (known && !known.stale) {
-      known.users++;
-      if (known.idle_timer) clearTimeout(known.idle_timer);
-      known.idle_timer = null;
-      return known;
-    }
+    const known = this.acquire_kept(file);
+    if (known) return known;
     const pending = this.opening.get(file);
     if (pending) {
       const entry = await pending.catch(() => null);
@@ -92,7 +101,7 @@ export class OpenFiles {
       file,
       handle,
       stat,
-      quick_reads: true,
+      quick_after: 0,
       users: 1,
       stale: false,
       watcher: null,

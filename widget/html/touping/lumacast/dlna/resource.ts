@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Request, Response } from 'express';
 import type { ConvertedStreams } from '../media/streams.ts';
 import { HttpError } from '../utils/errors.ts';
@@ -61,7 +62,7 @@ export class DefaultResource<C = unknown> extends Resource<C> {
 export type DeviceFiles = Resource<string>;
 
 /** Strips the IPv4-mapped prefix a dual-stack socket reports, so the address compares as text. */
-export function peer_address(req: Request): string {
+export function peer_address(req: IncomingMessage): string {
   const a = req.socket.remoteAddress ?? '';
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
@@ -92,34 +93,46 @@ export class DLNARootRootResource extends DefaultResource<DeviceFiles> {
   }
 
   async render_request(device_key: string, filename: string, req: Request, res: Response): Promise<void> {
+    if (!(await this.answer(device_key, filename, req, res))) throw new HttpError(404, 'No such file.');
+  }
+
+  /** Streams the file when the key names it for this client; false (nothing answered) when not. */
+  async answer(
+    device_key: string,
+    filename: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<boolean> {
     const device = this.server.known_devices.get(device_key);
     const own = device !== undefined && device.host === peer_address(req);
     // a Samsung TV asks on the media request where the subtitle of the file is
     const caption = own ? device.captions?.get(filename) : undefined;
-    if (caption && req.get('getcaptionInfo.sec') === '1') res.setHeader('CaptionInfo.sec', caption);
+    if (caption && req.headers['getcaptioninfo.sec'] === '1') res.setHeader('CaptionInfo.sec', caption);
     const stream = this.server.converted?.find(device_key, filename);
-    if (stream && own) return this.server.converted?.serve(stream, req, res);
-    const files = this.get(device_key);
-    const file = files?.get(filename);
+    if (stream && own && this.server.converted) {
+      await this.server.converted.serve(stream, req, res);
+      return true;
+    }
     const srt = own ? device.subtitle_files?.get(filename) : undefined;
     if (srt !== undefined) {
       send_srt(req, res, srt);
-      return;
+      return true;
     }
-    if (!own || file === undefined) {
-      throw new HttpError(404, 'No such file.');
-    }
+    const file = this.get(device_key)?.get(filename);
+    if (!own || file === undefined) return false;
     await send_static(req, res, file, { files: this.server.open_files });
+    return true;
   }
 }
 
 /** An SRT text as UTF-8; small enough to be sent whole, so a range asks for it all. */
-function send_srt(req: Request, res: Response, srt: string): void {
+function send_srt(req: IncomingMessage, res: ServerResponse, srt: string): void {
   const body = Buffer.from(srt, 'utf8');
-  res.status(200);
-  res.setHeader('Content-Type', 'text/srt; charset=utf-8');
-  res.setHeader('Content-Length', String(body.length));
-  res.setHeader('Cache-Control', 'no-store');
+  res.writeHead(200, {
+    'Content-Type': 'text/srt; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+  });
   if (req.method === 'HEAD') res.end();
   else res.end(body);
 }

@@ -35,7 +35,7 @@ import {
   logger,
   random_str,
 } from './util.ts';
-import { WebApp } from './webapp.ts';
+import { answer_failure_of, WebApp } from './webapp.ts';
 import { decode_xml, first_element, first_text, parse_xml_text } from './xml.ts';
 
 function hosts_file(): string {
@@ -105,6 +105,25 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 32;
  * would otherwise hold its place for minutes.
  */
 export const HEADERS_DEADLINE_MS = 10_000;
+
+let muted_limit: number | null = null;
+
+/** No stack traces until `unmute_stacks`, or the end of the current task at the latest. */
+function mute_stacks(): void {
+  if (muted_limit !== null) return;
+  muted_limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  process.nextTick(unmute_stacks);
+}
+
+function unmute_stacks(): void {
+  if (muted_limit === null) return;
+  Error.stackTraceLimit = muted_limit;
+  muted_limit = null;
+}
+
+/** The media route's path, /device/:device_key/:filename, with any query. */
+const MEDIA_PATH = /^\/device\/([^/?#]+)\/([^/?#]+)(?:\?|$)/;
 
 const REFUSAL =
   'Too many connections: the casting tool serves at most ' +
@@ -193,7 +212,11 @@ export class SSLServerAdapter {
     const over = this.counted >= this.max_connections && !this.owner.is_trusted_client?.(address);
     if (over) this.refused.add(s);
     else this.counted += 1;
+    // a client that left mid-answer (a TV seeking again) has its request aborted with an error
+    // that nobody reads: it is made without a stack trace, which cost more than the rest of the close
+    s.prependListener('close', mute_stacks);
     s.on('close', () => {
+      unmute_stacks();
       this.sockets.delete(s);
       this.clear_deadline(s);
       if (!over) this.counted -= 1;
@@ -705,12 +728,37 @@ export class LumacastServer {
       this.app.route(this.root.get_route_params());
       this.root_routed = true;
     }
-    await adapter.run(this.app.express);
+    await adapter.run(this.media_first(this.app.express));
     // port 0 asks the system for one; media URLs need the real one
     const bound = adapter.server?.address();
     if (this.server_port === 0 && bound && typeof bound === 'object') this.server_port = bound.port;
     this.server = adapter;
     this.is_server_started = true;
+  }
+
+  /**
+   * The media route's GET and HEAD answered before the web framework: every seek of a TV is a new
+   * request, and the framework's dispatch is a fifth of one's cost. Any other path or method, and
+   * a path the framework would read otherwise (escapes it cannot decode), goes through it as before.
+   */
+  private media_first(app: http.RequestListener): http.RequestListener {
+    return (req, res) => {
+      const m = MEDIA_PATH.exec(req.url ?? '');
+      if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return app(req, res);
+      let key: string;
+      let name: string;
+      try {
+        key = decodeURIComponent(m[1]);
+        name = decodeURIComponent(m[2]);
+      } catch {
+        return app(req, res);
+      }
+      this.root.answer(key, name, req, res).then(
+        // not this client's file: the framework's route gives its answer
+        (found) => found || app(req, res),
+        (err) => answer_failure_of(err, m[1] === undefined ? '' : `/device/${m[1]}/${m[2]}`, res),
+      );
+    };
   }
 
   async stop_server(): Promise<void> {

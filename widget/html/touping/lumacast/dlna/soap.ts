@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { get_abs_path } from '../utils/paths.ts';
 import { to_seconds } from '../utils/time.ts';
 import { decode_utf8 } from './util.ts';
-import { first_text, parse_xml_text } from './xml.ts';
+import { first_text, parse_xml_text, quick_texts } from './xml.ts';
 
 export const AVTRANSPORT_SERVICE_TYPE = 'urn:schemas-upnp-org:service:AVTransport:1';
 export const RENDERING_SERVICE_TYPE = 'urn:schemas-upnp-org:service:RenderingControl:1';
@@ -107,23 +107,43 @@ export interface PositionInfo {
   AbsCount: string | number;
 }
 
-function answer_doc(body: string | Buffer) {
-  return parse_xml_text(typeof body === 'string' ? body : decode_utf8(body));
+const TRANSPORT_FIELDS = ['CurrentTransportState', 'CurrentTransportStatus', 'CurrentSpeed'] as const;
+const POSITION_FIELDS = [
+  'Track',
+  'TrackDuration',
+  'TrackMetaData',
+  'TrackURI',
+  'RelTime',
+  'AbsTime',
+  'RelCount',
+  'AbsCount',
+] as const;
+
+/**
+ * The texts of an answer's fields by name: read in one pass over the text when it is plain (two
+ * answers a second all night), from the parsed document otherwise, with the parser's refusals.
+ */
+function answer_texts(body: string | Buffer, names: readonly string[]): (name: string) => string {
+  const text = typeof body === 'string' ? body : decode_utf8(body);
+  const quick = quick_texts(text, names);
+  if (quick) return (name) => quick.get(name) ?? '';
+  const doc = parse_xml_text(text);
+  return (name) => first_text(doc, name);
 }
 
 export function parse_transport_info(body: string): TransportInfo {
-  const doc = answer_doc(body);
+  const field = answer_texts(body, TRANSPORT_FIELDS);
   const out: TransportInfo = {};
-  for (const name of ['CurrentTransportState', 'CurrentTransportStatus', 'CurrentSpeed'] as const) {
-    const v = first_text(doc, name);
+  for (const name of TRANSPORT_FIELDS) {
+    const v = field(name);
     if (v) out[name] = v;
   }
   return out;
 }
 
 export function parse_position_info(body: string): PositionInfo {
-  const doc = answer_doc(body);
-  const text = (name: string, dflt: string) => first_text(doc, name) || dflt;
+  const field = answer_texts(body, POSITION_FIELDS);
+  const text = (name: string, dflt: string) => field(name) || dflt;
   const duration = text('TrackDuration', '');
   const rel = text('RelTime', '00:00:00');
   const abs = text('AbsTime', '00:00:00');
@@ -137,14 +157,14 @@ export function parse_position_info(body: string): PositionInfo {
     RelTimeInSeconds: to_seconds(rel),
     AbsTime: abs,
     AbsTimeInSeconds: to_seconds(abs),
-    RelCount: first_text(doc, 'RelCount') || 0,
-    AbsCount: first_text(doc, 'AbsCount') || 0,
+    RelCount: field('RelCount') || 0,
+    AbsCount: field('AbsCount') || 0,
   };
 }
 
 /** `CurrentVolume` as a whole number; throws when the answer has none or it is not a number. */
 export function parse_volume(body: string): number {
-  const v = first_text(answer_doc(body), 'CurrentVolume');
+  const v = answer_texts(body, ['CurrentVolume'])('CurrentVolume');
   if (!/^[+-]?\d+$/.test(v))
     throw new Error(v ? `volume is not a whole number: ${v}` : 'answer has no CurrentVolume');
   return Number.parseInt(v, 10);
@@ -152,6 +172,6 @@ export function parse_volume(body: string): number {
 
 /** The Source and Sink lists of a GetProtocolInfo answer, empty when missing. */
 export function parse_protocol_info(body: string): { Source: string; Sink: string } {
-  const doc = answer_doc(body);
-  return { Source: first_text(doc, 'Source'), Sink: first_text(doc, 'Sink') };
+  const text = answer_texts(body, ['Source', 'Sink']);
+  return { Source: text('Source'), Sink: text('Sink') };
 }

@@ -1,5 +1,5 @@
-import { readSync, type Stats } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import { readSync, readvSync, type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -20,6 +20,9 @@ const pieces = new BufferPool(PIECE, 32);
  * ahead: hundreds of connections starting at once then take a few MiB more instead of a batch each.
  */
 const BUSY_BYTES = 32 << 20;
+
+/** A drain within this is a client at full speed: its reads go through the pool, beside the writes. */
+const FAST_DRAIN_MS = 2;
 
 /** A client that took longer than this to take a piece gets small pieces from then on. */
 const SLOW_CLIENT_MS = 20;
@@ -43,6 +46,9 @@ export function content_type_of(file: string): string {
 }
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One plain range of bytes, as the general parser reads it, without spaces or a suffix. */
+const SIMPLE_RANGE = /^bytes=(\d{1,15})-(\d{0,15})$/;
 
 /**
  * A suffix range longer than the file asks for all of it (RFC 9110): `-N` with N past the size is
@@ -69,6 +75,13 @@ function whole_suffixes(header: string, size: number): string {
  */
 export function first_range(header: string | undefined, size: number): ByteRange {
   if (!header) return null;
+  // what TVs send, `bytes=N-` or `bytes=N-M`, read without the general parser
+  const simple = SIMPLE_RANGE.exec(header);
+  if (simple) {
+    const start = Number(simple[1]);
+    const end = simple[2] === '' ? size - 1 : Math.min(Number(simple[2]), size - 1);
+    return start > end ? 'unsatisfiable' : { start, end };
+  }
   if (size === 0 && /^\s*bytes\s*=\s*-\s*0*[1-9]\d*\s*$/i.test(header)) return null;
   const ranges = range_parser(size, whole_suffixes(header, size));
   if (ranges === -2) return null;
@@ -123,9 +136,14 @@ function not_modified(req: IncomingMessage, stat: Stats, etag: string): boolean 
 
 async function open_for_answer(file: string, files: OpenFiles | undefined): Promise<OpenFile> {
   if (files) return files.acquire(file);
+  return open_once(file);
+}
+
+/** The file opened for one answer alone. */
+async function open_once(file: string): Promise<OpenFile> {
   const handle = await open(file, 'r');
   try {
-    return { handle, stat: await handle.stat(), quick_reads: false };
+    return { handle, stat: await handle.stat(), quick_after: Number.POSITIVE_INFINITY };
   } catch (err) {
     await handle.close().catch(() => {});
     throw err;
@@ -150,7 +168,8 @@ export async function send_static(
 ): Promise<void> {
   let opened: OpenFile;
   try {
-    opened = await open_for_answer(file, options.files);
+    // a file kept open is taken at once: a seek's answer starts without waiting a turn
+    opened = options.files?.acquire_kept(file) ?? (await open_for_answer(file, options.files));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR')
@@ -175,9 +194,12 @@ async function answer(
   if (!stat.isFile())
     return error_page(res, 403, 'Forbidden', 'You do not have permission to access this file.');
   const size = stat.size;
-  const last_modified = (options.last_modified_now ? new Date() : stat.mtime).toUTCString();
+  // the file's own time and type are worked out once for every answer from the open file
+  opened.last_modified ??= stat.mtime.toUTCString();
+  opened.content_type ??= content_type_of(file);
+  const last_modified = options.last_modified_now ? new Date().toUTCString() : opened.last_modified;
   const headers: Record<string, string | number> = {
-    'Content-Type': content_type_of(file),
+    'Content-Type': opened.content_type,
     'Last-Modified': last_modified,
     'Accept-Ranges': 'bytes',
   };
@@ -224,15 +246,54 @@ function give_all(bufs: Buffer[], from = 0): void {
   for (let i = from; i < bufs.length; i++) pieces.give(bufs[i]);
 }
 
-/** Up to `count` pieces from `at`, no further than `left` bytes, with one round trip to the pool. */
-function read_batch(handle: FileHandle, at: number, left: number, count: number): Promise<Batch> {
+/** Beyond this a read has waited for the disk: the file's reads go through the pool a while. */
+const QUICK_READ_MS = 1;
+/** How long a file's reads go through the pool after a read at once waited for the disk. */
+const QUICK_PAUSE_MS = 2000;
+
+/**
+ * Reads `views` at `at`, at once when `at_once` and the file's reads come from memory, else
+ * through the thread pool. A read from the page cache at once costs a tenth of the pool's round
+ * trip (two thread switches, measured), but holds the thread that writes: streams at full speed
+ * read through the pool, which copies beside it. One read at once that waited for the disk (or
+ * for a busy machine) sends the file's reads through the pool for a while, so the event loop
+ * waits for a disk at most once in that while, and a file read into memory since, or one whose
+ * reads ahead the system caught up, gets it back.
+ */
+function read_views(opened: OpenFile, views: Buffer[], at: number, at_once: boolean): Promise<number> {
+  if (!at_once || performance.now() < opened.quick_after)
+    return opened.handle.readv(views, at).then(({ bytesRead }) => bytesRead);
+  const t0 = performance.now();
+  try {
+    const n =
+      views.length === 1
+        ? readSync(opened.handle.fd, views[0], 0, views[0].length, at)
+        : readvSync(opened.handle.fd, views, at);
+    const t1 = performance.now();
+    if (t1 - t0 > QUICK_READ_MS) opened.quick_after = t1 + QUICK_PAUSE_MS;
+    return Promise.resolve(n);
+  } catch (err) {
+    opened.quick_after = performance.now() + QUICK_PAUSE_MS;
+    return Promise.reject(err);
+  }
+}
+
+/** Up to `count` pieces from `at`, no further than `left` bytes (and `first` at most), in one read. */
+function read_batch(
+  opened: OpenFile,
+  at: number,
+  left: number,
+  count: number,
+  at_once: boolean,
+  first = PIECE,
+): Promise<Batch> {
   const room = pieces.in_use >= BUSY_BYTES ? 1 : count;
   const want = Math.max(1, Math.min(room, Math.ceil(left / PIECE)));
   const bufs = Array.from({ length: want }, () => pieces.take());
-  const last = left - PIECE * (want - 1);
+  const last = Math.min(left - PIECE * (want - 1), want === 1 ? first : PIECE);
   const views = last < PIECE ? [...bufs.slice(0, -1), bufs[want - 1].subarray(0, last)] : bufs;
-  return handle.readv(views, at).then(
-    ({ bytesRead }) => ({ bufs, n: bytesRead }),
+  return read_views(opened, views, at, at_once).then(
+    (n) => ({ bufs, n }),
     (err) => {
       give_all(bufs);
       throw err;
@@ -242,28 +303,6 @@ function read_batch(handle: FileHandle, at: number, left: number, count: number)
 
 /** The first piece is short: the less the thread does before it, the sooner a seek's first byte leaves. */
 const FIRST_PIECE = 32 << 10;
-
-/** Beyond this a read has waited for the disk: the file's first pieces go through the pool again. */
-const QUICK_READ_MS = 1;
-
-/**
- * The first piece read at once: a seek's first byte leaves without a round trip to the thread
- * pool. Only for files whose reads have all come from memory; one that had to wait for the disk
- * ends that for the file, so the event loop waits for a disk at most once per file.
- */
-function quick_first_piece(opened: OpenFile, at: number, left: number): Promise<Batch> {
-  const buf = pieces.take();
-  const t0 = performance.now();
-  try {
-    const n = readSync(opened.handle.fd, buf, 0, Math.min(FIRST_PIECE, left), at);
-    if (performance.now() - t0 > QUICK_READ_MS) opened.quick_reads = false;
-    return Promise.resolve({ bufs: [buf], n });
-  } catch (err) {
-    pieces.give(buf);
-    opened.quick_reads = false;
-    return Promise.reject(err);
-  }
-}
 
 /**
  * Waits until the socket has taken what was written: 'drained' once it has, 'slow' when that took
@@ -296,14 +335,18 @@ function drained(
 }
 
 /**
- * Copies bytes start..end of the file to the answer in pieces, the next batch read while one goes
- * out as long as the socket keeps up. Pieces come from the shared pool and go back once the socket
- * has taken them, so a stream holds at most two batches. A client that keeps up gets each batch in
- * one write; when the socket stops taking bytes for a while the pieces not written yet and the read
- * ahead go back at once (they are read again later) and the stream goes on piece by piece, so a
- * stalled connection holds at most one batch, and past BUSY_BYTES in use one piece. When the file
- * ends early (it shrank) the connection is destroyed: a short body would leave the client waiting
- * for bytes that never come, or read the next answer as part of this one.
+ * Copies bytes start..end of the file to the answer in pieces. Pieces come from the shared pool
+ * and go back once the socket has taken them. They are written one by one as long as the socket
+ * takes each at once; one it holds (the client is not reading now) is the last: the stream then
+ * waits for the drain. A paced client (a TV taking a few MiB a second, one starting or seeking)
+ * has its reads from memory made when needed, and what is not written yet goes back at once (it
+ * is read again, a tenth of a pool round trip), so a stalled connection holds one piece. A client
+ * taking whole batches as fast as they come has them read through the thread pool, the next
+ * while one goes out; a stall gives the unwritten pieces and the read ahead back once the drain
+ * took longer than SLOW_CLIENT_MS, and the stream goes on piece by piece, as every stream past
+ * BUSY_BYTES in use. When the file ends early (it shrank) the connection is destroyed: a short
+ * body would leave the client waiting for bytes that never come, or read the next answer as part
+ * of this one.
  */
 async function pump(
   opened: OpenFile,
@@ -312,15 +355,29 @@ async function pump(
   start: number,
   end: number,
 ): Promise<void> {
-  const handle = opened.handle;
   // an answer queued behind one that destroyed the connection never gets its socket
   const conn = req.socket;
   const gone = () => res.destroyed || conn.destroyed;
+  // a client is paced until it takes whole batches at once or drains them at once
+  let paced = true;
+  const at_once = () => paced && performance.now() >= opened.quick_after;
   let pos = start;
   let slow = false;
-  let next: Promise<Batch> | null = opened.quick_reads
-    ? quick_first_piece(opened, pos, end - pos + 1)
-    : read_batch(handle, pos, end - pos + 1, 1);
+  // a short first piece when it is read at once; through the pool the round trip costs the same
+  const first = at_once() ? FIRST_PIECE : PIECE;
+  let next: Promise<Batch> | null = read_batch(opened, pos, end - pos + 1, 1, at_once(), first);
+  // bytes of the next read: as many as the first, doubling up to a batch while the client keeps
+  // up, so a TV that seeks again after the first bytes leaves no half MiB read and written for it
+  let ramp = first;
+  const ramp_read = (at: number) => {
+    const count = Math.ceil(ramp / PIECE);
+    const batch = read_batch(opened, at, end - at + 1, count, at_once(), Math.min(ramp, PIECE));
+    ramp = Math.min(STREAM_CHUNK, ramp * 2);
+    return batch;
+  };
+  // after each of the first pieces the thread serves waiting I/O first: the next seek's first
+  // byte does not wait behind this answer, and a client gone meanwhile costs no read and no write
+  let first_out = false;
   // the batch going out: its pieces from `i` are not written yet
   let cur: { bufs: Buffer[]; i: number; end: number } | null = null;
   // read aheads given up: they finish before the file may close
@@ -328,6 +385,10 @@ async function pump(
   const drop_ahead = () => {
     if (next) dropped.push(next.then((b) => give_all(b.bufs)).catch(() => {}));
     next = null;
+  };
+  const give_back_rest = () => {
+    if (cur) give_all(cur.bufs, cur.i);
+    cur = null;
   };
   try {
     for (;;) {
@@ -340,14 +401,12 @@ async function pump(
           break;
         }
         cur = { bufs: batch.bufs, i: 0, end: pos + batch.n };
-        if (cur.end <= end && !slow && pieces.in_use < BUSY_BYTES)
-          next = read_batch(handle, cur.end, end - cur.end + 1, BATCH);
+        // reading ahead pays only through the pool: a read from memory is made when it is needed
+        if (first_out && cur.end <= end && !slow && pieces.in_use < BUSY_BYTES && !at_once())
+          next = ramp_read(cur.end);
       }
       let ok = true;
-      // a client that keeps up gets the batch in one write; piece by piece, a stalling socket holds one
-      const whole = !slow && pieces.in_use < BUSY_BYTES;
-      if (whole) res.cork();
-      while ((ok || whole) && cur.i < cur.bufs.length && pos < cur.end) {
+      while (ok && cur.i < cur.bufs.length && pos < cur.end) {
         const buf = cur.bufs[cur.i++];
         const len = Math.min(PIECE, cur.end - pos);
         let given = false;
@@ -364,31 +423,37 @@ async function pump(
         });
         pos += len;
       }
-      if (whole) {
-        res.uncork();
-        ok = !res.writableNeedDrain;
-      }
-      if (ok || pos >= cur.end) {
-        give_all(cur.bufs, cur.i);
-        cur = null;
-      }
+      // a whole batch taken at once: a client at full speed
+      if (ok && ramp === STREAM_CHUNK && cur.bufs.length === BATCH) paced = false;
+      if (ok || pos >= cur.end) give_back_rest();
       if (pos > end) break;
       if (!ok) {
+        if (at_once()) {
+          // what the socket did not take is read again when it drains
+          give_back_rest();
+          drop_ahead();
+        }
         // a quick drain keeps the client fast; a slow one gives back what is not written yet (it
         // is read again) and reads piece by piece
         slow = false;
+        const t0 = performance.now();
         const how = await drained(res, conn, () => {
           slow = true;
-          if (cur) give_all(cur.bufs, cur.i);
-          cur = null;
+          give_back_rest();
           drop_ahead();
         });
         if (how !== 'drained') break;
+        paced = performance.now() - t0 > FAST_DRAIN_MS;
       }
-      if (!cur && !next) next = read_batch(handle, pos, end - pos + 1, slow ? 1 : BATCH);
+      if (!first_out || ramp <= PIECE) {
+        first_out = true;
+        await new Promise(setImmediate);
+        if (gone()) break;
+      }
+      if (!cur && !next) next = slow ? read_batch(opened, pos, end - pos + 1, 1, at_once()) : ramp_read(pos);
     }
   } finally {
-    if (cur) give_all(cur.bufs, cur.i);
+    give_back_rest();
     drop_ahead();
     await Promise.all(dropped);
   }

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
 import express, { type ErrorRequestHandler, type Express, type Request, type Response } from 'express';
 import { HttpError, trace_of } from '../utils/errors.ts';
 import type { RouteParams } from './resource.ts';
@@ -27,16 +27,22 @@ function message_for_client(err: unknown, status: number): string {
   return STATUS_CODES[status] ?? 'Error';
 }
 
-/** The error page of every failed route; the log file gets the trace of a server error, the client nothing of it. */
-const answer_failure: ErrorRequestHandler = (err, req, res, _next) => {
+/**
+ * The error page of a failed handler (`path` is the request's path); the log file gets the trace
+ * of a server error, the client nothing of it. An answer under way is cut off.
+ */
+export function answer_failure_of(err: unknown, path: string, res: ServerResponse): void {
   const status = status_of(err);
-  if (status >= 500) logger.error(`handler of ${req.path} failed: ${trace_of(err)}`);
+  if (status >= 500) logger.error(`handler of ${path} failed: ${trace_of(err)}`);
   if (res.headersSent) {
     res.destroy();
     return;
   }
   error_page(res, status, STATUS_CODES[status] ?? 'Error', message_for_client(err, status));
-};
+}
+
+/** The error page of every failed route. */
+const answer_failure: ErrorRequestHandler = (err, req, res, _next) => answer_failure_of(err, req.path, res);
 
 /**
  * The web application of the media server: resources are routed by the record their

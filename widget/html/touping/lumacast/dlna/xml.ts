@@ -102,6 +102,180 @@ export function first_text(scope: Document | Element, tag: string): string {
   return (first_element(scope, tag)?.textContent ?? '').trim();
 }
 
+/** Documents past this size are always parsed: the quick reading is for the small SOAP answers. */
+const QUICK_MAX_LENGTH = 64 * 1024;
+/** Characters the quick reading leaves to the parser: controls, CR (line ends are normalised), non-characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters XML forbids or rewrites
+const QUICK_REFUSED_CHARS = /[\x00-\x08\x0b\x0c\x0d\x0e-\x1f\ufeff\ufffe\uffff]/;
+const QUICK_NAME = /^[A-Za-z_][A-Za-z0-9._-]*(?::[A-Za-z_][A-Za-z0-9._-]*)?$/;
+const QUICK_DECLARATION =
+  /^<\?xml\s+version\s*=\s*(["'])1\.[0-9]+\1(?:\s+encoding\s*=\s*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:\s+standalone\s*=\s*(["'])(?:yes|no)\3)?\s*\?>/;
+const QUICK_ENTITY: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** Text with its references replaced; null for one the quick reading does not know. */
+function quick_decode(raw: string): string | null {
+  if (!raw.includes('&')) return raw;
+  let ok = true;
+  const out = raw.replace(
+    /&(#x[0-9A-Fa-f]{1,6}|#[0-9]{1,7}|[A-Za-z]+);|&/g,
+    (all, ref: string | undefined) => {
+      if (ref === undefined) {
+        ok = false;
+        return all;
+      }
+      if (ref[0] !== '#') {
+        const named = QUICK_ENTITY[ref];
+        if (named === undefined) ok = false;
+        return named ?? all;
+      }
+      const code = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+      const valid =
+        code === 0x9 ||
+        code === 0xa ||
+        code === 0xd ||
+        (code >= 0x20 && code <= 0xd7ff) ||
+        (code >= 0xe000 && code <= 0xfffd) ||
+        (code >= 0x10000 && code <= 0x10ffff);
+      if (!valid) ok = false;
+      return valid ? String.fromCodePoint(code) : all;
+    },
+  );
+  return ok ? out : null;
+}
+
+/**
+ * The text of the first element of each name below the document (prefix included, in document
+ * order, trimmed), as `first_text` over the parsed document gives it, from one pass over the text
+ * without building a DOM: the status worker reads two small answers a second all night. Null when
+ * the pass meets anything it does not read as surely as the parser (a DOCTYPE or other
+ * declaration, an unknown entity, a name outside ASCII, a prefix without its namespace, line ends
+ * to normalise, a document past the limits or malformed in any way): the caller parses the text
+ * then, and so gets the parser's answer or refusal.
+ */
+export function quick_texts(text: string, names: readonly string[]): Map<string, string> | null {
+  if (text.length > QUICK_MAX_LENGTH || QUICK_REFUSED_CHARS.test(text)) return null;
+  const wanted = new Set(names);
+  const found = new Map<string, string>();
+  // elements being read: name, depth, text so far
+  const reading: { name: string; depth: number; text: string }[] = [];
+  const stack: { name: string; scope: Set<string> }[] = [];
+  let scope = new Set(['xml']);
+  let roots = 0;
+  let nodes = 0;
+  const add_text = (t: string) => {
+    for (const r of reading) r.text += t;
+  };
+  let i = 0;
+  if (text.startsWith('<?xml')) {
+    const decl = QUICK_DECLARATION.exec(text);
+    if (!decl) return null;
+    i = decl[0].length;
+  }
+  while (i < text.length) {
+    const lt = text.indexOf('<', i);
+    const raw = text.slice(i, lt < 0 ? text.length : lt);
+    if (raw) {
+      if (stack.length === 0) {
+        if (raw.trim() !== '') return null;
+      } else {
+        if (raw.includes(']]>')) return null;
+        const decoded = quick_decode(raw);
+        if (decoded === null) return null;
+        add_text(decoded);
+      }
+    }
+    if (lt < 0) break;
+    if (text.startsWith('<!--', lt)) {
+      const e = text.indexOf('-->', lt + 4);
+      if (e < 0 || text.slice(lt + 4, e).includes('--')) return null;
+      i = e + 3;
+    } else if (text.startsWith('<![CDATA[', lt)) {
+      const e = text.indexOf(']]>', lt + 9);
+      if (e < 0 || stack.length === 0) return null;
+      add_text(text.slice(lt + 9, e));
+      i = e + 3;
+    } else if (text.startsWith('<!', lt)) {
+      return null;
+    } else if (text.startsWith('<?', lt)) {
+      // a processing instruction: a target (not xml) and data
+      const pi = /^<\?([A-Za-z_][A-Za-z0-9._-]*)(?:\s[\s\S]*?)?\?>/.exec(text.slice(lt, lt + 4096));
+      if (!pi || pi[1].toLowerCase().startsWith('xml')) return null;
+      i = lt + pi[0].length;
+    } else if (text.startsWith('</', lt)) {
+      const e = text.indexOf('>', lt + 2);
+      if (e < 0) return null;
+      const name = text.slice(lt + 2, e).trimEnd();
+      const top = stack.pop();
+      if (!top || top.name !== name) return null;
+      const r = reading[reading.length - 1];
+      if (r && r.depth === stack.length) {
+        reading.pop();
+        found.set(r.name, r.text.trim());
+      }
+      scope = stack.length ? stack[stack.length - 1].scope : new Set(['xml']);
+      i = e + 1;
+    } else {
+      // a start tag: its name, then attributes up to > or />
+      let j = lt + 1;
+      const name_end = text.slice(j).search(/[\s/>]/);
+      if (name_end < 0) return null;
+      const name = text.slice(j, j + name_end);
+      if (!QUICK_NAME.test(name)) return null;
+      j += name_end;
+      const attrs: [string, string][] = [];
+      for (;;) {
+        const m = /^(\s*)(\/?>|([A-Za-z_][A-Za-z0-9._:-]*)\s*=\s*(?:"([^"<]*)"|'([^'<]*)'))/.exec(
+          text.slice(j, j + 4096),
+        );
+        if (!m) return null;
+        if (m[3] === undefined) {
+          j += m[0].length;
+          break;
+        }
+        if (m[1] === '' || !QUICK_NAME.test(m[3]) || attrs.some(([a]) => a === m[3])) return null;
+        const value = quick_decode(m[4] ?? m[5] ?? '');
+        if (value === null) return null;
+        attrs.push([m[3], value]);
+        j += m[0].length;
+      }
+      nodes += 1 + attrs.length;
+      if (nodes > XML_LIMITS.max_nodes * 2) return null;
+      if (stack.length === 0 && ++roots > 1) return null;
+      // the namespaces in force: a prefix must be declared here or above
+      let own = scope;
+      for (const [a, v] of attrs) {
+        if (a === 'xmlns' || !a.startsWith('xmlns:')) continue;
+        if (v === '') return null;
+        if (own === scope) own = new Set(scope);
+        own.add(a.slice(6));
+      }
+      const bound = (q: string) => !q.includes(':') || own.has(q.slice(0, q.indexOf(':')));
+      if (!bound(name) || attrs.some(([a]) => a !== 'xmlns' && !a.startsWith('xmlns:') && !bound(a)))
+        return null;
+      const empty = text[j - 2] === '/';
+      if (wanted.has(name) && !found.has(name) && !reading.some((r) => r.name === name)) {
+        if (empty) found.set(name, '');
+        else reading.push({ name, depth: stack.length, text: '' });
+      }
+      if (!empty) {
+        stack.push({ name, scope: own });
+        scope = own;
+        if (stack.length > XML_LIMITS.max_depth) return null;
+      }
+      i = j;
+    }
+  }
+  if (stack.length !== 0 || roots !== 1) return null;
+  // the limits exactly as the parser's path counts them
+  try {
+    check_xml_shape(text);
+  } catch {
+    return null;
+  }
+  for (const name of names) if (!found.has(name)) found.set(name, '');
+  return found;
+}
+
 /** The encoding a charset label names, as TextDecoder knows it; null for one it does not. */
 function encoding_of(label: string): string | null {
   const name = label.trim().toLowerCase();

@@ -116,9 +116,13 @@ type ParseCallStack = Parameters<log4js.Logger['setParseCallStackFunction']>[0];
 
 function write_at(logger: log4js.Logger, level: Level, args: unknown[], site: Site | null): void {
   current_site = site;
+  // the library makes an Error for the call stack it is given here anyway: one with no frames
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     (logger[level] as (...a: unknown[]) => void)(...args);
   } finally {
+    Error.stackTraceLimit = limit;
     current_site = null;
   }
 }

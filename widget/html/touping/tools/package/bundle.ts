@@ -5,7 +5,7 @@
  *
  * Run: npx tsx tools/package/bundle.ts [outdir]   (default dist/bundle; part of `npm run build`)
  */
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,11 +22,17 @@ export const ENTRIES: Record<string, string> = {
  * Modules loaded on first use instead of at start, for the importers that need them rarely: the
  * argument library requires the child-process module (and the network modules behind it) for
  * sub-commands run as separate programs, which this program has none of; the playlist needs its
- * pattern matcher only when it gathers files. Every start of a short command saves their loading.
+ * pattern matcher only when it gathers files; the port helpers need the network module (and the
+ * streams behind it) only when a server starts; the log layout formats with node's util (which
+ * loads its argument parser and MIME types) only when a record is written. Every start of a short
+ * command saves their loading. Importers use the module's default export (a namespace or a
+ * function): named imports would be read before first use.
  */
 const LAZY_MODULES: { module: string; importer: RegExp }[] = [
   { module: 'node:child_process', importer: /[\\/]commander[\\/]/ },
-  { module: 'picomatch', importer: /[\\/]lumacast[\\/]entity[\\/]playlist\.ts$/ },
+  { module: 'picomatch', importer: /[\\/]lumacast[\\/]entity[\\/]playlist-scan\.ts$/ },
+  { module: 'node:net', importer: /[\\/]lumacast[\\/]utils[\\/]net\.ts$/ },
+  { module: 'node:util', importer: /[\\/]lumacast[\\/]cli[\\/]logging\.ts$/ },
 ];
 
 const lazy_modules: Plugin = {
@@ -89,6 +95,29 @@ const builtins_by_require: Plugin = {
 };
 
 /**
+ * React's production build in the bundles: its packages pick the development build at run time
+ * unless NODE_ENV says production, which no user sets, and that build checks and records so much
+ * that a terminal screen redrawn every second costs several times the CPU.
+ */
+const REACT_ENTRY = /[\\/]node_modules[\\/](?:react|react-reconciler|scheduler)[\\/][\w-]+\.js$/;
+
+const react_production: Plugin = {
+  name: 'react-production',
+  setup(b) {
+    b.onLoad({ filter: REACT_ENTRY }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      const production = /require\(['"](\.\/cjs\/[\w.-]+\.production\.js)['"]\)/.exec(text);
+      if (!production || !text.includes('process.env.NODE_ENV')) return undefined;
+      return {
+        contents: `'use strict';\nmodule.exports = require(${JSON.stringify(production[1])});\n`,
+        loader: 'js',
+        resolveDir: path.dirname(args.path),
+      };
+    });
+  },
+};
+
+/**
  * Writes the bundles into `outdir`. They are built beside it and swapped in whole, so a program
  * starting meanwhile sees the old set or the new one, never a folder half written.
  */
@@ -115,7 +144,7 @@ export async function bundle_program(outdir: string): Promise<void> {
     logLevel: 'warning',
     // the terminal UI toolkit probes for an optional dev tool that is never shipped
     external: ['react-devtools-core'],
-    plugins: [lazy_modules, builtins_by_require],
+    plugins: [lazy_modules, builtins_by_require, react_production],
   });
   if (existsSync(outdir)) renameSync(outdir, old);
   renameSync(fresh, outdir);

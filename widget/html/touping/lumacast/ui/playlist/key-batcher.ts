@@ -120,16 +120,16 @@ export class KeyBatcher {
   }
 
   private async wait_for_entry(started: number): Promise<void> {
+    // one sleep for the rest of the window, not one every step: an idle screen wakes once a
+    // window instead of twenty times a second all night; a press ends it sooner
     const steps = Math.floor((BATCH_WINDOW - (this.ctx.now() - started)) / BATCH_STEP + 1e-9);
-    for (let i = 0; i < steps; i++) {
-      if (this.event_queue.length > 0 || !this.ctx.is_running()) return;
-      await Promise.race([
-        this.ctx.sleep(BATCH_STEP),
-        new Promise<void>((resolve) => {
-          this.queue_waiter = resolve;
-        }),
-      ]);
-      this.queue_waiter = null;
-    }
+    if (steps <= 0 || this.event_queue.length > 0 || !this.ctx.is_running()) return;
+    await Promise.race([
+      this.ctx.sleep(steps * BATCH_STEP),
+      new Promise<void>((resolve) => {
+        this.queue_waiter = resolve;
+      }),
+    ]);
+    this.queue_waiter = null;
   }
 }
