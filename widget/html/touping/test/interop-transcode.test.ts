@@ -250,10 +250,13 @@ describe.skipIf(why !== null)(`converting for real renderers${why ? ` (skipped: 
     );
     expect(landed.pos).toBeLessThanOrEqual(target + 2 + (Date.now() - sent) / 1000);
     await pause(1500);
-    const renderer = await look(net, filtered);
+    // the row (drawn at each poll, once a second) between two looks at the renderer's own clock
+    const first = await look(net, filtered);
     const shown = row_of(t.capture())?.pos ?? 0;
-    expect(renderer.position).toBeGreaterThan(0);
-    expect(Math.abs(target + renderer.position - shown)).toBeLessThanOrEqual(2);
+    const second = await look(net, filtered);
+    expect(first.position).toBeGreaterThan(0);
+    expect(shown).toBeGreaterThanOrEqual(Math.floor(target + first.position) - 2);
+    expect(shown).toBeLessThanOrEqual(Math.ceil(target + second.position) + 1);
     expect(row_of(t.capture())?.dur).toBe(90);
     await quit(t);
   }, 90_000);
