@@ -60,7 +60,11 @@ async function phase(
   const refused = streams.refused();
   streams.close();
   await sleep(3000);
-  return { idle, during, after: memory(), refused };
+  const after = memory();
+  // the same server a moment later without the streams, collected as it was with them: the
+  // memory a process gives back lazily (its heap shrinking minutes after start) falls on neither
+  await collect();
+  return { idle, during, after, without: memory(), refused };
 }
 
 async function main(): Promise<void> {
@@ -122,21 +126,21 @@ async function main(): Promise<void> {
             async () => {},
           ),
       );
-      // against the idle server at the start: memory kept from an earlier phase counts too
-      const per = (xs: { during: number }[], base: number) =>
-        median(xs.map((x) => (x.during - base) / n / MiB));
-      const ours = per(p.ours, ours_base);
+      // against the same server right after, the streams closed and collected
+      const per = (xs: { during: number; without: number }[]) =>
+        median(xs.map((x) => (x.during - x.without) / n / MiB));
+      const ours = per(p.ours);
       const refused = p.ours.reduce((k, x) => k + x.refused, 0) + p.peer.reduce((k, x) => k + x.refused, 0);
       process.stdout.write(
         `${String(n).padStart(8)} ${`${(median(p.ours.map((x) => x.during)) / MiB).toFixed(1)} MiB`.padStart(13)} ` +
           `${`${ours.toFixed(2)} MiB`.padStart(11)} ${`${(median(p.ours.map((x) => x.after - x.idle)) / MiB).toFixed(1)}`.padStart(8)}` +
           `   ${`${(median(p.peer.map((x) => x.during)) / MiB).toFixed(1)} MiB`.padStart(10)} ` +
-          `${`${per(p.peer, peer_base).toFixed(2)} MiB`.padStart(11)}   ${ours <= GOAL_MIB ? 'met' : 'NOT met'}` +
+          `${`${per(p.peer).toFixed(2)} MiB`.padStart(11)}   ${ours <= GOAL_MIB ? 'met' : 'NOT met'}` +
           `${refused ? ` (${refused} refused)` : ''}\n`,
       );
     }
     process.stdout.write(
-      'per stream: RSS while they run (collected) less the idle server at the start (collected, settled); "after": ' +
+      'per stream: RSS while they run less RSS after they closed, both collected; "after": ' +
         'lumacast RSS 3 s after they closed, MiB above the idle server before that phase; load average ' +
         `${os.loadavg()[0].toFixed(1)}\n`,
     );
